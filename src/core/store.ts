@@ -1,0 +1,45 @@
+// The settings store: four keys that survive a restart. The user record and the session token
+// live in protected storage; the printer keys in the ordinary settings.
+import { platform } from '../platform/index.ts';
+import type { KeyValueStorage } from '../platform/settings/index-types.ts';
+import { global } from './global.ts';
+
+export type StoreKey = 'user' | 'authString' | 'printer_name' | 'printer_address';
+
+const PROTECTED_KEYS: ReadonlySet<string> = new Set(['user', 'authString']);
+
+export interface SettingsStore {
+  initialize(): void;
+  set(key: StoreKey, value: string): void;
+  get(key: StoreKey): string | null;
+  remove(key: StoreKey): void;
+}
+
+let plain: KeyValueStorage | null = null;
+let secured: KeyValueStorage | null = null;
+
+function storageFor(key: string): KeyValueStorage | null {
+  return PROTECTED_KEYS.has(key) ? secured : plain;
+}
+
+export const store: SettingsStore = {
+  initialize() {
+    plain = platform.settings.plain;
+    secured = platform.settings.protected;
+    global.store = store;
+  },
+  set(key, value) {
+    storageFor(key)?.set(key, value);
+  },
+  get(key) {
+    // A failing storage reads as "not set": callers treat none as absent.
+    try {
+      return storageFor(key)?.get(key) ?? null;
+    } catch {
+      return null;
+    }
+  },
+  remove(key) {
+    storageFor(key)?.remove(key);
+  },
+};

@@ -1,0 +1,10 @@
+// One-shot and repeating timers, injectable so tests can run on fake time.
+export interface OneShotTimer {
+  cancel(): void;
+}
+
+export interface Timers {
+  after(ms: number, run: () => void): OneShotTimer;
+  every(ms: number, run: () => void): OneShotTimer;
+  now(): number;
+}

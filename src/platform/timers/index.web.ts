@@ -1,0 +1,16 @@
+// Timers over the browser's own clock.
+import type { Timers } from './index-types.ts';
+
+export function createWebTimers(): Timers {
+  return {
+    after(ms, run) {
+      const id = setTimeout(run, ms);
+      return { cancel: () => clearTimeout(id) };
+    },
+    every(ms, run) {
+      const id = setInterval(run, ms);
+      return { cancel: () => clearInterval(id) };
+    },
+    now: () => Date.now(),
+  };
+}

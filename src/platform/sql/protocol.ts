@@ -1,0 +1,39 @@
+// What travels between the page and the database worker: one batch of a transaction's statements
+// at a time, so that a whole school's student list crosses in a single message.
+import type { SqlResult, SqlValue } from './index-types.ts';
+
+export interface StatementCall {
+  sql: string;
+  params: SqlValue[];
+}
+
+export interface Batch {
+  /** Open the transaction before the first statement. */
+  begin: boolean;
+  statements: StatementCall[];
+  /** How the transaction ends after the last statement, when it ends with this batch. */
+  end: 'commit' | 'rollback' | null;
+}
+
+export interface BatchFailure {
+  /** Position of the failed statement; `statements.length` when BEGIN or COMMIT itself failed. */
+  index: number;
+  message: string;
+  code: number;
+}
+
+/** Results of the statements run before any failure; after a failure the transaction is rolled back. */
+export interface BatchReply {
+  results: SqlResult[];
+  failure: BatchFailure | null;
+}
+
+/** Runs one batch against the database, in the order batches are handed in. */
+export type BatchExecutor = (batch: Batch) => Promise<BatchReply>;
+
+export type WorkerRequest =
+  { id: number; kind: 'open'; name: string } | { id: number; kind: 'batch'; batch: Batch };
+
+export type WorkerReply =
+  | { id: number; ok: true; reply: BatchReply | null }
+  | { id: number; ok: false; message: string; code: number };

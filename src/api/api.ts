@@ -1,0 +1,61 @@
+// The Mobile API client: the app's only road to the server. Request functions take their reply
+// handlers from the caller; a reply of the wrong shape takes the request's failure path.
+import { config } from '../core/config.ts';
+import { platform } from '../platform/index.ts';
+import { type ApiCore, methodUrl } from './client.ts';
+import { complianceEndpoints } from './endpoints/compliance.ts';
+import { eventEndpoints } from './endpoints/events.ts';
+import { sessionEndpoints } from './endpoints/session.ts';
+import { studentEndpoints } from './endpoints/students.ts';
+import { trackingEndpoints } from './endpoints/tracking.ts';
+import { getRequest, readJson, setDefaultHeaders } from './transport.ts';
+
+export type { Connection, Failure, Ignored, SignInFailure } from './client.ts';
+export { MESSAGES } from './client.ts';
+export type { SaveOutcome } from './endpoints/tracking.ts';
+
+const core: ApiCore = {
+  connection: { baseUrl: '', apiUrl: '/QM4/Mobile/' },
+  user: null,
+  students: [],
+
+  initialize() {
+    core.setupAjaxDefaults();
+    core.connection.baseUrl = config().mobileApiBaseUrl;
+  },
+
+  setupAjaxDefaults(token) {
+    setDefaultHeaders(token);
+  },
+
+  async ajaxGet(methodName, parameters, onSuccess, onFailure) {
+    const outcome = readJson(await getRequest(methodUrl(core, methodName), parameters));
+    if (outcome.ok) onSuccess(outcome.reply);
+    else onFailure();
+  },
+
+  checkAuth() {
+    return core.user !== null && core.user.UserID > 0;
+  },
+
+  authError(message) {
+    platform.dialogs.alert(message);
+  },
+};
+
+export const api = Object.assign(
+  core,
+  sessionEndpoints(core),
+  trackingEndpoints(core),
+  complianceEndpoints(core),
+  eventEndpoints(core),
+  studentEndpoints(core),
+);
+
+export type Api = typeof api;
+
+/** Puts the session fields back to their values at start; for tests. */
+export function resetApiForTest(): void {
+  api.user = null;
+  api.students = [];
+}

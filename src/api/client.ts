@@ -1,0 +1,93 @@
+// What every group of request functions shares: the client's own state and transport, the
+// handler shapes, and the fixed failure messages.
+
+import type { Json, StudentSummary, UserRecord } from './records.ts';
+import type { FailureText, QueryParams } from './transport.ts';
+import type { Guard } from './validate.ts';
+
+export interface Connection {
+  /** Scheme, host and optional port of the Mobile API, without a trailing slash. */
+  baseUrl: string;
+  apiUrl: '/QM4/Mobile/';
+}
+
+/** The client's state and transport, which every request function reads at the time it runs. */
+export interface ApiCore {
+  connection: Connection;
+  /** The signed-in user; UserID above 0 counts as signed in. */
+  user: UserRecord | null;
+  /** The school's student list as last received, before it goes to the local database. */
+  students: StudentSummary[];
+  initialize(): void;
+  setupAjaxDefaults(token?: string | null): void;
+  ajaxGet(
+    methodName: string,
+    parameters: QueryParams,
+    onSuccess: (reply: Json) => void,
+    onFailure: () => void,
+  ): Promise<void>;
+  checkAuth(): boolean;
+  authError(message: string): void;
+}
+
+/**
+ * A failure handler of a request whose failure has a fixed message. It receives that message;
+ * without one, the client shows the message in an alert.
+ */
+export type Failure = (message: string) => void;
+
+/** A failure handler of a request whose failure is otherwise ignored. */
+export type Ignored = () => void;
+
+/** The failure handler of the sign-in request: the short text of what went wrong. */
+export type SignInFailure = (failure: FailureText) => void;
+
+export const MESSAGES = {
+  noConnection: 'No connection present',
+  noSchools: 'No schools found',
+  noTracCodes: 'No trac codes returned',
+  noStudents: 'No students returned',
+  noActions: 'Could not get actions',
+  noNextTrac: 'Could not get next trac',
+  noUncomplied: 'Could not get uncomplied actions',
+  noUnserved: 'Could not get unserved actions',
+  noHistory: 'Could not load student history',
+  serverNotFound: 'Server not found: ',
+} as const;
+
+export function methodUrl(core: ApiCore, methodName: string): string {
+  return `${core.connection.baseUrl}${core.connection.apiUrl}${methodName}`;
+}
+
+/** The failure path of a request with a fixed message: the caller's handler, else an alert. */
+export function failWith(core: ApiCore, message: string, onFailure?: Failure): () => void {
+  return () => {
+    if (onFailure) onFailure(message);
+    else core.authError(message);
+  };
+}
+
+const nothing: Ignored = () => {};
+
+/** The failure path of a request whose failure is ignored unless the caller says otherwise. */
+export function ignored(onFailure?: Ignored): () => void {
+  return onFailure ?? nothing;
+}
+
+/** Hands a reply of the right shape to the handler; any other reply takes the failure path. */
+export function checked<T>(
+  guard: Guard<T>,
+  onSuccess: (reply: T) => void,
+  onFailure: () => void,
+): (reply: Json) => void {
+  return (reply) => {
+    if (guard(reply)) onSuccess(reply);
+    else onFailure();
+  };
+}
+
+/** The request is not sent: its failure path runs at once. */
+export function refused(onFailure: () => void): Promise<void> {
+  onFailure();
+  return Promise.resolve();
+}

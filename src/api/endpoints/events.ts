@@ -1,0 +1,98 @@
+// Events: the active events of a category, opening, attendance, scanning in and closing.
+import { cache } from '../../core/cache.ts';
+import { type ApiCore, checked, type Ignored, ignored } from '../client.ts';
+import type { EventRecord, EventStudentRecord } from '../records.ts';
+import { wholeNumber } from '../transport.ts';
+import { isEvent, isEventStudent, isInteger, listOf } from '../validate.ts';
+
+const isEventList = listOf(isEvent);
+const isEventStudentList = listOf(isEventStudent);
+
+export function eventEndpoints(core: ApiCore) {
+  return {
+    getEvents(
+      categoryId: string | number | null,
+      onSuccess: (events: EventRecord[]) => void,
+      onFailure?: Ignored,
+    ): Promise<void> {
+      const fail = ignored(onFailure);
+      return core.ajaxGet(
+        'GetActiveEventPeriods',
+        {
+          categoryID: categoryId,
+          schoolGroupID: cache.currentSchool.SchoolGroupID,
+          schoolID: cache.currentSchool.SchoolID,
+        },
+        checked(isEventList, onSuccess, fail),
+        fail,
+      );
+    },
+
+    /**
+     * Opens the current event under the supervisor number as typed, which is kept on the event.
+     * The handler gets the server's answer: a refusal (-1 to -4) or the event's tracking number.
+     */
+    openEvent(
+      supervisorNb: string,
+      onSuccess: (result: number) => void,
+      onFailure?: Ignored,
+    ): Promise<void> {
+      cache.currentEvent.supervisorNb = supervisorNb;
+      const fail = ignored(onFailure);
+      return core.ajaxGet(
+        'OpenEvent',
+        { eventID: cache.currentEvent.id, supervisorNb },
+        checked(isInteger, onSuccess, fail),
+        fail,
+      );
+    },
+
+    getEventStudents(
+      onSuccess: (students: EventStudentRecord[]) => void,
+      onFailure?: Ignored,
+    ): Promise<void> {
+      const fail = ignored(onFailure);
+      return core.ajaxGet(
+        'GetEventStudents',
+        { eventTrackID: wholeNumber(cache.currentEvent.EventTrackID) },
+        checked(isEventStudentList, onSuccess, fail),
+        fail,
+      );
+    },
+
+    /** Scans a student into an event; the reply is not read. */
+    scanEventStudent(
+      EventTrackID: string | number,
+      StudentExtID: string | number,
+      supervisorNb: string | number | null | undefined,
+      onSuccess: () => void,
+      onFailure: () => void,
+    ): Promise<void> {
+      return core.ajaxGet(
+        'ScanEventStudent',
+        {
+          eventTrackID: EventTrackID,
+          studentExtID: String(StudentExtID),
+          supervisorNb:
+            supervisorNb === null || supervisorNb === undefined ? '' : String(supervisorNb),
+          schoolGroupID: 0,
+          schoolID: 0,
+        },
+        () => onSuccess(),
+        onFailure,
+      );
+    },
+
+    /** Closes the current event, scanning out whoever is still in. */
+    closeEvent(onSuccess: (result: number) => void, onFailure?: Ignored): Promise<void> {
+      const fail = ignored(onFailure);
+      const { EventTrackID, supervisorNb } = cache.currentEvent;
+      return core.ajaxGet(
+        'CloseEvent',
+        { eventTrackID: EventTrackID, supervisorNb: supervisorNb ?? '', forceScanOut: 'true' },
+        checked(isInteger, onSuccess, fail),
+        fail,
+      );
+    },
+  };
+}

@@ -1,0 +1,176 @@
+// Sign-in and the reference data of a school: schools, behaviour codes, students, disciplinary
+// actions and event categories.
+import { cache } from '../../core/cache.ts';
+import {
+  type ApiCore,
+  checked,
+  type Failure,
+  failWith,
+  type Ignored,
+  ignored,
+  MESSAGES,
+  methodUrl,
+  refused,
+  type SignInFailure,
+} from '../client.ts';
+import type {
+  DisciplinaryActionRecord,
+  EventCategoryRecord,
+  SchoolRecord,
+  StudentSummary,
+  SubscriptionRecord,
+  TracCodeRecord,
+  UserRecord,
+} from '../records.ts';
+import { postRequest, readJson, signInBody } from '../transport.ts';
+import {
+  isDisciplinaryAction,
+  isEventCategory,
+  isSchool,
+  isSignedInUser,
+  isStudentSummary,
+  isSubscription,
+  isTracCode,
+  listOf,
+} from '../validate.ts';
+
+const isSchoolList = listOf(isSchool);
+const isTracCodeList = listOf(isTracCode);
+const isStudentList = listOf(isStudentSummary);
+const isActionList = listOf(isDisciplinaryAction);
+const isCategoryList = listOf(isEventCategory);
+
+export function sessionEndpoints(core: ApiCore) {
+  function sendEventCategories(
+    customerId: number | string | null,
+    onSuccess: (categories: EventCategoryRecord[]) => void,
+    onFailure: () => void,
+  ): Promise<void> {
+    return core.ajaxGet(
+      'GetAllEventCategories',
+      { customerID: customerId },
+      checked(isCategoryList, onSuccess, onFailure),
+      onFailure,
+    );
+  }
+
+  const endpoints = {
+    /**
+     * Signs in with the user code as typed and the password's digest. The handler gets the
+     * user record, or none when the reply is not a signed-in user.
+     */
+    async AuthenticateUser(
+      userCode: string,
+      password: string,
+      onSuccess: (user: UserRecord | null) => void,
+      onFailure?: SignInFailure,
+    ): Promise<void> {
+      const response = await postRequest(
+        methodUrl(core, 'AuthenticateUserInClear'),
+        signInBody(userCode, password),
+      );
+      const outcome = readJson(response);
+      if (outcome.ok) {
+        onSuccess(isSignedInUser(outcome.reply) ? outcome.reply : null);
+      } else if (onFailure) {
+        onFailure(outcome.failure);
+      } else {
+        core.authError(MESSAGES.serverNotFound + outcome.failure);
+      }
+    },
+
+    getSchools(onSuccess: (schools: SchoolRecord[]) => void, onFailure?: Failure): Promise<void> {
+      if (!core.checkAuth()) return refused(failWith(core, MESSAGES.noConnection, onFailure));
+      const fail = failWith(core, MESSAGES.noSchools, onFailure);
+      return core.ajaxGet(
+        'GetSchools',
+        { userID: core.user?.UserID },
+        checked(isSchoolList, onSuccess, fail),
+        fail,
+      );
+    },
+
+    getSchoolSubscription(
+      completion: (subscription: SubscriptionRecord) => void,
+      onFailure?: Ignored,
+    ): Promise<void> {
+      const fail = ignored(onFailure);
+      return core.ajaxGet(
+        'GetSchoolSubscription',
+        { schoolID: cache.currentSchool.SchoolID },
+        checked(isSubscription, completion, fail),
+        fail,
+      );
+    },
+
+    getSchoolTracCodes(
+      onSuccess: (codes: TracCodeRecord[]) => void,
+      onFailure?: Failure,
+    ): Promise<void> {
+      if (!core.checkAuth()) return refused(failWith(core, MESSAGES.noConnection, onFailure));
+      const fail = failWith(core, MESSAGES.noTracCodes, onFailure);
+      return core.ajaxGet(
+        'GetAllSchoolTracCodes',
+        { schoolId: cache.currentSchool.SchoolID },
+        checked(isTracCodeList, onSuccess, fail),
+        fail,
+      );
+    },
+
+    getSchoolStudents(
+      onSuccess: (students: StudentSummary[]) => void,
+      onFailure?: Failure,
+    ): Promise<void> {
+      if (!core.checkAuth()) return refused(failWith(core, MESSAGES.noConnection, onFailure));
+      const fail = failWith(core, MESSAGES.noStudents, onFailure);
+      return core.ajaxGet(
+        'GetSchoolStudentsWithoutPhotos',
+        {
+          schoolId: cache.currentSchool.SchoolID,
+          grade: '',
+          studentExtId: '',
+          firstName: '',
+          lastName: '',
+        },
+        checked(isStudentList, onSuccess, fail),
+        fail,
+      );
+    },
+
+    getActions(
+      onSuccess: (actions: DisciplinaryActionRecord[]) => void,
+      onFailure?: Failure,
+    ): Promise<void> {
+      const fail = failWith(core, MESSAGES.noActions, onFailure);
+      return core.ajaxGet(
+        'GetDisciplinaryActions',
+        { schoolId: cache.currentSchool.SchoolID },
+        checked(isActionList, onSuccess, fail),
+        fail,
+      );
+    },
+
+    /**
+     * Asks for the customer's event categories. A school whose customer number is not known yet
+     * (a one-school account) has it looked up through its subscription first; the number found
+     * is kept as the current school's `CustomerID`.
+     */
+    getEventCategories(
+      onSuccess: (categories: EventCategoryRecord[]) => void,
+      onFailure?: Ignored,
+    ): Promise<void> {
+      const fail = ignored(onFailure);
+      const customerId = cache.currentSchool.CustomerID;
+      if (customerId !== null && customerId !== undefined) {
+        return sendEventCategories(customerId, onSuccess, fail);
+      }
+      let next: Promise<void> = Promise.resolve();
+      const looked = endpoints.getSchoolSubscription((subscription) => {
+        cache.currentSchool.CustomerID = subscription.CustomerID;
+        next = sendEventCategories(subscription.CustomerID, onSuccess, fail);
+      }, fail);
+      return looked.then(() => next);
+    },
+  };
+  return endpoints;
+}

@@ -1,0 +1,46 @@
+// Student lookup: one student's details and history.
+import {
+  type ApiCore,
+  checked,
+  type Failure,
+  failWith,
+  type Ignored,
+  ignored,
+  MESSAGES,
+} from '../client.ts';
+import type { HistoryEntry, StudentDetail } from '../records.ts';
+import { isHistoryEntry, isStudentDetail, listOf } from '../validate.ts';
+
+const isHistory = listOf(isHistoryEntry);
+
+export function studentEndpoints(core: ApiCore) {
+  return {
+    getStudent(
+      studentId: string | number,
+      onSuccess: (student: StudentDetail) => void,
+      onFailure?: Ignored,
+    ): Promise<void> {
+      const fail = ignored(onFailure);
+      return core.ajaxGet(
+        'GetStudent',
+        { studentId, getChildren: true },
+        checked(isStudentDetail, onSuccess, fail),
+        fail,
+      );
+    },
+
+    getStudentHistory(
+      studentId: string | number,
+      onSuccess: (history: HistoryEntry[]) => void,
+      onFailure?: Failure,
+    ): Promise<void> {
+      const fail = failWith(core, MESSAGES.noHistory, onFailure);
+      return core.ajaxGet(
+        'GetStudentHistory',
+        { studentId },
+        checked(isHistory, onSuccess, fail),
+        fail,
+      );
+    },
+  };
+}

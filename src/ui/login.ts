@@ -1,0 +1,74 @@
+// The sign-in screen: user code, password and "Login". What signing in does is installed by the
+// sign-in flow; the screen checks for a connection and shows the loading screen.
+import { html } from 'lit-html';
+import { global } from '../core/global.ts';
+import { platform } from '../platform/index.ts';
+import logoUrl from './assets/logo.svg';
+import { show } from './navigation.ts';
+import { makeScreen, type Screen } from './screen.ts';
+
+export const APP_VERSION = '1.20.28';
+
+export type LoginHandler = (userCode: string, password: string) => void;
+
+let loginHandler: LoginHandler = () => {};
+
+/** Installs the sign-in request that "Login" sends the two fields to. */
+export function setLoginHandler(handler: LoginHandler): void {
+  loginHandler = handler;
+}
+
+function fieldValue(root: HTMLElement, id: string): string {
+  const field = root.querySelector(`#${id}`);
+  return field instanceof HTMLInputElement ? field.value : '';
+}
+
+export function login(): Screen {
+  const submit = (root: HTMLElement): void => {
+    if (global.connectionStatus !== true) {
+      platform.dialogs.alert('ERROR: No connection detected');
+      return;
+    }
+    // Sent as typed: the server decides what an empty field means.
+    const userCode = fieldValue(root, 'login-name');
+    const password = fieldValue(root, 'login-password');
+    loginHandler(userCode, password);
+    show('loading', 'right', 'Authenticating...');
+  };
+  return makeScreen({
+    viewName: 'login',
+    template: (screen) => html`<div class="login-body">
+      <img class="login-logo" src=${logoUrl} alt="Tavi" width="220" height="88" />
+      <form
+        class="login-form"
+        autocomplete="off"
+        @submit=${(event: Event) => {
+          event.preventDefault();
+          submit(screen.root);
+        }}
+      >
+        <input
+          id="login-name"
+          class="field"
+          type="text"
+          name="username"
+          placeholder="Name"
+          aria-label="Name"
+          autocapitalize="off"
+          autocorrect="off"
+          spellcheck="false"
+        />
+        <input
+          id="login-password"
+          class="field"
+          type="password"
+          name="password"
+          placeholder="Password"
+          aria-label="Password"
+        />
+        <button id="login-button" class="btn btn-primary btn-block" type="submit">Login</button>
+      </form>
+      <p class="login-version">${APP_VERSION}</p>
+    </div>`,
+  });
+}

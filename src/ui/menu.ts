@@ -1,0 +1,156 @@
+// The main menu: the hub between the app's areas. It opens beside the screen it came from, which
+// shows turned aside behind the return strip.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import {
+  CalendarCheck,
+  ClipboardCheck,
+  CloudOff,
+  type IconNode,
+  ListChecks,
+  LogOut,
+  Printer,
+  School,
+  Search,
+} from 'lucide';
+import { cache } from '../core/cache.ts';
+import { global } from '../core/global.ts';
+import type { Direction } from './carousel.ts';
+import { icon } from './icons.ts';
+import { show } from './navigation.ts';
+import { makeScreen, type Screen } from './screen.ts';
+import type { ViewConstructorName } from './views.ts';
+
+export interface MenuActions {
+  logout(): void;
+}
+
+const actions: MenuActions = { logout: () => {} };
+
+/** Installs what the menu's "Logout" does (the sign-out). */
+export function setMenuActions(next: Partial<MenuActions>): void {
+  Object.assign(actions, next);
+}
+
+/** The screen the return strip brings back, by the view the menu was opened from. */
+export const RETURN_SCREENS: Readonly<Record<string, ViewConstructorName>> = {
+  'student-lookup': 'studentLookup',
+  'trac-students': 'tracStudents',
+  'offline-trac-students': 'offlineTracStudents',
+  'comply-students': 'complyStudents',
+  'event-category': 'eventCategory',
+  'printer-config': 'printerConfig',
+};
+
+/** Brings back the screen the menu was opened from; any other last view leaves the menu. */
+export function returnFromMenu(): boolean {
+  const name = Object.hasOwn(RETURN_SCREENS, cache.lastView)
+    ? RETURN_SCREENS[cache.lastView]
+    : undefined;
+  return name ? show(name, 'right') : false;
+}
+
+interface MenuEntry {
+  label: string;
+  id?: string;
+  className?: string;
+  glyph: IconNode;
+  shown: (connected: boolean, schoolCount: number) => boolean;
+  tap: () => void;
+}
+
+const go = (name: ViewConstructorName, direction: Direction) => () => {
+  show(name, direction);
+};
+
+const ENTRIES: readonly MenuEntry[] = [
+  {
+    label: 'Student Lookup',
+    id: 'mc-lookup',
+    glyph: Search,
+    shown: (connected) => connected,
+    tap: go('studentLookup', 'left'),
+  },
+  {
+    label: 'Behavior Tracking',
+    id: 'mc-trac',
+    glyph: ListChecks,
+    shown: (connected) => connected,
+    tap: go('tracStudents', 'left'),
+  },
+  {
+    label: 'Behavior Tracking',
+    id: 'mc-trac-off',
+    glyph: CloudOff,
+    shown: (connected) => !connected,
+    tap: go('offlineTracStudents', 'left'),
+  },
+  {
+    label: 'Compliance',
+    id: 'mc-compliance',
+    glyph: ClipboardCheck,
+    shown: (connected) => connected,
+    tap: go('complyStudents', 'left'),
+  },
+  {
+    label: 'Events',
+    id: 'mc-events',
+    glyph: CalendarCheck,
+    shown: (connected) => connected,
+    tap: go('eventCategory', 'left'),
+  },
+  {
+    label: 'Printer Setup',
+    id: 'mc-printer',
+    glyph: Printer,
+    shown: () => true,
+    tap: go('printerConfig', 'left'),
+  },
+  {
+    label: 'Switch Schools',
+    className: 'schoolbtn',
+    glyph: School,
+    shown: (_connected, schoolCount) => schoolCount > 1,
+    tap: go('schoolList', 'up'),
+  },
+  {
+    label: 'Logout',
+    id: 'mc-logout',
+    glyph: LogOut,
+    shown: () => true,
+    tap: () => actions.logout(),
+  },
+];
+
+function entry(item: MenuEntry): TemplateResult {
+  return html`<li>
+    <button
+      type="button"
+      id=${item.id ?? nothing}
+      class="menu-entry ${item.className ?? ''}"
+      @click=${item.tap}
+    >
+      ${icon(item.glyph, 'icon menu-icon')}<span class="menu-label">${item.label}</span>
+    </button>
+  </li>`;
+}
+
+export function menu(): Screen {
+  // Built from the state at the moment the menu opens.
+  const connected = global.connectionStatus === true;
+  const schoolCount = cache.schools.length;
+  const shown = ENTRIES.filter((item) => item.shown(connected, schoolCount));
+  return makeScreen({
+    viewName: 'menu',
+    template: () => html`<nav class="menu-panel" aria-label="Main menu">
+        <ul class="menu-list">
+          ${shown.map(entry)}
+        </ul>
+      </nav>
+      <button
+        type="button"
+        class="menubtn menu-return"
+        aria-label="Back to the screen"
+        @click=${() => returnFromMenu()}
+      ></button>`,
+  });
+}

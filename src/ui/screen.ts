@@ -1,0 +1,58 @@
+// What every screen is: a root element, built anew for each visit, and `render`, which fills it
+// from the session state of that moment.
+import { render as renderTemplate, type TemplateResult } from 'lit-html';
+import { cache } from '../core/cache.ts';
+
+export interface Screen {
+  root: HTMLElement;
+  render(): Screen;
+}
+
+export interface ScreenParts {
+  /** Recorded as the current view; none for panels shown inside another screen. */
+  viewName: string | null;
+  /** The root element's identifier; the view name unless given. */
+  rootId?: string;
+  /** The screen's markup from the session state as it is when rendered. */
+  template(screen: Screen): TemplateResult;
+  /** Binds handlers that are not part of the markup (delegated taps, changes). */
+  bind?(root: HTMLElement, screen: Screen): void;
+  /** Runs after each render, for work on the finished elements (focus, measurements). */
+  rendered?(root: HTMLElement, screen: Screen): void;
+}
+
+/** Builds a screen: records its view, creates its root and binds its handlers; `render` fills it. */
+export function makeScreen(parts: ScreenParts): Screen {
+  if (parts.viewName !== null) cache.currentView = parts.viewName;
+  const root = document.createElement('div');
+  const id = parts.rootId ?? parts.viewName;
+  if (id) root.id = id;
+  const screen: Screen = {
+    root,
+    render() {
+      renderTemplate(parts.template(screen), root);
+      parts.rendered?.(root, screen);
+      return screen;
+    },
+  };
+  parts.bind?.(root, screen);
+  return screen;
+}
+
+/**
+ * Reacts to `type` events on elements inside `root` that match `selector`; the handler gets the
+ * matching element. Works for elements rendered after binding.
+ */
+export function delegate(
+  root: HTMLElement,
+  type: string,
+  selector: string,
+  handler: (element: HTMLElement, event: Event) => void,
+): void {
+  root.addEventListener(type, (event) => {
+    const target = event.target;
+    if (!(target instanceof Element)) return;
+    const match = target.closest(selector);
+    if (match instanceof HTMLElement && root.contains(match)) handler(match, event);
+  });
+}

@@ -14,7 +14,7 @@ function popstate() {
   window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
 }
 
-function escape(target: EventTarget = document.body) {
+function pressEscape(target: EventTarget = document.body) {
   const event = new KeyboardEvent('keydown', { key: 'Escape', bubbles: true, cancelable: true });
   target.dispatchEvent(event);
   return event;
@@ -94,11 +94,11 @@ describe('browser lifecycle', () => {
     life.on('backbutton', onBack);
     life.markReady();
 
-    expect(escape().defaultPrevented).toBe(true);
+    expect(pressEscape().defaultPrevented).toBe(true);
     expect(onBack).toHaveBeenCalledTimes(1);
 
     dialogOpen = true;
-    escape();
+    pressEscape();
     popstate();
     expect(onBack).toHaveBeenCalledTimes(1);
 
@@ -112,7 +112,7 @@ describe('browser lifecycle', () => {
     const onBack = vi.fn();
     life.on('backbutton', onBack);
     popstate();
-    escape();
+    pressEscape();
     expect(onBack).not.toHaveBeenCalled();
   });
 

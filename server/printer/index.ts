@@ -29,17 +29,12 @@ export interface PrintJob {
 
 const DEFAULT_DISCOVERY_MS = 1500;
 
-const addressBody = {
-  type: 'object',
-  required: ['address'],
-  properties: { address: { type: 'string', minLength: 1 } },
-} as const;
-
-const printBody = {
-  type: 'object',
-  required: ['cpcl'],
-  properties: { cpcl: { type: 'string' } },
-} as const;
+/** The text field `name` of a JSON body, or null when the body has no such text. */
+function textField(body: unknown, name: string): string | null {
+  if (typeof body !== 'object' || body === null) return null;
+  const value: unknown = (body as Record<string, unknown>)[name];
+  return typeof value === 'string' ? value : null;
+}
 
 function deviceName(address: string): string | null {
   const wanted = address.trim().toUpperCase();
@@ -88,41 +83,38 @@ export const printerRoutes: FastifyPluginAsync<PrinterRoutesOptions> = async (ap
 
   app.get('/getDevices', async () => Object.fromEntries(found));
 
-  app.post<{ Body: { address: string } }>(
-    '/openConnection',
-    { schema: { body: addressBody } },
-    async (request, reply) => {
-      const name = deviceName(request.body.address);
-      if (!name) return refuse(reply, 404, 'No printer at that address');
-      connection = VIRTUAL_DEVICES[name] ?? null;
-      return { name, address: connection };
-    },
-  );
+  app.post('/openConnection', async (request, reply) => {
+    const address = textField(request.body, 'address');
+    if (!address) return refuse(reply, 400, 'An address is needed');
+    const name = deviceName(address);
+    if (!name) return refuse(reply, 404, 'No printer at that address');
+    connection = VIRTUAL_DEVICES[name] ?? null;
+    return { name, address: connection };
+  });
 
   app.post('/closeConnection', async () => {
     connection = null;
     return { closed: true };
   });
 
-  app.post<{ Body: { cpcl: string } }>(
-    '/print',
-    { schema: { body: printBody } },
-    async (request, reply) => {
-      if (!connection) return refuse(reply, 409, 'No printer connection is open');
-      const job: PrintJob = {
-        id: nextId++,
-        address: connection,
-        device: deviceName(connection) ?? connection,
-        cpcl: request.body.cpcl,
-        printedAt: new Date().toISOString(),
-      };
-      jobs.push(job);
-      return { id: job.id };
-    },
-  );
+  app.post('/print', async (request, reply) => {
+    // An empty text is a job too: the offline path sends one.
+    const cpcl = textField(request.body, 'cpcl');
+    if (cpcl === null) return refuse(reply, 400, 'Label text is needed');
+    if (!connection) return refuse(reply, 409, 'No printer connection is open');
+    const job: PrintJob = {
+      id: nextId++,
+      address: connection,
+      device: deviceName(connection) ?? connection,
+      cpcl,
+      printedAt: new Date().toISOString(),
+    };
+    jobs.push(job);
+    return { id: job.id };
+  });
 
-  app.get<{ Querystring: { address?: string } }>('/jobs', async (request) => {
-    const address = request.query.address?.toUpperCase();
+  app.get('/jobs', async (request) => {
+    const address = textField(request.query, 'address')?.toUpperCase();
     return address ? jobs.filter((job) => job.address === address) : jobs;
   });
 

@@ -1,0 +1,242 @@
+// The local database: its tables, how it is opened and emptied, and the writers that copy the
+// lists received from the Mobile API into it. The student searches live beside it.
+import type {
+  DisciplinaryActionRecord,
+  SchoolRecord,
+  StudentSummary,
+  TracCodeRecord,
+  UserRecord,
+} from '../api/records.ts';
+import { cache } from '../core/cache.ts';
+import { global } from '../core/global.ts';
+import { platform } from '../platform/index.ts';
+import type { LocalDatabase, SqlValue, Transaction } from '../platform/sql/index-types.ts';
+import { searches } from './searches.ts';
+
+/** The database's identity. Only the name reaches the engine; the rest has no use there. */
+export const DATABASE = {
+  name: 'tavidb',
+  version: '1.0',
+  displayName: 'TaviDB',
+  estimatedSize: 48_000_000,
+} as const;
+
+// Columns carry no declared type, so every value keeps the type it arrives with.
+// STUDENTS is keyed by student and school together: the same student may be cached under several
+// schools, and a later sync brings a cached student's details up to date.
+export const TABLES = [
+  [
+    'AUTH',
+    'CREATE TABLE IF NOT EXISTS AUTH (UserID UNIQUE, authString UNIQUE, FirstName, LastName, PostNegTracCodePermission)',
+  ],
+  [
+    'AUTHSCHOOLS',
+    'CREATE TABLE IF NOT EXISTS AUTHSCHOOLS (UserID, SchoolID, Name, UNIQUE (UserID, SchoolID) ON CONFLICT IGNORE)',
+  ],
+  [
+    'STUDENTS',
+    'CREATE TABLE IF NOT EXISTS STUDENTS (StudentExtID, StudentID, SchoolID, FirstName, LastName, MiddleInitial, Gender, BirthDate, Grade, Picture, VIN, Tag, UNIQUE (StudentID, SchoolID))',
+  ],
+  [
+    'TRACCODES',
+    'CREATE TABLE IF NOT EXISTS TRACCODES (TracCodeUID UNIQUE, TracCodeID, SchoolID, Name, Active, Ordinal, UNIQUE (TracCodeUID, SchoolID) ON CONFLICT IGNORE)',
+  ],
+  [
+    'SCHOOLACTIONS',
+    'CREATE TABLE IF NOT EXISTS SCHOOLACTIONS (DisciplinaryActionID, SchoolID, Name, UNIQUE (DisciplinaryActionID, SchoolID) ON CONFLICT IGNORE)',
+  ],
+  [
+    'TEMPTRACS',
+    'CREATE TABLE IF NOT EXISTS TEMPTRACS (tempid INTEGER PRIMARY KEY, StudentID, tracCodeUID)',
+  ],
+  [
+    'TEMPEVENTSCAN',
+    'CREATE TABLE IF NOT EXISTS TEMPEVENTSCAN (tempid INTEGER PRIMARY KEY, EventTrackID, StudentExtID, supervisorNb)',
+  ],
+] as const;
+
+/** The scans and the exact-ID searches look a student up by school and external ID. */
+const STUDENT_ID_INDEX =
+  'CREATE INDEX IF NOT EXISTS STUDENTS_SchoolID_StudentExtID ON STUDENTS (SchoolID, StudentExtID)';
+
+const INSERT_AUTH =
+  'INSERT INTO AUTH (UserID, authString, FirstName, LastName, PostNegTracCodePermission) VALUES (?, ?, ?, ?, ?)';
+const INSERT_AUTHSCHOOL = 'INSERT INTO AUTHSCHOOLS (UserID, SchoolID, Name) VALUES (?, ?, ?)';
+const UPSERT_STUDENT =
+  'INSERT INTO STUDENTS (StudentExtID, StudentID, SchoolID, FirstName, LastName, MiddleInitial, Gender, BirthDate, Grade, Picture, VIN, Tag)' +
+  ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)' +
+  ' ON CONFLICT (StudentID, SchoolID) DO UPDATE SET StudentExtID = excluded.StudentExtID,' +
+  ' FirstName = excluded.FirstName, LastName = excluded.LastName, MiddleInitial = excluded.MiddleInitial,' +
+  ' Gender = excluded.Gender, BirthDate = excluded.BirthDate, Grade = excluded.Grade,' +
+  ' Picture = excluded.Picture, VIN = excluded.VIN, Tag = excluded.Tag';
+const INSERT_TRACCODE =
+  'INSERT INTO TRACCODES (TracCodeUID, TracCodeID, SchoolID, Name, Active, Ordinal) VALUES (?, ?, ?, ?, ?, ?)';
+const INSERT_ACTION =
+  'INSERT INTO SCHOOLACTIONS (DisciplinaryActionID, SchoolID, Name) VALUES (?, ?, ?)';
+
+/** A value as it is bound: an absent one becomes NULL, a non-scalar one too. */
+function bound(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
+    return value;
+  }
+  return null;
+}
+
+/** External IDs are cached in upper case, whatever case the server sends. */
+function externalId(value: unknown): SqlValue {
+  if (value === undefined || value === null) return null;
+  return String(value).toUpperCase();
+}
+
+function studentValues(student: StudentSummary): SqlValue[] {
+  const vehicle: Partial<StudentSummary['Vehicle']> = student.Vehicle ?? {};
+  return [
+    externalId(student.StudentExtID),
+    bound(student.StudentID),
+    bound(student.SchoolID),
+    bound(student.FirstName),
+    bound(student.LastName),
+    bound(student.MiddleInitial),
+    bound(student.Gender),
+    bound(student.BirthDate),
+    bound(student.Grade),
+    bound(student.Base64Picture),
+    bound(vehicle.VIN),
+    bound(vehicle.Tag),
+  ];
+}
+
+/**
+ * A deferred handle, so that `global.db` exists from the moment the database starts opening.
+ * Transactions asked for before the engine answers wait for it, in order; if it cannot open,
+ * each one fails in its turn.
+ */
+function whenOpen(opening: Promise<LocalDatabase>): LocalDatabase {
+  let ready: LocalDatabase | null = null;
+  let failure: Error | null = null;
+  const waiting: Parameters<LocalDatabase['transaction']>[] = [];
+  const fail = (error: Error, onError?: (error: Error) => void) => onError?.(error);
+  opening.then(
+    (database) => {
+      ready = database;
+      for (const args of waiting.splice(0)) database.transaction(...args);
+    },
+    (error: unknown) => {
+      failure = error instanceof Error ? error : new Error(String(error));
+      for (const [, onError] of waiting.splice(0)) fail(failure, onError);
+    },
+  );
+  return {
+    transaction(work, onError, onSuccess) {
+      if (ready) ready.transaction(work, onError, onSuccess);
+      else if (failure) fail(failure, onError);
+      else waiting.push([work, onError, onSuccess]);
+    },
+  };
+}
+
+/** One write: its statement once per row, all in one transaction; silent either way. */
+function writeRows(sql: string, rows: SqlValue[][]): void {
+  const database = global.db;
+  if (!database) return;
+  database.transaction(
+    (tx) => {
+      for (const values of rows) tx.executeSql(sql, values);
+    },
+    db.errorCB,
+    db.successCB,
+  );
+}
+
+export const db = {
+  /** Opens the database and creates the missing tables; nothing waits for it. */
+  initialize(): void {
+    global.db = whenOpen(platform.sql.open(DATABASE.name));
+    global.db.transaction(db.create, db.errorCB, db.successCB);
+  },
+
+  /** Creates each table that does not exist yet; existing tables keep their rows. */
+  create(tx: Transaction): void {
+    for (const [, sql] of TABLES) tx.executeSql(sql);
+    tx.executeSql(STUDENT_ID_INDEX);
+  },
+
+  /** Sign-out: every table dropped and created again, queues included, in one transaction. */
+  dropTables(): void {
+    const database = global.db;
+    if (!database) return;
+    database.transaction(
+      (tx) => {
+        for (const [name] of TABLES) tx.executeSql(`DROP TABLE IF EXISTS ${name}`);
+        db.create(tx);
+      },
+      db.errorCB,
+      db.successCB,
+    );
+  },
+
+  /** The signed-in user; a second sign-in as the same user keeps the first row. */
+  cacheAuth(user: UserRecord): void {
+    writeRows(INSERT_AUTH, [
+      [
+        bound(user.UserID),
+        null,
+        bound(user.FirstName),
+        bound(user.LastName),
+        bound(user.PosNegTracCodePermission),
+      ],
+    ]);
+  },
+
+  /** The user's schools (the session's list unless another is given), under the user's id. */
+  cacheAuthSchools(
+    user: Pick<UserRecord, 'UserID'> | null,
+    schools: readonly SchoolRecord[] = cache.schools,
+  ): void {
+    const userId = bound(user?.UserID);
+    writeRows(
+      INSERT_AUTHSCHOOL,
+      schools.map((school) => [userId, bound(school.SchoolID), bound(school.Name)]),
+    );
+  },
+
+  /** The school's behaviour codes, the session's list unless another is given. */
+  cacheSchoolTracCodes(codes: readonly TracCodeRecord[] = cache.tracCodes): void {
+    writeRows(
+      INSERT_TRACCODE,
+      codes.map((code) => [
+        bound(code.TracCodeUID),
+        bound(code.TracCodeID),
+        bound(code.SchoolID),
+        bound(code.Name),
+        bound(code.Active),
+        bound(code.Ordinal),
+      ]),
+    );
+  },
+
+  /** The school's student list as received; a student already cached for the school is updated. */
+  cacheSchoolStudents(students: readonly StudentSummary[]): void {
+    writeRows(UPSERT_STUDENT, students.map(studentValues));
+  },
+
+  /** The school's disciplinary actions, the session's list unless another is given. */
+  cacheActions(actions: readonly DisciplinaryActionRecord[] = cache.schoolActions): void {
+    writeRows(
+      INSERT_ACTION,
+      actions.map((action) => [
+        bound(action.DisciplinaryActionID),
+        bound(action.SchoolID),
+        bound(action.Name),
+      ]),
+    );
+  },
+
+  /** The writers' and the opening's failures are not reported. */
+  errorCB(_error: Error): void {},
+
+  successCB(): void {},
+
+  ...searches,
+};

@@ -1,0 +1,206 @@
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import type { StudentSummary } from '../api/records.ts';
+import { cache, type StudentRow } from '../core/cache.ts';
+import { db } from './db.ts';
+import { type SearchFailure, searchFailureMessage } from './searches.ts';
+import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
+
+type Outcome = StudentRow[] | SearchFailure;
+
+/** Runs a search of `db` given its texts, and gives what reached its handlers. */
+function run(
+  start: (onRows: (rows: StudentRow[]) => void, onFailure: (f: SearchFailure) => void) => void,
+) {
+  return new Promise<Outcome>((resolve) => start(resolve, resolve));
+}
+
+async function ids(start: Parameters<typeof run>[0]): Promise<string[]> {
+  const outcome = await run(start);
+  if (!Array.isArray(outcome)) throw new Error(`search failed: ${outcome.message}`);
+  return outcome.map((row) => row.StudentExtID);
+}
+
+const named = (
+  StudentExtID: string,
+  FirstName: string,
+  LastName: string,
+  fields: Partial<StudentSummary> = {},
+) => student({ StudentExtID, FirstName, LastName, ...fields });
+
+beforeEach(() => {
+  freshDatabase();
+  cache.currentSchool.SchoolID = 1;
+});
+afterEach(closeDatabase);
+
+describe('exact ID', () => {
+  beforeEach(() => {
+    db.cacheSchoolStudents([
+      named('a100', 'Ann', 'Archer'),
+      named('B200', 'Ben', 'Baker'),
+      named('A100', 'Twin', 'Archer'),
+    ]);
+    db.cacheSchoolStudents([named('C300', 'Cal', 'Other', { SchoolID: 2 })]);
+  });
+
+  it.each([
+    ['A100', ['A100', 'A100']],
+    ['a100', []],
+    ['A100 ', []],
+    [' A100', []],
+    ['C300', []],
+    ['B2', []],
+  ])('%j finds %j', async (id, expected) => {
+    expect(await ids((ok, fail) => db.searchStudents(id, 'Ann', ok, fail))).toEqual(expected);
+  });
+
+  it('gives every column in table order', async () => {
+    const rows = (await run((ok, fail) => db.multiScanSearch('B200', ok, fail))) as StudentRow[];
+    expect(rows).toHaveLength(1);
+    expect(Object.keys(rows[0] as StudentRow)).toEqual([
+      'StudentExtID',
+      'StudentID',
+      'SchoolID',
+      'FirstName',
+      'LastName',
+      'MiddleInitial',
+      'Gender',
+      'BirthDate',
+      'Grade',
+      'Picture',
+      'VIN',
+      'Tag',
+    ]);
+    expect(rows[0]).toMatchObject({
+      StudentExtID: 'B200',
+      SchoolID: 1,
+      FirstName: 'Ben',
+      Grade: 9,
+    });
+  });
+
+  it('compares the school as a number, even when the school id is held as text', async () => {
+    (cache.currentSchool as { SchoolID: unknown }).SchoolID = '2';
+    expect(await ids((ok, fail) => db.multiScanEventSearch('C300', ok, fail))).toEqual(['C300']);
+    cache.currentSchool.SchoolID = null;
+    expect(await ids((ok, fail) => db.multiScanComplySearch('C300', ok, fail))).toEqual([]);
+  });
+
+  it('sees the students of a writer opened before it', async () => {
+    db.cacheSchoolStudents([named('NEW1', 'Nia', 'New')]);
+    expect(await ids((ok, fail) => db.complyStudents('NEW1', '', ok, fail))).toEqual(['NEW1']);
+  });
+});
+
+describe('name prefix', () => {
+  beforeEach(() => {
+    db.cacheSchoolStudents([
+      named('N1', 'Maria', 'Lopez'),
+      named('N2', 'Tom', 'Marsh'),
+      named('N3', 'Ahmed', 'Umar'),
+      named('N4', "D'Arcy", "O'Brien"),
+      named('N5', '50%', 'Percent'),
+      named('N6', 'a_c', 'Under'),
+      named('N7', 'abc', 'Plain'),
+      named('N8', 'Back\\slash', 'Esc'),
+    ]);
+    db.cacheSchoolStudents([named('X1', 'Mara', 'Elsewhere', { SchoolID: 2 })]);
+  });
+
+  it.each([
+    ['mar', ['N1', 'N2']],
+    ['MAR', ['N1', 'N2']],
+    ['Lopez', ['N1']],
+    ['mar ', []],
+    ["o'b", ['N4']],
+    ["D'", ['N4']],
+    ['50%', ['N5']],
+    ['%', []],
+    ['a_', ['N6']],
+    ['_', []],
+    ['Back\\', ['N8']],
+  ])('%j lists %j', async (name, expected) => {
+    expect(await ids((ok, fail) => db.searchStudentsOffline('', name, ok, fail))).toEqual(expected);
+  });
+
+  it('lists the first 50 matches in the order the students were cached', async () => {
+    const many = Array.from({ length: 60 }, (_, i) =>
+      named(`Z${String(99 - i).padStart(2, '0')}`, `Sam${i}`, 'Same'),
+    );
+    db.cacheSchoolStudents(many);
+    const found = await ids((ok, fail) => db.eventLookupStudents('', 'sam', ok, fail));
+    expect(found).toEqual(many.slice(0, 50).map((s) => s.StudentExtID));
+    expect(await ids((ok, fail) => db.eventLookupStudents('', 'Sam5', ok, fail))).toHaveLength(11);
+  });
+});
+
+describe('query choice', () => {
+  beforeEach(() => {
+    db.cacheSchoolStudents([
+      named('ID1', 'Ivy', 'Idle'),
+      named('V1', 'Val', 'Vance', { Vehicle: { VIN: 'VIN-1', Tag: 'TAG-X' } }),
+      named('T1', 'Tia', 'Tagg', { Vehicle: { VIN: 'VIN-2', Tag: 'TAG-1' } }),
+    ]);
+  });
+
+  it.each([
+    [['ID1', 'Tia', 'VIN-1', 'TAG-1'], ['ID1']],
+    [['nobody', 'Tia', 'VIN-1', 'TAG-1'], []],
+    [['', 'Tia', 'VIN-1', 'TAG-1'], ['V1']],
+    [['', 'Tia', 'vin-1', 'TAG-1'], []],
+    [['', 'Tia', '', 'TAG-1'], ['T1']],
+    [['', 'Tia', '', 'TAG-X'], ['V1']],
+    [['', 'Tia', '', ''], ['T1']],
+  ])('the lookup search given %j finds %j', async ([id, name, vin, tag], expected) => {
+    expect(
+      await ids((ok, fail) =>
+        db.lookupStudents(id as string, name as string, vin as string, tag as string, ok, fail),
+      ),
+    ).toEqual(expected);
+  });
+
+  it.each([
+    'searchStudents',
+    'searchStudentsOffline',
+    'eventLookupStudents',
+    'complyStudents',
+  ] as const)('%s searches by ID when one is given, else by name', async (search) => {
+    expect(await ids((ok, fail) => db[search]('V1', 'Tia', ok, fail))).toEqual(['V1']);
+    expect(await ids((ok, fail) => db[search]('', 'Tia', ok, fail))).toEqual(['T1']);
+  });
+});
+
+describe('failures', () => {
+  beforeEach(async () => {
+    await select('DROP TABLE STUDENTS');
+  });
+
+  it.each([
+    ['searchStudents', (ok, fail) => db.searchStudents('S1', '', ok, fail), 'error: 1'],
+    [
+      'searchStudentsOffline',
+      (ok, fail) => db.searchStudentsOffline('S1', '', ok, fail),
+      'error:1',
+    ],
+    ['lookupStudents', (ok, fail) => db.lookupStudents('', '', 'VIN', '', ok, fail), '1'],
+    ['eventLookupStudents', (ok, fail) => db.eventLookupStudents('S1', '', ok, fail), '1'],
+    ['complyStudents', (ok, fail) => db.complyStudents('S1', '', ok, fail), 'this broke :( 1'],
+    ['complyStudents', (ok, fail) => db.complyStudents('', 'Name', ok, fail), null],
+    ['multiScanSearch', (ok, fail) => db.multiScanSearch('S1', ok, fail), null],
+    ['multiScanEventSearch', (ok, fail) => db.multiScanEventSearch('S1', ok, fail), null],
+  ] as [string, Parameters<typeof run>[0], string | null][])(
+    '%s reports a failed statement instead of rows (%#)',
+    async (search, start, message) => {
+      const outcome = await run(start);
+      expect(Array.isArray(outcome)).toBe(false);
+      expect(searchFailureMessage(search, outcome as SearchFailure)).toBe(message);
+    },
+  );
+
+  it('goes on with the next search once the table is back', async () => {
+    await run((ok, fail) => db.searchStudents('S1', '', ok, fail));
+    db.dropTables();
+    db.cacheSchoolStudents([named('S1', 'Sol', 'Back')]);
+    expect(await ids((ok, fail) => db.searchStudents('S1', '', ok, fail))).toEqual(['S1']);
+  });
+});

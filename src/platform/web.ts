@@ -1,0 +1,45 @@
+// The browser's facilities. sql, camera and printer join them from their own folders.
+import { createWebDialogs, type WebDialogs } from './dialogs/index.web.ts';
+import { createWebHttp } from './http/index.web.ts';
+import { installPlatform, type Platform } from './index.ts';
+import { createWebLifecycle, type WebLifecycle } from './lifecycle/index.web.ts';
+import { createWebNetwork } from './network/index.web.ts';
+import { createWebSettings, type WebSettingsOptions } from './settings/index.web.ts';
+import { createWebTimers } from './timers/index.web.ts';
+
+export interface WebPlatform
+  extends Pick<Platform, 'dialogs' | 'lifecycle' | 'network' | 'settings' | 'http' | 'timers'> {
+  dialogs: WebDialogs;
+  lifecycle: WebLifecycle;
+  settings: ReturnType<typeof createWebSettings>;
+}
+
+export function webPlatform(options: { settings?: WebSettingsOptions } = {}): WebPlatform {
+  const dialogs = createWebDialogs();
+  return {
+    dialogs,
+    // A back press while a dialog shows closes the dialog, as a phone's does.
+    lifecycle: createWebLifecycle({ interceptBack: () => dialogs.dismissCurrent() }),
+    network: createWebNetwork(),
+    settings: createWebSettings(options.settings),
+    http: createWebHttp(),
+    timers: createWebTimers(),
+  };
+}
+
+/** Reads every setting into memory, then gives device ready. */
+export async function startWebPlatform(web: WebPlatform): Promise<void> {
+  await Promise.all([web.settings.plain.load(), web.settings.protected.load()]);
+  web.lifecycle.markReady();
+}
+
+/**
+ * Installs the browser's facilities and starts them: device ready follows once the settings
+ * are loaded. The app wires its lifecycle handlers right after this call, in the same task.
+ */
+export function installWebPlatform(options: { settings?: WebSettingsOptions } = {}): WebPlatform {
+  const web = webPlatform(options);
+  installPlatform(web);
+  void startWebPlatform(web);
+  return web;
+}

@@ -43,14 +43,14 @@ const core: ApiCore = {
   },
 };
 
-export const api = Object.assign(
-  core,
-  sessionEndpoints(core),
-  trackingEndpoints(core),
-  complianceEndpoints(core),
-  eventEndpoints(core),
-  studentEndpoints(core),
-);
+// One source, so the merged type is kept (Object.assign with many sources gives `any`).
+export const api = Object.assign(core, {
+  ...sessionEndpoints(core),
+  ...trackingEndpoints(core),
+  ...complianceEndpoints(core),
+  ...eventEndpoints(core),
+  ...studentEndpoints(core),
+});
 
 export type Api = typeof api;
 

@@ -1,0 +1,979 @@
+import { createHash } from 'node:crypto';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { cache, resetCacheForTest } from '../core/cache.ts';
+import { setConfig } from '../core/config.ts';
+import type { Dialogs } from '../platform/dialogs/index-types.ts';
+import { createWebHttp } from '../platform/http/index.web.ts';
+import { installPlatform } from '../platform/index.ts';
+import { api, MESSAGES, resetApiForTest } from './api.ts';
+import type { StudentDetail, TracEntry, UserRecord } from './records.ts';
+import {
+  appHeaders,
+  type RecordedRequest,
+  startTestServer,
+  type TestServer,
+} from './test-server.ts';
+
+const JSON_UTF8 = "application/json; encoding='utf-8'";
+const TOKEN = 'tok-123';
+
+const alerts: string[] = [];
+const dialogs: Dialogs = {
+  alert: (message) => {
+    alerts.push(message);
+  },
+  confirm: () => {},
+  prompt: () => {},
+};
+
+let server: TestServer;
+
+const user: UserRecord = {
+  UserID: 17,
+  CustomSecurityToken: TOKEN,
+  FirstName: 'Ada',
+  LastName: 'Lovell',
+  PosNegTracCodePermission: 0,
+};
+
+const studentRow = {
+  StudentExtID: 'AB12',
+  StudentID: 4242,
+  SchoolID: 7,
+  FirstName: 'Sam',
+  LastName: 'Ortiz',
+  MiddleInitial: null,
+  Gender: 'M',
+  BirthDate: null,
+  Grade: 9,
+  Picture: null,
+  VIN: null,
+  Tag: null,
+};
+
+const studentDetail: StudentDetail = {
+  StudentID: 4242,
+  StudentExtID: 'ab12',
+  SchoolID: 7,
+  FirstName: 'Sam',
+  MiddleInitial: 'Q',
+  LastName: 'Ortiz',
+  Grade: '9',
+  PointCount: -3,
+  TracEntryCount: 2,
+  DisciplinaryActionCount: 1,
+  Address: '1 Main St',
+  BirthDate: '2010-02-03 00:00:00',
+  Gender: 'M',
+  Guardian: null,
+  GuardianEmail: null,
+  EmergencyContact: null,
+  WorkPhone: null,
+  Teacher: 'Ms Lee',
+  Homeroom: '12B',
+  StudentSchedules: [{ Term: 'T1', Period: '1', RoomNumber: '101' }],
+  Vehicle: {
+    Make: null,
+    Model: null,
+    Color: null,
+    VIN: null,
+    Tag: null,
+    DriversLicenseNo: null,
+    InsuranceCompany: null,
+    InsuranceNumber: null,
+    InsuranceExpiration: null,
+  },
+};
+
+const disciplinaryEntry = {
+  DisciplinaryActionID: 12,
+  TracCodeDisciplinaryActionID: 301,
+  SchoolID: 7,
+  Notes: 'Lunch detention',
+  MeritValue: -2,
+  EntryDate: '2026-01-06 00:00:00',
+};
+
+const generatedEntry: TracEntry = {
+  Active: true,
+  SchoolID: 7,
+  ScheduleDayPeriodID: null,
+  EntryTime: '2026-01-05 13:05:09',
+  TracEntryID: 0,
+  UserID: 17,
+  DisciplinaryEntries: [disciplinaryEntry],
+  EntryDate: '2026-01-05 00:00:00',
+  StudentID: 4242,
+  StationID: 1,
+  TracCodeUID: 'TC-9',
+  ReferenceCode: 'R1',
+};
+
+function setSession(): void {
+  resetCacheForTest();
+  resetApiForTest();
+  api.user = { ...user };
+  api.setupAjaxDefaults(TOKEN);
+  cache.currentSchool = { SchoolID: 7, SchoolGroupID: 3, CustomerID: 55, SchoolName: 'North' };
+  cache.currentTrac = { id: 'TC-9', code: 'T1', desc: 'Tardy', short: 'Tardy' };
+  cache.currentAction = { id: 12, name: 'Detention' };
+  cache.student = { ...studentRow };
+  cache.currentEvent = { id: 31, name: 'Game', supervisorNb: 'S 1', EventTrackID: 900 };
+}
+
+/** The query without its trailing stamp, and the stamp. */
+function splitStamp(request: RecordedRequest): { query: string; stamp: number } {
+  const match = /^(.*?)&?_=(\d+)$/.exec(request.query);
+  if (!match) throw new Error(`no "_" at the end of ${request.query}`);
+  return { query: match[1], stamp: Number(match[2]) };
+}
+
+function only(): RecordedRequest {
+  expect(server.requests).toHaveLength(1);
+  return server.requests[0];
+}
+
+beforeAll(async () => {
+  server = await startTestServer();
+  installPlatform({ http: createWebHttp(), dialogs });
+  setConfig({
+    mobileApiBaseUrl: server.url,
+    imageApiUrl: `${server.url}/img`,
+    printerBridgeUrl: server.url,
+  });
+  api.initialize();
+});
+
+afterAll(async () => {
+  await server.close();
+});
+
+beforeEach(() => {
+  server.reset();
+  alerts.length = 0;
+  setSession();
+});
+
+describe('the client at start', () => {
+  it('addresses the configured server under /QM4/Mobile/ and sends no token before sign-in', async () => {
+    api.initialize();
+    expect(api.connection).toEqual({ baseUrl: server.url, apiUrl: '/QM4/Mobile/' });
+    resetApiForTest();
+    expect(api.user).toBeNull();
+    expect(api.students).toEqual([]);
+
+    await api.getActions(() => {});
+    await api.updateComplianceDate(1, false);
+    for (const request of server.requests) {
+      expect(appHeaders(request)).toEqual({ accept: JSON_UTF8, 'content-type': JSON_UTF8 });
+    }
+  });
+
+  it('checks the signed-in user by UserID above 0', () => {
+    expect(api.checkAuth()).toBe(true);
+    api.user = { ...user, UserID: 0 };
+    expect(api.checkAuth()).toBe(false);
+    api.user = null;
+    expect(api.checkAuth()).toBe(false);
+  });
+});
+
+describe('every GET endpoint', () => {
+  const list = (value: unknown) => JSON.stringify([value]);
+  const cases: {
+    name: string;
+    path: string;
+    query: string;
+    reply: string;
+    call: (onSuccess: (...args: unknown[]) => void) => Promise<void>;
+  }[] = [
+    {
+      name: 'getSchools',
+      path: 'GetSchools',
+      query: 'userID=17',
+      reply: list({ SchoolID: 7, SchoolGroupID: 3, Name: 'North', LicCustomerID: 55 }),
+      call: (ok) => api.getSchools(ok),
+    },
+    {
+      name: 'getSchoolSubscription',
+      path: 'GetSchoolSubscription',
+      query: 'schoolID=7',
+      reply: '{"CustomerID":55}',
+      call: (ok) => api.getSchoolSubscription(ok),
+    },
+    {
+      name: 'getSchoolTracCodes',
+      path: 'GetAllSchoolTracCodes',
+      query: 'schoolId=7',
+      reply: list({
+        TracCodeUID: 'TC-9',
+        TracCodeID: 'T1',
+        Name: 'Tardy',
+        Type: -1,
+        SchoolID: 7,
+        Active: true,
+        Ordinal: 1,
+      }),
+      call: (ok) => api.getSchoolTracCodes(ok),
+    },
+    {
+      name: 'getSchoolStudents',
+      path: 'GetSchoolStudentsWithoutPhotos',
+      query: 'schoolId=7&grade=&studentExtId=&firstName=&lastName=',
+      reply: list({
+        StudentExtID: 'AB12',
+        StudentID: 4242,
+        SchoolID: 7,
+        FirstName: 'Sam',
+        LastName: 'Ortiz',
+        MiddleInitial: null,
+        Gender: 'M',
+        BirthDate: null,
+        Grade: 9,
+        Base64Picture: null,
+        Vehicle: { VIN: null, Tag: 'X1' },
+      }),
+      call: (ok) => api.getSchoolStudents(ok),
+    },
+    {
+      name: 'getActions',
+      path: 'GetDisciplinaryActions',
+      query: 'schoolId=7',
+      reply: list({ DisciplinaryActionID: 12, SchoolID: 7, Name: 'Detention' }),
+      call: (ok) => api.getActions(ok),
+    },
+    {
+      name: 'getEventCategories',
+      path: 'GetAllEventCategories',
+      query: 'customerID=55',
+      reply: list({ CategoryID: 6, CategoryName: 'Games' }),
+      call: (ok) => api.getEventCategories(ok),
+    },
+    {
+      name: 'getNextTrac',
+      path: 'GenerateNextTracEntry',
+      query: 'tracCodeUID=TC-9&studentId=4242',
+      reply: JSON.stringify(generatedEntry),
+      call: (ok) => api.getNextTrac(false, ok),
+    },
+    {
+      name: 'getNextTracForOfflineTrac',
+      path: 'GenerateNextTracEntry',
+      query: 'tracCodeUID=TC+10&studentId=5',
+      reply: JSON.stringify(generatedEntry),
+      call: (ok) => api.getNextTracForOfflineTrac('TC 10', 5, ok),
+    },
+    {
+      name: 'getTracActions',
+      path: 'GetTracCodeDisciplinaryActions',
+      query: 'tracCodeUID=TC-9&parentDASchoolID=7',
+      reply: list({
+        TracCodeDisciplinaryActionID: 301,
+        DisciplinaryActionID: 12,
+        ParentDAName: 'Detention',
+        MeritValue: -2,
+        Notes: null,
+      }),
+      call: (ok) => api.getTracActions('TC-9', 7, ok),
+    },
+    {
+      name: 'getActionDates',
+      path: 'GetAvailableActionDates',
+      query: 'studentID=4242&disciplinaryActionID=88&pipeDelimitedExcludeDates=',
+      reply: '["2026-01-06 00:00:00"]',
+      call: (ok) => api.getActionDates(88, true, ok),
+    },
+    {
+      name: 'getUncompliedActions',
+      path: 'GetUncompliedActions',
+      query: 'schoolID=7&studentID=4242',
+      reply: list({
+        DisciplinaryEntryID: 5,
+        DisciplinaryActionName: 'Detention',
+        DisciplinaryEntryEntryDate: '2026-01-06 00:00:00',
+      }),
+      call: (ok) => api.getUncompliedActions(4242, ok),
+    },
+    {
+      name: 'getUncompliedActionsByActionID',
+      path: 'GetUncompliedActions',
+      query: 'schoolID=7&studentID=4242&disciplinaryActionID=12',
+      reply: '[]',
+      call: (ok) => api.getUncompliedActionsByActionID(4242, ok),
+    },
+    {
+      name: 'getUnservedActionsMS',
+      path: 'GetUnservedDisciplinaryActions',
+      query: 'studentID=4242',
+      reply: '[{},{}]',
+      call: (ok) => api.getUnservedActionsMS(ok),
+    },
+    {
+      name: 'getEvents',
+      path: 'GetActiveEventPeriods',
+      query: 'categoryID=6&schoolGroupID=3&schoolID=7',
+      reply: list({ EventID: 31, EventName: 'Game', EventStart: '2026-01-05 18:00:00' }),
+      call: (ok) => api.getEvents(6, ok),
+    },
+    {
+      name: 'openEvent',
+      path: 'OpenEvent',
+      query: 'eventID=31&supervisorNb=Mr+Smith+7',
+      reply: '900',
+      call: (ok) => api.openEvent('Mr Smith 7', ok),
+    },
+    {
+      name: 'getEventStudents',
+      path: 'GetEventStudents',
+      query: 'eventTrackID=900',
+      reply: list({
+        FirstName: 'Sam',
+        LastName: 'Ortiz',
+        StudentScanIn: '/Date(1767636000000-0500)/',
+        StudentScanOut: '',
+      }),
+      call: (ok) => api.getEventStudents(ok),
+    },
+    {
+      name: 'scanEventStudent',
+      path: 'ScanEventStudent',
+      query: 'eventTrackID=900&studentExtID=ab12&supervisorNb=S+1&schoolGroupID=0&schoolID=0',
+      reply: '0',
+      call: (ok) => api.scanEventStudent(900, 'ab12', 'S 1', ok, () => {}),
+    },
+    {
+      name: 'closeEvent',
+      path: 'CloseEvent',
+      query: 'eventTrackID=900&supervisorNb=S+1&forceScanOut=true',
+      reply: '0',
+      call: (ok) => api.closeEvent(ok),
+    },
+    {
+      name: 'getStudent',
+      path: 'GetStudent',
+      query: 'studentId=4242&getChildren=true',
+      reply: JSON.stringify(studentDetail),
+      call: (ok) => api.getStudent(4242, ok),
+    },
+    {
+      name: 'getStudentHistory',
+      path: 'GetStudentHistory',
+      query: 'studentId=4242',
+      reply: list({
+        EntryTime: '2026-01-05 13:05:09',
+        TracCodeUID: 'TC-9',
+        DisciplinaryEntries: [{ MeritValue: -2 }],
+      }),
+      call: (ok) => api.getStudentHistory(4242, ok),
+    },
+  ];
+
+  it.each(cases)('$name sends GET $path?$query with the default headers', async (c) => {
+    server.reply(`/QM4/Mobile/${c.path}`, { status: 200, body: c.reply });
+    const onSuccess = vi.fn();
+    await c.call(onSuccess);
+
+    const request = only();
+    expect(request.method).toBe('GET');
+    expect(request.path).toBe(`/QM4/Mobile/${c.path}`);
+    expect(splitStamp(request).query).toBe(c.query);
+    expect(request.body).toBe('');
+    expect(appHeaders(request)).toEqual({
+      accept: JSON_UTF8,
+      'content-type': JSON_UTF8,
+      customsecuritytoken: TOKEN,
+    });
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    if (c.name !== 'scanEventStudent') {
+      expect(onSuccess.mock.calls[0][0]).toEqual(JSON.parse(c.reply));
+    }
+    expect(alerts).toEqual([]);
+  });
+
+  it('passes the bulk and on-screen flags along to the handler', async () => {
+    server.reply('/QM4/Mobile/GenerateNextTracEntry', {
+      status: 200,
+      body: JSON.stringify(generatedEntry),
+    });
+    const onEntry = vi.fn();
+    await api.getNextTrac(true, onEntry);
+    expect(onEntry).toHaveBeenCalledWith(generatedEntry, true);
+
+    const onDates = vi.fn();
+    await api.getActionDates(88, false, onDates);
+    expect(onDates).toHaveBeenCalledWith([], false);
+  });
+
+  it('keeps the supervisor number on the event before opening it', async () => {
+    server.reply('/QM4/Mobile/OpenEvent', { status: 200, body: '-2' });
+    const onResult = vi.fn();
+    await api.openEvent('', onResult);
+    expect(cache.currentEvent.supervisorNb).toBe('');
+    expect(splitStamp(only()).query).toBe('eventID=31&supervisorNb=');
+    expect(onResult).toHaveBeenCalledWith(-2);
+  });
+});
+
+describe('query strings', () => {
+  it('end with "_", a stamp that differs between two otherwise identical GETs', async () => {
+    await api.getStudentHistory(4242, () => {});
+    await api.getStudentHistory(4242, () => {});
+    const [first, second] = server.requests.map(splitStamp);
+    expect(first.query).toBe(second.query);
+    expect(second.stamp).toBeGreaterThan(first.stamp);
+    expect(Math.abs(first.stamp - Date.now())).toBeLessThan(60_000);
+  });
+
+  it('differ even for GETs sent in the same millisecond', async () => {
+    await Promise.all([1, 2, 3, 4, 5].map(() => api.getStudentHistory(1, () => {})));
+    const stamps = server.requests.map((r) => splitStamp(r).stamp);
+    expect(new Set(stamps).size).toBe(5);
+  });
+
+  it('form-encode values as the server reads them, a space as "+"', async () => {
+    await api.openEvent("  a b*!'()~&=+/?é#%", () => {});
+    // encodeURIComponent leaves *!'()~ alone; the URL parser then writes ' as %27 on the wire.
+    expect(splitStamp(only()).query).toBe(
+      'eventID=31&supervisorNb=++a+b*!%27()~%26%3D%2B%2F%3F%C3%A9%23%25',
+    );
+  });
+
+  it('write a value not known yet as empty', async () => {
+    cache.student = null;
+    cache.currentTrac = { id: null, code: 'Select a Behavior Code', desc: '', short: '' };
+    await api.getNextTrac(false, () => {});
+    expect(splitStamp(only()).query).toBe('tracCodeUID=&studentId=');
+  });
+});
+
+describe('GET outcomes', () => {
+  const outcomes: [string, number, string][] = [
+    ['200 with an empty body', 200, ''],
+    ['200 with a body that is not JSON', 200, '<html>ok</html>'],
+    ['500 with a JSON body', 500, '[]'],
+    ['404', 404, '{"Message":"not found"}'],
+    ['302 without a place to go', 302, '[]'],
+  ];
+
+  it.each(outcomes)(
+    '%s ends in the failure handler, without detail',
+    async (_label, status, body) => {
+      server.reply('/QM4/Mobile/GetStudent', { status, body });
+      const onSuccess = vi.fn();
+      const onFailure = vi.fn();
+      await api.ajaxGet('GetStudent', { studentId: 1 }, onSuccess, onFailure);
+      expect(onSuccess).not.toHaveBeenCalled();
+      expect(onFailure).toHaveBeenCalledTimes(1);
+      expect(onFailure).toHaveBeenCalledWith();
+    },
+  );
+
+  it('any 2xx with a JSON body is a success', async () => {
+    server.reply('/QM4/Mobile/GetStudent', { status: 203, body: '{"a":[1,"x"]}' });
+    const onSuccess = vi.fn();
+    await api.ajaxGet('GetStudent', {}, onSuccess, () => {});
+    expect(onSuccess).toHaveBeenCalledWith({ a: [1, 'x'] });
+  });
+
+  it('a server that cannot be reached ends in the failure handler', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    api.connection.baseUrl = gone.url;
+    try {
+      const onFailure = vi.fn();
+      await api.getStudentHistory(1, () => {}, onFailure);
+      expect(onFailure).toHaveBeenCalledWith(MESSAGES.noHistory);
+    } finally {
+      api.connection.baseUrl = server.url;
+    }
+  });
+
+  it('handles replies in the order they arrive', async () => {
+    server.reply('/QM4/Mobile/GetStudent', {
+      status: 200,
+      body: JSON.stringify(studentDetail),
+      delay: 150,
+    });
+    const order: string[] = [];
+    await Promise.all([
+      api.getStudent(1, () => order.push('student')),
+      api.getStudentHistory(1, () => order.push('history')),
+    ]);
+    expect(order).toEqual(['history', 'student']);
+  });
+});
+
+describe('failure messages', () => {
+  const alerting: [string, string, string, (onFailure?: (m: string) => void) => Promise<void>][] = [
+    ['getSchools', 'GetSchools', MESSAGES.noSchools, (f) => api.getSchools(() => {}, f)],
+    [
+      'getSchoolTracCodes',
+      'GetAllSchoolTracCodes',
+      MESSAGES.noTracCodes,
+      (f) => api.getSchoolTracCodes(() => {}, f),
+    ],
+    [
+      'getSchoolStudents',
+      'GetSchoolStudentsWithoutPhotos',
+      MESSAGES.noStudents,
+      (f) => api.getSchoolStudents(() => {}, f),
+    ],
+    [
+      'getActions',
+      'GetDisciplinaryActions',
+      MESSAGES.noActions,
+      (f) => api.getActions(() => {}, f),
+    ],
+    [
+      'getNextTrac',
+      'GenerateNextTracEntry',
+      MESSAGES.noNextTrac,
+      (f) => api.getNextTrac(false, () => {}, f),
+    ],
+    [
+      'getUncompliedActions',
+      'GetUncompliedActions',
+      MESSAGES.noUncomplied,
+      (f) => api.getUncompliedActions(1, () => {}, f),
+    ],
+    [
+      'getUncompliedActionsByActionID',
+      'GetUncompliedActions',
+      MESSAGES.noUncomplied,
+      (f) => api.getUncompliedActionsByActionID(1, () => {}, f),
+    ],
+    [
+      'getUnservedActionsMS',
+      'GetUnservedDisciplinaryActions',
+      MESSAGES.noUnserved,
+      (f) => api.getUnservedActionsMS(() => {}, f),
+    ],
+    [
+      'getStudentHistory',
+      'GetStudentHistory',
+      MESSAGES.noHistory,
+      (f) => api.getStudentHistory(1, () => {}, f),
+    ],
+  ];
+
+  it.each(alerting)('%s alerts its own message on failure', async (_name, path, message, call) => {
+    server.reply(`/QM4/Mobile/${path}`, { status: 500, body: '' });
+    await call();
+    expect(alerts).toEqual([message]);
+  });
+
+  it.each(alerting)(
+    '%s hands its message to a failure handler of the caller instead',
+    async (_name, path, message, call) => {
+      server.reply(`/QM4/Mobile/${path}`, { status: 500, body: '' });
+      const onFailure = vi.fn();
+      await call(onFailure);
+      expect(onFailure).toHaveBeenCalledWith(message);
+      expect(alerts).toEqual([]);
+    },
+  );
+
+  it('the exact texts', () => {
+    expect(Object.values(MESSAGES).sort()).toEqual(
+      [
+        'Could not get actions',
+        'Could not get next trac',
+        'Could not get uncomplied actions',
+        'Could not get unserved actions',
+        'Could not load student history',
+        'No connection present',
+        'No schools found',
+        'No students returned',
+        'No trac codes returned',
+        'Server not found: ',
+      ].sort(),
+    );
+  });
+
+  const quiet: [string, string, () => Promise<void>][] = [
+    ['getSchoolSubscription', 'GetSchoolSubscription', () => api.getSchoolSubscription(() => {})],
+    ['getEventCategories', 'GetAllEventCategories', () => api.getEventCategories(() => {})],
+    ['getTracActions', 'GetTracCodeDisciplinaryActions', () => api.getTracActions(1, 7, () => {})],
+    ['getActionDates', 'GetAvailableActionDates', () => api.getActionDates(1, true, () => {})],
+    ['getEvents', 'GetActiveEventPeriods', () => api.getEvents(6, () => {})],
+    ['openEvent', 'OpenEvent', () => api.openEvent('1', () => {})],
+    ['closeEvent', 'CloseEvent', () => api.closeEvent(() => {})],
+    ['getStudent', 'GetStudent', () => api.getStudent(1, () => {})],
+    ['getEventStudents', 'GetEventStudents', () => api.getEventStudents(() => {})],
+  ];
+
+  it.each(quiet)('%s fails without a message', async (_name, path, call) => {
+    server.reply(`/QM4/Mobile/${path}`, { status: 500, body: '' });
+    await call();
+    expect(alerts).toEqual([]);
+  });
+
+  it.each([
+    ['getSchools', () => api.getSchools(() => {})],
+    ['getSchoolTracCodes', () => api.getSchoolTracCodes(() => {})],
+    ['getSchoolStudents', () => api.getSchoolStudents(() => {})],
+  ])(
+    '%s without a signed-in user sends nothing and says "No connection present"',
+    async (_n, call) => {
+      api.user = { ...user, UserID: 0 };
+      await call();
+      expect(server.requests).toEqual([]);
+      expect(alerts).toEqual(['No connection present']);
+    },
+  );
+
+  it('a caller of getSchools can tell a missing sign-in from a failed request by its message', async () => {
+    api.user = null;
+    const onFailure = vi.fn();
+    await api.getSchools(() => {}, onFailure);
+    expect(onFailure).toHaveBeenCalledWith('No connection present');
+  });
+
+  it('getActions and getEventCategories do not ask for a signed-in user', async () => {
+    api.user = null;
+    await api.getActions(() => {});
+    await api.getEventCategories(() => {});
+    expect(server.requests.map((r) => r.path)).toEqual([
+      '/QM4/Mobile/GetDisciplinaryActions',
+      '/QM4/Mobile/GetAllEventCategories',
+    ]);
+  });
+});
+
+describe('replies of the wrong shape', () => {
+  const cases: [string, string, string, (ok: () => void, fail: () => void) => Promise<void>][] = [
+    [
+      'schools with a text id',
+      'GetSchools',
+      '[{"SchoolID":"7","SchoolGroupID":3,"Name":"N"}]',
+      (ok, f) => api.getSchools(ok, f),
+    ],
+    ['schools as a record', 'GetSchools', '{"SchoolID":7}', (ok, f) => api.getSchools(ok, f)],
+    [
+      'a student without a vehicle',
+      'GetSchoolStudentsWithoutPhotos',
+      JSON.stringify([{ ...studentRow, Base64Picture: null, Vehicle: null }]),
+      (ok, f) => api.getSchoolStudents(ok, f),
+    ],
+    [
+      'an entry without disciplinary entries',
+      'GenerateNextTracEntry',
+      JSON.stringify({ ...generatedEntry, DisciplinaryEntries: null }),
+      (ok, f) => api.getNextTrac(false, ok, f),
+    ],
+    [
+      'an opening result that is not a whole number',
+      'OpenEvent',
+      '1.5',
+      (ok, f) => api.openEvent('1', ok, f),
+    ],
+    ['a closing result as text', 'CloseEvent', '"0"', (ok, f) => api.closeEvent(ok, f)],
+    [
+      'dates that are not texts',
+      'GetAvailableActionDates',
+      '[20260106]',
+      (ok, f) => api.getActionDates(1, true, ok, f),
+    ],
+    [
+      'a student detail without schedules',
+      'GetStudent',
+      JSON.stringify({ ...studentDetail, StudentSchedules: undefined }),
+      (ok, f) => api.getStudent(1, ok, f),
+    ],
+    [
+      'null for a list',
+      'GetUnservedDisciplinaryActions',
+      'null',
+      (ok, f) => api.getUnservedActionsMS(ok, f),
+    ],
+    [
+      'a subscription that is a list',
+      'GetSchoolSubscription',
+      '[]',
+      (ok, f) => api.getSchoolSubscription(ok, f),
+    ],
+  ];
+
+  it.each(cases)('%s is a failed request', async (_label, path, body, call) => {
+    server.reply(`/QM4/Mobile/${path}`, { status: 200, body });
+    const onSuccess = vi.fn();
+    const onFailure = vi.fn();
+    await call(onSuccess, onFailure);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onFailure).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('event categories of a school', () => {
+  it('looks the customer number up through the subscription when it is not known', async () => {
+    cache.currentSchool.CustomerID = null;
+    server.reply('/QM4/Mobile/GetSchoolSubscription', { status: 200, body: '{"CustomerID":88}' });
+    server.reply('/QM4/Mobile/GetAllEventCategories', {
+      status: 200,
+      body: '[{"CategoryID":6,"CategoryName":"Games"}]',
+    });
+    const onCategories = vi.fn();
+    await api.getEventCategories(onCategories);
+
+    expect(server.requests.map((r) => [r.path, splitStamp(r).query])).toEqual([
+      ['/QM4/Mobile/GetSchoolSubscription', 'schoolID=7'],
+      ['/QM4/Mobile/GetAllEventCategories', 'customerID=88'],
+    ]);
+    expect(cache.currentSchool.CustomerID).toBe(88);
+    expect(onCategories).toHaveBeenCalledWith([{ CategoryID: 6, CategoryName: 'Games' }]);
+  });
+
+  it('asks nothing more when the subscription look-up fails', async () => {
+    cache.currentSchool.CustomerID = null;
+    server.reply('/QM4/Mobile/GetSchoolSubscription', { status: 500, body: '' });
+    const onCategories = vi.fn();
+    const onFailure = vi.fn();
+    await api.getEventCategories(onCategories, onFailure);
+    expect(server.requests).toHaveLength(1);
+    expect(onCategories).not.toHaveBeenCalled();
+    expect(onFailure).toHaveBeenCalledTimes(1);
+    expect(alerts).toEqual([]);
+  });
+
+  it('sends an empty customer number as it is, without a look-up', async () => {
+    // A school chosen from the list without a customer number holds the empty text.
+    cache.currentSchool.CustomerID = '' as unknown as number;
+    await api.getEventCategories(() => {});
+    expect(splitStamp(only()).query).toBe('customerID=');
+  });
+});
+
+describe('sign-in', () => {
+  const md5Upper = (text: string) =>
+    createHash('md5').update(text, 'utf8').digest('hex').toUpperCase();
+
+  it('posts the user code as typed and the upper-case MD5 of the password, once encoded', async () => {
+    server.reply('/QM4/Mobile/AuthenticateUserInClear', {
+      status: 200,
+      body: JSON.stringify(user),
+    });
+    api.setupAjaxDefaults();
+    const onSuccess = vi.fn();
+    await api.AuthenticateUser(' o"brien\\ ', 'pässwörd €', onSuccess);
+
+    const request = only();
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/QM4/Mobile/AuthenticateUserInClear');
+    expect(request.query).toBe('');
+    const digest = md5Upper('pässwörd €');
+    expect(digest).toMatch(/^[0-9A-F]{32}$/);
+    expect(request.body).toBe(`{"userCodePswPipeDelimited":" o\\"brien\\\\ |${digest}"}`);
+    expect(request.body).not.toContain('pässwörd');
+    expect(appHeaders(request)).toEqual({ accept: JSON_UTF8, 'content-type': JSON_UTF8 });
+    expect(onSuccess).toHaveBeenCalledWith(user);
+  });
+
+  it('sends empty fields as they are', async () => {
+    await api.AuthenticateUser('', '', () => {});
+    expect(only().body).toBe(`{"userCodePswPipeDelimited":"|${md5Upper('')}"}`);
+  });
+
+  it.each([
+    ['UserID 0', { ...user, UserID: 0 }],
+    ['no user record', { Message: 'bad password' }],
+    ['null', null],
+  ])('a reply with %s reaches the handler as no user', async (_label, reply) => {
+    server.reply('/QM4/Mobile/AuthenticateUserInClear', {
+      status: 200,
+      body: JSON.stringify(reply),
+    });
+    const onSuccess = vi.fn();
+    await api.AuthenticateUser('u', 'p', onSuccess);
+    expect(onSuccess).toHaveBeenCalledWith(null);
+  });
+
+  it.each([
+    ['an error status', 500, '{"UserID":1}', 'error'],
+    ['a body that is not JSON', 200, 'Welcome', 'parsererror'],
+    ['an empty body', 200, '', 'parsererror'],
+  ])('%s gives the failure handler "%s"', async (_label, status, body, text) => {
+    server.reply('/QM4/Mobile/AuthenticateUserInClear', { status, body });
+    const onSuccess = vi.fn();
+    const onFailure = vi.fn();
+    await api.AuthenticateUser('u', 'p', onSuccess, onFailure);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onFailure).toHaveBeenCalledWith(text);
+  });
+
+  it('without a failure handler, a failure says "Server not found: " and the text', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    api.connection.baseUrl = gone.url;
+    try {
+      await api.AuthenticateUser('u', 'p', () => {});
+      expect(alerts).toEqual(['Server not found: error']);
+    } finally {
+      api.connection.baseUrl = server.url;
+    }
+  });
+});
+
+describe('saving a trac entry', () => {
+  // Fields arrive in another order, with one the server added, one missing and a disciplinary
+  // entry with fields of its own; only the twelve go back, in their order.
+  const arrived = {
+    ReferenceCode: null,
+    Extra: 'not sent',
+    TracCodeUID: 'TC-9',
+    StudentID: 4242,
+    EntryDate: '2026-01-05 00:00:00',
+    DisciplinaryEntries: [
+      {
+        EntryDate: null,
+        Zeta: 1,
+        DisciplinaryActionID: 12,
+        Notes: 'Say "sorry"\\\n',
+        TracCodeDisciplinaryActionID: 301,
+        SchoolID: 7,
+        MeritValue: '-2',
+      },
+      {
+        DisciplinaryActionID: 13,
+        TracCodeDisciplinaryActionID: null,
+        SchoolID: 7,
+        Notes: null,
+        MeritValue: null,
+        EntryDate: null,
+      },
+    ],
+    UserID: 17,
+    TracEntryID: 0,
+    EntryTime: '2026-01-05 13:05:09',
+    ScheduleDayPeriodID: null,
+    SchoolID: 7,
+    Active: true,
+  } as unknown as TracEntry;
+
+  const inner =
+    '{"Active":true,"SchoolID":7,"ScheduleDayPeriodID":null,"EntryTime":"2026-01-05 13:05:09",' +
+    '"TracEntryID":0,"UserID":17,"DisciplinaryEntries":[{"EntryDate":null,"Zeta":1,' +
+    '"DisciplinaryActionID":12,"Notes":"Say \\"sorry\\"\\\\\\n","TracCodeDisciplinaryActionID":301,' +
+    '"SchoolID":7,"MeritValue":"-2"},{"DisciplinaryActionID":13,"TracCodeDisciplinaryActionID":null,' +
+    '"SchoolID":7,"Notes":null,"MeritValue":null,"EntryDate":null}],"EntryDate":"2026-01-05 00:00:00",' +
+    '"StudentID":4242,"TracCodeUID":"TC-9","ReferenceCode":null}';
+
+  it('sends the twelve fields in order, encoded twice, with the default headers', async () => {
+    cache.nextTrac = arrived;
+    const onDone = vi.fn();
+    await api.saveTracEntry(true, onDone);
+
+    const request = only();
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/QM4/Mobile/SaveTracEntryPost');
+    expect(request.query).toBe('');
+    expect(JSON.parse(request.body)).toBe(inner);
+    // Byte for byte: the inner text as a JSON string.
+    expect(request.body).toBe(`"${inner.replace(/\\/g, '\\\\').replace(/"/g, '\\"')}"`);
+    expect(request.body.startsWith('"{\\"Active\\":true,')).toBe(true);
+    expect(appHeaders(request)).toEqual({
+      accept: JSON_UTF8,
+      'content-type': JSON_UTF8,
+      customsecuritytoken: TOKEN,
+    });
+    expect(onDone).toHaveBeenCalledWith(true, true);
+  });
+
+  it('sends the offline entry the same way', async () => {
+    const onDone = vi.fn();
+    await api.saveOfflineTracEntry(arrived, onDone);
+    expect(JSON.parse(only().body)).toBe(inner);
+    expect(onDone).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['200 with a body reporting an error', 200, '{"Error":"failed"}', true],
+    ['200 with an empty body', 200, '', true],
+    ['201', 201, '{}', false],
+    ['204', 204, '', false],
+    ['500', 500, '', false],
+  ])('%s counts as accepted: %s', async (_label, status, body, accepted) => {
+    server.reply('/QM4/Mobile/SaveTracEntryPost', { status, body });
+    cache.nextTrac = generatedEntry;
+    const single = vi.fn();
+    await api.saveTracEntry(false, single);
+    expect(single).toHaveBeenCalledWith(accepted, false);
+    const offline = vi.fn();
+    await api.saveOfflineTracEntry(generatedEntry, offline);
+    expect(offline).toHaveBeenCalledWith(accepted);
+  });
+
+  it('a lost connection means not accepted', async () => {
+    const gone = await startTestServer();
+    await gone.close();
+    api.connection.baseUrl = gone.url;
+    try {
+      const onDone = vi.fn();
+      await api.saveOfflineTracEntry(generatedEntry, onDone);
+      expect(onDone).toHaveBeenCalledWith(false);
+    } finally {
+      api.connection.baseUrl = server.url;
+    }
+  });
+
+  it('without an entry in hand sends nothing and is not accepted', async () => {
+    cache.nextTrac = null;
+    const onDone = vi.fn();
+    await api.saveTracEntry(false, onDone);
+    expect(server.requests).toEqual([]);
+    expect(onDone).toHaveBeenCalledWith(false, false);
+  });
+
+  it('takes the entry as it is when sent, not as it was generated', async () => {
+    cache.nextTrac = structuredClone(generatedEntry);
+    cache.nextTrac.DisciplinaryEntries[0].DisciplinaryActionID = 99;
+    cache.nextTrac.DisciplinaryEntries[0].EntryDate = null;
+    await api.saveTracEntry(false);
+    const sent = JSON.parse(JSON.parse(only().body));
+    expect(sent.DisciplinaryEntries[0]).toMatchObject({
+      DisciplinaryActionID: 99,
+      EntryDate: null,
+    });
+  });
+});
+
+describe('marking an action complied', () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it('posts the entry number and today at midnight, encoded twice', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date(2026, 0, 5, 23, 59, 30));
+    const onSuccess = vi.fn();
+    await api.updateComplianceDate('1234', true, onSuccess);
+
+    const request = only();
+    expect(request.method).toBe('POST');
+    expect(request.path).toBe('/QM4/Mobile/UpdateComplianceDatePost');
+    expect(request.query).toBe('');
+    expect(request.body).toBe(
+      '"{\\"disciplinaryEntryID\\":1234,\\"complyDate\\":\\"2026-01-05 00:00:00\\"}"',
+    );
+    expect(appHeaders(request)).toEqual({
+      accept: JSON_UTF8,
+      'content-type': JSON_UTF8,
+      customsecuritytoken: TOKEN,
+    });
+    expect(onSuccess).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['a success status with a text body', 200, 'Updated', true],
+    ['204', 204, '', true],
+    ['500', 500, '', false],
+  ])('%s: success %s', async (_label, status, body, success) => {
+    server.reply('/QM4/Mobile/UpdateComplianceDatePost', { status, body });
+    const onSuccess = vi.fn();
+    const onFailure = vi.fn();
+    await api.updateComplianceDate(7, false, onSuccess, onFailure);
+    expect(onSuccess).toHaveBeenCalledTimes(success ? 1 : 0);
+    expect(onFailure).toHaveBeenCalledTimes(success ? 0 : 1);
+    expect(JSON.parse(JSON.parse(only().body)).disciplinaryEntryID).toBe(7);
+    expect(alerts).toEqual([]);
+  });
+});

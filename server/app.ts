@@ -1,0 +1,169 @@
+// The reference server: the built app, its config.json, the Mobile API, the image API, signed
+// student photos and the virtual printer, on one port.
+import { randomBytes } from 'node:crypto';
+import { existsSync } from 'node:fs';
+import { dirname, join } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import cors from '@fastify/cors';
+import fastifyStatic from '@fastify/static';
+import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
+import { Sessions } from './auth.ts';
+import { baseUrlOf, type ServerContext } from './context.ts';
+import { type Db, openDatabase } from './db.ts';
+import { createFaults, type Faults, installFaults } from './faults.ts';
+import { imageApi } from './images.ts';
+import { ApiError } from './input.ts';
+import { mobileApi } from './mobile-api.ts';
+import { printerRoutes } from './printer/index.ts';
+import { type Clock, SchoolTime } from './time.ts';
+
+export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
+
+export interface ServerOptions {
+  /** A database file path, ':memory:', or an open database. Tables are made when missing. */
+  database: string | Db;
+  /** Serve the built app from this folder (dist/ of the repository when true). */
+  serveApp?: boolean | string;
+  /** Origins allowed to call across origins; same-origin callers need none. */
+  corsOrigins?: string[];
+  /** The address the server is reached at; taken from each request when absent. */
+  publicBaseUrl?: string;
+  /** Addresses written into config.json in place of the server's own. */
+  mobileApiUrl?: string;
+  imageApiUrl?: string;
+  /** Session lifetime, ms (12 hours when absent). */
+  tokenLifetimeMs?: number;
+  /** Key that signs photo links (random for each start when absent). */
+  photoKey?: Buffer;
+  /** Lifetime of a photo link, seconds (600 when absent). */
+  photoLinkSeconds?: number;
+  /** The district's time zone (America/New_York when absent). */
+  timeZone?: string;
+  /** Turn on the fault switches and the test-only endpoints. Never in a normal start. */
+  faults?: boolean;
+  printerDiscoveryDelayMs?: number;
+  /** The clock (ms since the epoch); tests move it. */
+  now?: Clock;
+}
+
+export interface BuiltServer {
+  app: FastifyInstance;
+  db: Db;
+  /** The fault switches, when enabled. */
+  faults: Faults | null;
+  time: SchoolTime;
+}
+
+export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
+  const db = openDatabase(options.database);
+  const now = options.now ?? Date.now;
+  const time = new SchoolTime(options.timeZone ?? 'America/New_York');
+  const ctx: ServerContext = {
+    db,
+    time,
+    now,
+    sessions: new Sessions(options.tokenLifetimeMs ?? 12 * 3_600_000, now),
+    photoKey: options.photoKey ?? randomBytes(32),
+    photoLinkSeconds: options.photoLinkSeconds ?? 600,
+    publicBaseUrl: options.publicBaseUrl ?? null,
+  };
+
+  // No request logging: headers carry session tokens.
+  const app = Fastify({ logger: false, trustProxy: false });
+
+  // Bodies are taken as text and decoded by each endpoint: the app writes some of them twice.
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser(
+    ['application/json', 'text/plain'],
+    { parseAs: 'string', bodyLimit: 1024 * 1024 },
+    (_request, body, done) => done(null, body),
+  );
+
+  app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
+    if (error instanceof ApiError) return reply.code(error.status).send({ error: error.message });
+    const status =
+      typeof error.statusCode === 'number' && error.statusCode >= 400 && error.statusCode < 500
+        ? error.statusCode
+        : 500;
+    return reply.code(status).send({ error: status === 500 ? 'Internal error' : error.message });
+  });
+  app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  const allowed = new Set(options.corsOrigins ?? []);
+  await app.register(cors, {
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    methods: ['GET', 'POST', 'DELETE'],
+    allowedHeaders: ['Accept', 'Content-Type', 'CustomSecurityToken', 'Authorization'],
+    maxAge: 600,
+  });
+
+  const faults = options.faults ? createFaults() : null;
+  if (faults) {
+    installFaults(app, faults);
+    app.get('/__entries', async (request) => {
+      const q = request.query as Record<string, unknown>;
+      const ext = typeof q.studentExtId === 'string' ? q.studentExtId : '';
+      const entries = db
+        .prepare(
+          `SELECT t.TracEntryID, t.SchoolID, t.StudentID, s.StudentExtID, t.TracCodeUID, c.TracCodeID, t.UserID,
+                  t.EntryTime, d.DisciplinaryEntryID, d.DisciplinaryActionID, d.EntryDate AS ServeDate, d.ComplyDate
+             FROM trac_entries t JOIN students s ON s.StudentID = t.StudentID
+             JOIN trac_codes c ON c.TracCodeUID = t.TracCodeUID
+             LEFT JOIN disciplinary_entries d ON d.TracEntryID = t.TracEntryID
+            WHERE (? = '' OR s.StudentExtID = ? COLLATE NOCASE) ORDER BY t.TracEntryID`,
+        )
+        .all(ext, ext);
+      return { count: entries.length, entries };
+    });
+    app.get('/__scans', async (request) => {
+      const q = request.query as Record<string, unknown>;
+      const ext = typeof q.studentExtId === 'string' ? q.studentExtId : '';
+      const scans = db
+        .prepare(
+          `SELECT a.EventID, e.EventName, s.StudentExtID, a.ScanIn, a.ScanOut
+             FROM event_attendance a JOIN students s ON s.StudentID = a.StudentID
+             JOIN events e ON e.EventID = a.EventID
+            WHERE (? = '' OR s.StudentExtID = ? COLLATE NOCASE) AND a.ScanIn IS NOT NULL ORDER BY a.EventID`,
+        )
+        .all(ext, ext);
+      return { count: scans.length, scans };
+    });
+  }
+
+  app.get('/config.json', async (request, reply) => {
+    const base = baseUrlOf(ctx, request);
+    reply.header('Cache-Control', 'no-store');
+    return {
+      mobileApiBaseUrl: options.mobileApiUrl ?? base,
+      imageApiUrl: options.imageApiUrl ?? base,
+      printerBridgeUrl: `${base}/printer`,
+    };
+  });
+
+  mobileApi(app, ctx);
+  imageApi(app, ctx);
+  await app.register(printerRoutes, {
+    prefix: '/printer',
+    ...(options.printerDiscoveryDelayMs !== undefined
+      ? { discoveryDelayMs: options.printerDiscoveryDelayMs }
+      : {}),
+  });
+
+  if (options.serveApp) {
+    const root = typeof options.serveApp === 'string' ? options.serveApp : join(ROOT, 'dist');
+    if (existsSync(root)) {
+      await app.register(fastifyStatic, {
+        root,
+        prefix: '/',
+        index: ['index.html'],
+        wildcard: true,
+      });
+    }
+  }
+
+  app.addHook('onClose', async () => {
+    if (typeof options.database === 'string') db.close();
+  });
+
+  return { app, db, faults, time };
+}

@@ -1,0 +1,42 @@
+// What every route of the server shares, and who is asking.
+import type { FastifyRequest } from 'fastify';
+import type { Sessions } from './auth.ts';
+import type { Db } from './db.ts';
+import { ApiError } from './input.ts';
+import type { Clock, SchoolTime } from './time.ts';
+
+export interface ServerContext {
+  db: Db;
+  time: SchoolTime;
+  now: Clock;
+  sessions: Sessions;
+  photoKey: Buffer;
+  /** Lifetime of a signed photo link, in seconds. */
+  photoLinkSeconds: number;
+  publicBaseUrl: string | null;
+}
+
+export interface Caller {
+  UserID: number;
+  PosNegTracCodePermission: number;
+  schools: Set<number>;
+}
+
+export function callerOf(ctx: ServerContext, token: string | string[] | undefined): Caller {
+  const session = ctx.sessions.find(typeof token === 'string' ? token : undefined);
+  if (!session) throw new ApiError(401, 'Not signed in or session expired');
+  const user = ctx.db
+    .prepare('SELECT UserID, PosNegTracCodePermission FROM users WHERE UserID = ?')
+    .get(session.userId) as { UserID: number; PosNegTracCodePermission: number } | undefined;
+  if (!user) throw new ApiError(401, 'Not signed in or session expired');
+  const rows = ctx.db
+    .prepare('SELECT SchoolID FROM user_schools WHERE UserID = ?')
+    .all(user.UserID) as { SchoolID: number }[];
+  return { ...user, schools: new Set(rows.map((r) => r.SchoolID)) };
+}
+
+/** The address the server is reached at, for links it hands out. */
+export function baseUrlOf(ctx: ServerContext, request: FastifyRequest): string {
+  if (ctx.publicBaseUrl) return ctx.publicBaseUrl.replace(/\/+$/, '');
+  return `${request.protocol}://${request.host}`;
+}

@@ -1,0 +1,122 @@
+// Fault switches for tests: make one endpoint slow, fail with a status, drop the connection or
+// answer something that is not JSON. They exist only on a server built with faults enabled.
+import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
+import { ApiError, parseJson, record } from './input.ts';
+
+export interface FaultRule {
+  /** Wait this long before answering (or before the other fault). */
+  delayMs?: number;
+  /** Answer with this HTTP status and a JSON error body. */
+  status?: number;
+  /** Destroy the connection without an answer. */
+  drop?: boolean;
+  /** Answer 200 with a body that is not JSON. */
+  nonJson?: boolean;
+  /** Apply to this many requests, then switch off (always, when absent). */
+  times?: number;
+}
+
+export interface Faults {
+  /** Switches a fault on for a method name ("GetSchools", "create_authorized_url"...). */
+  set(method: string, rule: FaultRule): void;
+  clear(method?: string): void;
+  list(): Record<string, FaultRule>;
+}
+
+export function createFaults(): Faults & { take(method: string): FaultRule | null } {
+  const rules = new Map<string, FaultRule>();
+  return {
+    set(method, rule) {
+      rules.set(method, { ...rule });
+    },
+    clear(method) {
+      if (method === undefined) rules.clear();
+      else rules.delete(method);
+    },
+    list() {
+      return Object.fromEntries(rules);
+    },
+    take(method) {
+      const rule = rules.get(method);
+      if (!rule) return null;
+      if (rule.times !== undefined) {
+        rule.times -= 1;
+        if (rule.times <= 0) rules.delete(method);
+      }
+      return rule;
+    },
+  };
+}
+
+/** The method a request addresses: the last path segment of a Mobile API or image API call. */
+function methodOf(url: string): string | null {
+  const path = url.split('?')[0] ?? '';
+  const m = /^\/(?:QM4\/Mobile|v1\/services)\/([A-Za-z_]+)$/.exec(path);
+  return m ? (m[1] ?? null) : null;
+}
+
+export function checkRule(value: unknown): { method: string; rule: FaultRule } {
+  const body = record(value, 'fault');
+  const { method, delayMs, status, drop, nonJson, times } = body;
+  if (typeof method !== 'string' || !/^[A-Za-z_]{1,64}$/.test(method)) {
+    throw new ApiError(400, 'fault: method must be an endpoint name');
+  }
+  const rule: FaultRule = {};
+  if (delayMs !== undefined) {
+    if (typeof delayMs !== 'number' || !(delayMs >= 0 && delayMs <= 60_000)) {
+      throw new ApiError(400, 'fault: delayMs must be 0 to 60000');
+    }
+    rule.delayMs = delayMs;
+  }
+  if (status !== undefined) {
+    if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
+      throw new ApiError(400, 'fault: status must be an HTTP status');
+    }
+    rule.status = status;
+  }
+  if (drop !== undefined) rule.drop = drop === true;
+  if (nonJson !== undefined) rule.nonJson = nonJson === true;
+  if (times !== undefined) {
+    if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) {
+      throw new ApiError(400, 'fault: times must be a positive whole number');
+    }
+    rule.times = times;
+  }
+  return { method, rule };
+}
+
+export function installFaults(app: FastifyInstance, faults: ReturnType<typeof createFaults>): void {
+  app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
+    const method = methodOf(request.url);
+    if (!method) return;
+    const rule = faults.take(method);
+    if (!rule) return;
+    if (rule.delayMs) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
+    if (rule.drop) {
+      reply.hijack();
+      request.raw.socket.destroy();
+      return reply;
+    }
+    if (rule.status !== undefined) {
+      return reply.code(rule.status).send({ error: 'Injected fault' });
+    }
+    if (rule.nonJson) {
+      return reply
+        .code(200)
+        .type('text/html; charset=utf-8')
+        .send('<html><body>Service unavailable</body></html>');
+    }
+  });
+
+  app.post('/__faults', async (request, reply) => {
+    const { method, rule } = checkRule(parseJson(request.body, 'fault'));
+    faults.set(method, rule);
+    return reply.code(204).send();
+  });
+  app.get('/__faults', async () => faults.list());
+  app.delete('/__faults', async (request, reply) => {
+    const query = request.query as Record<string, unknown>;
+    faults.clear(typeof query.method === 'string' ? query.method : undefined);
+    return reply.code(204).send();
+  });
+}

@@ -1,7 +1,51 @@
-// Load: the app's entry point.
-import { loadConfig } from './core/config.ts';
+// Load: the session state starts at its initial values, the transition manager is created over
+// the screen container, the screens are registered and the platform events are wired. Device
+// ready follows once the settings and config.json are read.
+import './ui/styles/index.ts';
+import { schoolList } from './api/school-list.ts';
+import { authLogout, signIn } from './api/sync.ts';
+import { app } from './core/app.ts';
+import { ConfigError, loadConfig } from './core/config.ts';
+import { installPlatform } from './platform/index.ts';
+import { webSql } from './platform/sql/index.web.ts';
+import { startWebPlatform, webPlatform } from './platform/web.ts';
+import { tracStudents } from './tracking/trac-students.ts';
+import { installUi } from './ui/index.ts';
+import { setLoginHandler } from './ui/login.ts';
+import { setMenuActions } from './ui/menu.ts';
+import { registerView } from './ui/views.ts';
 
 const container = document.getElementById('container');
-loadConfig().catch((error: Error) => {
-  if (container) container.textContent = error.message;
-});
+
+function showStartFailure(message: string): void {
+  const splash = document.getElementById('splash');
+  if (splash) splash.style.display = 'none';
+  if (!container) return;
+  const box = document.createElement('div');
+  box.className = 'start-failure';
+  box.setAttribute('role', 'alert');
+  const heading = document.createElement('h1');
+  heading.textContent = 'The app cannot start';
+  const text = document.createElement('p');
+  text.textContent = message;
+  box.append(heading, text);
+  container.replaceChildren(box);
+}
+
+if (container) {
+  const web = webPlatform();
+  installPlatform({ ...web, sql: webSql });
+  installUi(container);
+  registerView('schoolList', schoolList);
+  registerView('tracStudents', tracStudents);
+  setLoginHandler(signIn);
+  setMenuActions({ logout: authLogout });
+  app.load();
+  loadConfig()
+    .then(() => startWebPlatform(web))
+    .catch((error: unknown) => {
+      showStartFailure(
+        error instanceof ConfigError ? error.message : 'The app settings could not be read.',
+      );
+    });
+}

@@ -40,7 +40,8 @@ export interface SearchTerms {
 export interface CurrentSchool {
   SchoolID: number | null;
   SchoolGroupID: number | null;
-  CustomerID: number | null;
+  /** None until looked up through the subscription; "" when a listed school has none. */
+  CustomerID: number | string | null;
   SchoolName: string | null;
 }
 

@@ -1,0 +1,131 @@
+// Start-up, connectivity and lifecycle: the first screen, the switch between online and offline
+// tracking as the connection comes and goes, and the hardware back button.
+import { api } from '../api/api.ts';
+import type { UserRecord } from '../api/records.ts';
+import { authComplete } from '../api/sync.ts';
+import { platform } from '../platform/index.ts';
+import { db } from '../storage/db.ts';
+import { pressBackControl } from '../ui/furniture.ts';
+import { show } from '../ui/navigation.ts';
+import { cache } from './cache.ts';
+import { isConnectedType } from './connectivity.ts';
+import { global } from './global.ts';
+import { forgetSession } from './session.ts';
+import { store } from './store.ts';
+
+/** Work of other areas that start-up and connectivity set going; each area installs its own. */
+export interface AppHooks {
+  openPrinterConnection(address: string): void;
+  devicePause(): void;
+  deviceResume(): void;
+  replayOfflineTracs(): void;
+  replayOfflineEventScans(): void;
+}
+
+const hooks: AppHooks = {
+  openPrinterConnection: () => {},
+  devicePause: () => {},
+  deviceResume: () => {},
+  replayOfflineTracs: () => {},
+  replayOfflineEventScans: () => {},
+};
+
+export function setAppHooks(partial: Partial<AppHooks>): void {
+  Object.assign(hooks, partial);
+}
+
+function readStoredUser(text: string | null): UserRecord | null {
+  if (text === null) return null;
+  try {
+    const value: unknown = JSON.parse(text);
+    if (typeof value === 'object' && value !== null && !Array.isArray(value)) {
+      return value as UserRecord;
+    }
+  } catch {
+    // A stored value that does not parse counts as not set.
+  }
+  return null;
+}
+
+export const app = {
+  /** Wires the platform events; runs when the code is loaded, before device ready. */
+  load(): void {
+    platform.lifecycle.on('deviceready', () => app.deviceReady());
+    platform.network.on('online', () => app.online());
+    platform.network.on('offline', () => app.offline());
+    platform.lifecycle.on('backbutton', () => app.backClick());
+    platform.lifecycle.on('pause', () => hooks.devicePause());
+    platform.lifecycle.on('resume', () => hooks.deviceResume());
+  },
+
+  deviceReady(): void {
+    platform.lifecycle.enableFastTap();
+    store.initialize();
+    db.initialize();
+    api.initialize();
+    app.initialConnection();
+  },
+
+  initialConnection(): void {
+    const connected = isConnectedType(platform.network.connectionType());
+    global.connectionStatus = connected;
+    app.connectionStatus(connected);
+    if (connected) {
+      app.checkUserStatus();
+      return;
+    }
+    show('login', 'right');
+    forgetSession();
+    app.hideSplashScreen();
+  },
+
+  checkUserStatus(): void {
+    const userText = store.get('user');
+    const token = store.get('authString');
+    cache.printer.name = store.get('printer_name');
+    cache.printer.address = store.get('printer_address');
+    const user = readStoredUser(userText);
+    if (!user) {
+      show('login', 'right');
+      app.hideSplashScreen();
+      return;
+    }
+    show('loading', 'right', 'Authenticating...');
+    app.hideSplashScreen();
+    api.user = user;
+    if (cache.printer.address) hooks.openPrinterConnection(cache.printer.address);
+    api.setupAjaxDefaults(token ?? '');
+    authComplete();
+  },
+
+  hideSplashScreen(): void {
+    platform.timers.after(1000, () => platform.lifecycle.hideSplash());
+  },
+
+  connectionStatus(connected: boolean): void {
+    cache.connection = connected ? 'on' : 'off';
+  },
+
+  online(): void {
+    global.connectionStatus = true;
+    app.connectionStatus(true);
+    if (global.loadingApp || !global.lostConnection) return;
+    show('tracStudents', 'right');
+    global.lostConnection = false;
+    hooks.replayOfflineTracs();
+    hooks.replayOfflineEventScans();
+  },
+
+  offline(): void {
+    global.connectionStatus = false;
+    app.connectionStatus(false);
+    if (global.loadingApp) return;
+    global.lostConnection = true;
+    show('offlineTracStudents', 'right');
+  },
+
+  /** The hardware back button acts as the back control, where the screen has one; never leaves. */
+  backClick(): void {
+    pressBackControl();
+  },
+};

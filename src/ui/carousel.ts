@@ -23,6 +23,12 @@ function place(screen: HTMLElement, placement: Placement | null, animated: boole
   if (placement) screen.classList.add(placement);
 }
 
+/** Whether the screen itself has a move running (reading this settles its style). */
+function isMoving(screen: HTMLElement): boolean {
+  if (typeof screen.getAnimations !== 'function') return true;
+  return screen.getAnimations().some((animation) => animation.playState === 'running');
+}
+
 export class ViewCarousel {
   private current: HTMLElement | null = null;
 
@@ -47,7 +53,7 @@ export class ViewCarousel {
 
     // The menu fades in where it stands; every other screen starts one display away.
     place(screen, direction === 'menu' ? null : direction, false);
-    if (direction !== 'menu') this.removeWhenGone(outgoing);
+    const finishOutgoing = direction === 'menu' ? null : this.removeWhenGone(outgoing);
 
     // Settle the start placement so the change below animates from there.
     void screen.offsetWidth;
@@ -55,6 +61,10 @@ export class ViewCarousel {
     place(screen, 'center', true);
     place(outgoing, OUTGOING_END[direction], true);
     this.current = screen;
+
+    // A screen sent back the way it was just coming, before it moved at all, has nothing to
+    // animate and would never hear that its move ended.
+    if (finishOutgoing && !isMoving(outgoing)) finishOutgoing();
   }
 
   private pushedAside(): HTMLElement[] {
@@ -64,14 +74,12 @@ export class ViewCarousel {
     );
   }
 
-  /** Removes the outgoing screen once its own move has ended, with any screen pushed aside. */
-  private removeWhenGone(outgoing: HTMLElement): void {
-    const onEnd = (event: Event): void => {
-      const target = event.target;
-      if (!(target instanceof Element)) return;
-      const fromPrinterIcon = target.id === 'status-printer';
-      // A control inside the screen finishing its own small animation is not the screen leaving.
-      if (target !== outgoing && !fromPrinterIcon) return;
+  /**
+   * Removes the outgoing screen once its own move has ended, with any screen pushed aside.
+   * Gives the removal, for a screen that turns out not to move.
+   */
+  private removeWhenGone(outgoing: HTMLElement): () => void {
+    const finish = (fromPrinterIcon: boolean): void => {
       outgoing.removeEventListener('transitionend', onEnd);
       outgoing.removeEventListener('animationend', onEnd);
       if (fromPrinterIcon) {
@@ -86,7 +94,16 @@ export class ViewCarousel {
         if (aside.classList.contains('fading')) aside.remove();
       }
     };
+    const onEnd = (event: Event): void => {
+      const target = event.target;
+      if (!(target instanceof Element)) return;
+      const fromPrinterIcon = target.id === 'status-printer';
+      // A control inside the screen finishing its own small animation is not the screen leaving.
+      if (target !== outgoing && !fromPrinterIcon) return;
+      finish(fromPrinterIcon);
+    };
     outgoing.addEventListener('transitionend', onEnd);
     outgoing.addEventListener('animationend', onEnd);
+    return () => finish(false);
   }
 }

@@ -15,7 +15,6 @@ export function createWebHttp(fetchImpl: typeof fetch = (...args) => fetch(...ar
           method: request.method,
           headers: request.headers ?? defaults,
           body: request.body,
-          cache: 'no-store',
         });
       } catch {
         return { ok: false, status: 0, body: '', failure: 'error' };

@@ -1,0 +1,214 @@
+// Routing of search results: none found gives a message, several give the screen's student list,
+// one becomes the current student and the workflow goes on with it.
+import { imageService } from '../api/image-service.ts';
+import { cache, type StudentRow } from '../core/cache.ts';
+import { global } from '../core/global.ts';
+import { store } from '../core/store.ts';
+import { platform } from '../platform/index.ts';
+import { show } from '../ui/navigation.ts';
+import type { ViewConstructorName } from '../ui/views.ts';
+import { db } from './db.ts';
+import { type SearchFailure, searchFailureMessage } from './searches.ts';
+
+export const DEFAULT_PHOTO = 'assets/img/student-photo-default-med.png';
+export const DEFAULT_SCAN_PHOTO = 'assets/img/student-photo-default-lg.png';
+
+/**
+ * What follows once a student is found; each area installs its own step. A step gets the row
+ * its own search found, so overlapping scans each go on with their own student.
+ */
+export interface RouteSteps {
+  /** Tracking: the next behaviour entry (single). */
+  nextTrac(row: StudentRow): void;
+  /** Offline tracking: the offline action screen. */
+  offlineAction(row: StudentRow): void;
+  /** Lookup: the student detail, asked by `StudentID`. */
+  studentDetail(row: StudentRow): void;
+  /** Compliance: the student's uncomplied actions. */
+  uncompliedActions(row: StudentRow): void;
+  /** Bulk tracking: the next entry in bulk mode, then the bulk detail screen. */
+  nextTracBulk(row: StudentRow): void;
+  /** Bulk compliance: the uncomplied actions of the chosen action, then the detail screen. */
+  uncompliedByAction(row: StudentRow): void;
+  /** Event scanning: the scan goes into the event-scan queue. */
+  queueEventScan(row: StudentRow): void;
+}
+
+const steps: RouteSteps = {
+  nextTrac: () => {},
+  offlineAction: () => show('offlineTracStudentsAction', 'right'),
+  studentDetail: () => {},
+  uncompliedActions: () => {},
+  nextTracBulk: () => {},
+  uncompliedByAction: () => {},
+  queueEventScan: () => {},
+};
+
+export function setRouteSteps(partial: Partial<RouteSteps>): void {
+  Object.assign(steps, partial);
+}
+
+/**
+ * Makes the row the current student with a default photo, asks for its photo while online,
+ * and goes on once the photo service has answered (or at once when offline).
+ */
+export function takeStudent(row: StudentRow, defaultPhoto: string, next: () => void): void {
+  const student = { ...row, Photo: defaultPhoto };
+  cache.student = student;
+  if (global.connectionStatus !== true) {
+    next();
+    return;
+  }
+  imageService
+    .loadStudentImage(store.get('authString') ?? '', row.SchoolID, row.StudentExtID)
+    .then(
+      (url) => {
+        if (url) student.Photo = url;
+      },
+      () => {},
+    )
+    .then(next);
+}
+
+function listStudents(rows: StudentRow[], screen: ViewConstructorName): void {
+  cache.students = rows;
+  show(screen, 'right', rows);
+}
+
+function noneFound(message: string, thenShow?: ViewConstructorName): void {
+  platform.dialogs.alert(message, thenShow ? () => show(thenShow, 'left') : undefined);
+}
+
+export const router = {
+  tracStudents(rows: StudentRow[]): void {
+    if (rows.length === 0) noneFound('No Students Found', 'tracStudents');
+    else if (rows.length === 1) takeStudent(rows[0], DEFAULT_PHOTO, () => steps.nextTrac(rows[0]));
+    else listStudents(rows, 'tracStudentsList');
+  },
+
+  tracStudentsOffline(rows: StudentRow[]): void {
+    if (rows.length === 0) noneFound('No Students Found', 'offlineTracStudents');
+    else if (rows.length === 1) {
+      takeStudent(rows[0], DEFAULT_PHOTO, () => steps.offlineAction(rows[0]));
+    } else listStudents(rows, 'offlineTracStudentsList');
+  },
+
+  lookupStudents(rows: StudentRow[]): void {
+    if (rows.length === 0) noneFound('No Students Found', 'studentLookup');
+    else if (rows.length === 1) steps.studentDetail(rows[0]);
+    else listStudents(rows, 'studentLookupList');
+  },
+
+  complyStudents(rows: StudentRow[]): void {
+    if (rows.length === 0) noneFound('No Students Found');
+    else if (rows.length === 1) {
+      takeStudent(rows[0], DEFAULT_PHOTO, () => steps.uncompliedActions(rows[0]));
+    } else listStudents(rows, 'complyStudentsList');
+  },
+
+  eventLookupStudents(rows: StudentRow[]): void {
+    if (rows.length === 0) noneFound('No Students Found', 'eventStudentLookup');
+    else listStudents(rows, 'eventStudentLookupList');
+  },
+
+  tracStudentsBulk(rows: StudentRow[]): void {
+    if (rows.length === 0) {
+      noneFound('Student not found');
+      return;
+    }
+    takeStudent(rows[0], DEFAULT_SCAN_PHOTO, () => steps.nextTracBulk(rows[0]));
+  },
+
+  complyStudentsBulk(rows: StudentRow[]): void {
+    if (rows.length === 0) {
+      noneFound('Student not found');
+      return;
+    }
+    takeStudent(rows[0], DEFAULT_SCAN_PHOTO, () => steps.uncompliedByAction(rows[0]));
+  },
+
+  multiEvent(rows: StudentRow[]): void {
+    if (rows.length === 0) {
+      cache.currentEventScans -= 1;
+      const counter = document.getElementById('event-numScanned');
+      if (counter) counter.textContent = String(cache.currentEventScans);
+      noneFound('Student not found');
+      return;
+    }
+    takeStudent(rows[0], DEFAULT_SCAN_PHOTO, () => steps.queueEventScan(rows[0]));
+  },
+};
+
+/**
+ * A failed search statement: its message where it has one, then back to the screen the search
+ * was started from, since the loading screen it leaves has no control of its own.
+ */
+function failedSearch(search: string, origin: ViewConstructorName | null) {
+  return (failure: SearchFailure) => {
+    const back = () => {
+      if (origin && cache.currentView === 'loading') show(origin, 'left');
+    };
+    const message = searchFailureMessage(search, failure);
+    if (message === null) back();
+    else platform.dialogs.alert(message, back);
+  };
+}
+
+/** The searches of each screen, each feeding its routing function. */
+export const find = {
+  searchStudents(id: string, name: string): void {
+    db.searchStudents(
+      id,
+      name,
+      router.tracStudents,
+      failedSearch('searchStudents', 'tracStudents'),
+    );
+  },
+  searchStudentsOffline(id: string, name: string): void {
+    db.searchStudentsOffline(
+      id,
+      name,
+      router.tracStudentsOffline,
+      failedSearch('searchStudentsOffline', 'offlineTracStudents'),
+    );
+  },
+  lookupStudents(id: string, name: string, vin: string, tag: string): void {
+    db.lookupStudents(
+      id,
+      name,
+      vin,
+      tag,
+      router.lookupStudents,
+      failedSearch('lookupStudents', 'studentLookup'),
+    );
+  },
+  eventLookupStudents(id: string, name: string): void {
+    db.eventLookupStudents(
+      id,
+      name,
+      router.eventLookupStudents,
+      failedSearch('eventLookupStudents', 'eventStudentLookup'),
+    );
+  },
+  complyStudents(id: string, name: string): void {
+    db.complyStudents(
+      id,
+      name,
+      router.complyStudents,
+      failedSearch('complyStudents', 'complyStudents'),
+    );
+  },
+  multiScanSearch(id: string): void {
+    db.multiScanSearch(id, router.tracStudentsBulk, failedSearch('multiScanSearch', null));
+  },
+  multiScanComplySearch(id: string): void {
+    db.multiScanComplySearch(
+      id,
+      router.complyStudentsBulk,
+      failedSearch('multiScanComplySearch', null),
+    );
+  },
+  multiScanEventSearch(id: string): void {
+    db.multiScanEventSearch(id, router.multiEvent, failedSearch('multiScanEventSearch', null));
+  },
+};

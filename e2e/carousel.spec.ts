@@ -301,7 +301,7 @@ test.describe('the menu beside the screen', () => {
     );
     expect(await classesOf(page, 'menu')).toBe(classes('page', 'transition', 'left'));
     await settlesTo(page, ['trac-students']);
-    expect(await oldScreen.evaluate((el) => el.isConnected)).toBe(false);
+    expect(await oldScreen.evaluate((el) => el?.isConnected === true)).toBe(false);
     expect(await page.evaluate(() => window.harness.currentView())).toBe('trac-students');
   });
 

@@ -1,0 +1,65 @@
+import { expect, type Page, test } from '@playwright/test';
+import { createServer, type ViteDevServer } from 'vite';
+
+let server: ViteDevServer;
+let harness: string;
+
+test.beforeAll(async () => {
+  server = await createServer({
+    root: process.cwd(),
+    logLevel: 'silent',
+    server: { port: 0, host: '127.0.0.1', strictPort: false },
+  });
+  await server.listen();
+  const address = server.httpServer?.address();
+  if (!address || typeof address === 'string') throw new Error('dev server has no port');
+  harness = `http://127.0.0.1:${address.port}/e2e/harness/storage.html`;
+});
+
+test.afterAll(async () => {
+  await server?.close();
+});
+
+async function openHarness(page: Page): Promise<void> {
+  await page.goto(harness);
+  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+}
+
+test('students written in the worker are still there after a reload, and found', async ({
+  page,
+}) => {
+  await openHarness(page);
+  await page.evaluate(() => window.storage.writeStudents(1, 5000));
+  await page.evaluate(() => window.storage.writeStudents(2, 3));
+  expect(await page.evaluate(() => window.storage.count('STUDENTS'))).toBe(5003);
+  // The database is a file of the origin private file system, not an IndexedDB store.
+  const files = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  });
+  expect(files).toContain('tavidb');
+
+  await page.reload();
+  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+  expect(await page.evaluate(() => window.storage.count('STUDENTS'))).toBe(5003);
+
+  const byId = await page.evaluate(() => window.storage.findById(1, 'S1-42'));
+  expect(byId.map((s) => [s.StudentExtID, s.FirstName, s.SchoolID])).toEqual([
+    ['S1-42', 'Blake42', 1],
+  ]);
+  expect(await page.evaluate(() => window.storage.findById(2, 'S1-42'))).toEqual([]);
+
+  const byName = await page.evaluate(() => window.storage.findByName(1, "o'ne"));
+  expect(byName).toHaveLength(50);
+  expect(byName[0]?.StudentExtID).toBe('S1-0');
+  expect(await page.evaluate(() => window.storage.findByName(2, 'avery'))).toHaveLength(1);
+
+  await page.evaluate(() => window.storage.signOut());
+  await page.reload();
+  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+  expect(await page.evaluate(() => window.storage.count('STUDENTS'))).toBe(0);
+});

@@ -1,0 +1,86 @@
+// The browser's database engine: SQLite compiled to WebAssembly, persistent, in a dedicated
+// worker per database. The page keeps the transactions and their handlers; the worker runs
+// their statements a batch at a time.
+import { createLocalDatabase } from './database.ts';
+import { SqlError } from './errors.ts';
+import type { LocalDatabase, SqlEngine } from './index-types.ts';
+import type { Batch, BatchReply, WorkerReply, WorkerRequest } from './protocol.ts';
+
+type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
+type RequestBody = WithoutId<WorkerRequest>;
+
+type Pending = { resolve: (reply: BatchReply | null) => void; reject: (error: Error) => void };
+
+/** SQLite's code for a database that cannot be reached. */
+const SQLITE_CANTOPEN = 14;
+
+function connect(name: string): Promise<LocalDatabase> {
+  const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' });
+  const pending = new Map<number, Pending>();
+  let nextId = 1;
+  let broken: Error | null = null;
+
+  const breakAll = (error: Error) => {
+    broken = error;
+    for (const waiting of pending.values()) waiting.reject(error);
+    pending.clear();
+  };
+  worker.addEventListener('message', (event: MessageEvent<WorkerReply>) => {
+    const reply = event.data;
+    const waiting = pending.get(reply.id);
+    if (!waiting) return;
+    pending.delete(reply.id);
+    if (reply.ok) waiting.resolve(reply.reply);
+    else waiting.reject(new SqlError(reply.message, reply.code));
+  });
+  worker.addEventListener('error', (event) => {
+    event.preventDefault();
+    breakAll(new SqlError(event.message || 'the database worker stopped', SQLITE_CANTOPEN));
+  });
+  worker.addEventListener('messageerror', () => {
+    breakAll(new SqlError('the database worker sent an unreadable reply', SQLITE_CANTOPEN));
+  });
+
+  const request = (message: RequestBody): Promise<BatchReply | null> =>
+    new Promise((resolve, reject) => {
+      if (broken) {
+        reject(broken);
+        return;
+      }
+      const id = nextId++;
+      pending.set(id, { resolve, reject });
+      worker.postMessage({ ...message, id } as WorkerRequest);
+    });
+
+  const execute = async (batch: Batch): Promise<BatchReply> => {
+    const reply = await request({ kind: 'batch', batch });
+    if (!reply) throw new SqlError('the database worker gave no result', SQLITE_CANTOPEN);
+    return reply;
+  };
+
+  return request({ kind: 'open', name }).then(
+    () => createLocalDatabase(execute),
+    (error: unknown) => {
+      worker.terminate();
+      throw error;
+    },
+  );
+}
+
+export function createWebSqlEngine(): SqlEngine {
+  const databases = new Map<string, Promise<LocalDatabase>>();
+  return {
+    open(name: string): Promise<LocalDatabase> {
+      let opened = databases.get(name);
+      if (!opened) {
+        opened = connect(name);
+        // A failed open may be tried again later.
+        opened.catch(() => databases.delete(name));
+        databases.set(name, opened);
+      }
+      return opened;
+    },
+  };
+}
+
+export const webSql: SqlEngine = createWebSqlEngine();

@@ -1,0 +1,8 @@
+// The OPFS file system of the SQLite build ships without a declaration; only what we call.
+declare module '@journeyapps/wa-sqlite/src/examples/OPFSCoopSyncVFS.js' {
+  import * as VFS from '@journeyapps/wa-sqlite/src/VFS.js';
+
+  export class OPFSCoopSyncVFS extends VFS.Base {
+    static create(name: string, module: object): Promise<OPFSCoopSyncVFS>;
+  }
+}

@@ -1,0 +1,160 @@
+// The printer setup screen: the printer in use, discovery of the paired printers, the choice of
+// one and its disconnection. Also the answer to the "No printer selected" question.
+import { html, type TemplateResult } from 'lit-html';
+import { Bluetooth, ChevronRight } from 'lucide';
+import { cache, type PrinterListing } from '../core/cache.ts';
+import { global } from '../core/global.ts';
+import { platform } from '../platform/index.ts';
+import { navBar, setStatusIcon, statusArea } from '../ui/furniture.ts';
+import { icon } from '../ui/icons.ts';
+import { show } from '../ui/navigation.ts';
+import { makeScreen, type Screen } from '../ui/screen.ts';
+import './printer-config.css';
+import { type PrinterScreenUpdates, printerManager } from './printer-manager.ts';
+
+const VIEW = 'printer-config';
+
+/** After a device is chosen, the pairing screen shows this long before the printer is set. */
+export const PAIRING_MS = 400;
+
+/** What the screen shows; changed in place by discovery and disconnection. */
+interface Shown {
+  devices: readonly PrinterListing[];
+  busy: boolean;
+  name: string;
+}
+
+/** The printer setup screen built last; in-place changes reach it only while it is on screen. */
+let latest: { shown: Shown; screen: Screen } | null = null;
+
+function update(change: (shown: Shown) => void): void {
+  if (!latest?.screen.root.isConnected) return;
+  change(latest.shown);
+  latest.screen.render();
+}
+
+export const printerScreenUpdates: PrinterScreenUpdates = {
+  discoveryEnded: () =>
+    update((shown) => {
+      shown.busy = false;
+    }),
+  devicesChanged: (printers) =>
+    update((shown) => {
+      shown.devices = [...printers];
+    }),
+  printerForgotten: () =>
+    update((shown) => {
+      shown.name = 'None';
+    }),
+};
+
+function findPrinters(shown: Shown, screen: Screen): void {
+  shown.devices = [];
+  shown.busy = true;
+  screen.render();
+  // Stops a running discovery instead, which takes the busy look away again.
+  printerManager.findPrinters();
+}
+
+function disconnect(): void {
+  setStatusIcon('status-printer', false);
+  printerManager.disconnectPrinter();
+}
+
+/** Asks to confirm the device, then pairs with it and goes on to tracking. */
+export function chooseDevice(device: PrinterListing): void {
+  platform.dialogs.confirm(`You selected ${device.name}. Let's go find a tavi!`, (button) => {
+    if (button !== 1) return;
+    show('loading', 'right', 'Pairing with device...');
+    platform.timers.after(PAIRING_MS, () => {
+      printerManager.setPrinter(device.name, device.address);
+      printerManager.connectPrinter();
+      setStatusIcon('status-printer', true);
+      show(global.connectionStatus === true ? 'tracStudents' : 'offlineTracStudents', 'right');
+    });
+  });
+}
+
+function deviceItem(device: PrinterListing): TemplateResult {
+  return html`<li>
+    <button
+      type="button"
+      class="list-row device-item"
+      data-address=${device.address}
+      @click=${() => chooseDevice(device)}
+    >
+      ${icon(Bluetooth, 'icon device-icon')}
+      <span class="row-main"><span class="row-title">${device.name}</span></span>
+      ${icon(ChevronRight, 'icon device-go')}
+    </button>
+  </li>`;
+}
+
+function findButton(shown: Shown, screen: Screen): TemplateResult {
+  return html`<button
+    type="button"
+    class="btn btn-primary btn-block find-devices ${shown.busy ? 'loading' : ''}"
+    aria-busy=${shown.busy ? 'true' : 'false'}
+    aria-label=${shown.busy ? 'Finding printers; tap to stop' : 'Find Printers'}
+    @click=${() => findPrinters(shown, screen)}
+  >
+    ${shown.busy ? html`<span class="busy-dots" aria-hidden="true"><i></i><i></i><i></i></span>` : 'Find Printers'}
+  </button>`;
+}
+
+function template(shown: Shown, screen: Screen): TemplateResult {
+  return html`${navBar({ viewName: VIEW, left: 'menu', title: 'Printer Setup' })}
+    ${statusArea()}
+    <div class="content printer-setup">
+      <section class="card printer-intro">
+        <h2 class="printer-heading">Printer Setup</h2>
+        <p class="printer-note">
+          Before you can use a printer with Tavi, you must go to your bluetooth settings and pair
+          your printer.
+        </p>
+      </section>
+      <section class="card printer-current">
+        <p class="printer-current-line">
+          <span class="printer-current-label">You currently have: </span
+          ><strong id="device-selected">${shown.name}</strong>
+        </p>
+        <button type="button" class="btn btn-link disconnect-device" @click=${disconnect}>
+          Disconnect
+        </button>
+      </section>
+      ${findButton(shown, screen)}
+      <h3 class="section-title">Devices found:</h3>
+      <ul id="device-list" class="list device-list">
+        ${shown.devices.map(deviceItem)}
+      </ul>
+    </div>`;
+}
+
+export function printerConfig(): Screen {
+  // No printer chosen reads as "None", in the session as well.
+  if (!cache.printer.name) cache.printer.name = 'None';
+  const shown: Shown = {
+    devices: [...cache.printers],
+    // Built while a discovery runs, the button keeps its busy look until the discovery ends.
+    busy: cache.timer !== null,
+    name: cache.printer.name,
+  };
+  const screen = makeScreen({ viewName: VIEW, template: (self) => template(shown, self) });
+  latest = { shown, screen };
+  return screen;
+}
+
+/** The answer to the printer question: "Configure" (button 1) opens printer setup. */
+export function printerPrompt(buttonIndex: number): void {
+  if (buttonIndex === 1) show('printerConfig', 'right');
+}
+
+/** Asks "No printer selected" where a pass is to be printed and no printer is connected. */
+export function askForPrinter(): void {
+  platform.dialogs.confirm(
+    'You have not configured a printer',
+    printerPrompt,
+    'No printer selected',
+    ['Configure', 'Cancel'],
+  );
+}

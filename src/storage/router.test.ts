@@ -1,0 +1,285 @@
+// @vitest-environment happy-dom
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { api } from '../api/api.ts';
+import { cache, type StudentRow } from '../core/cache.ts';
+import { setConfig } from '../core/config.ts';
+import { global } from '../core/global.ts';
+import { store } from '../core/store.ts';
+import { createWebHttp } from '../platform/http/index.web.ts';
+import { installPlatform } from '../platform/index.ts';
+import {
+  createFakeDialogs,
+  createMemorySettings,
+  type FakeDialogs,
+} from '../platform/testing/index.ts';
+import type { Direction, ViewCarousel } from '../ui/carousel.ts';
+import { setCarousel } from '../ui/navigation.ts';
+import { makeScreen } from '../ui/screen.ts';
+import { registerView, VIEW_CATALOGUE, type ViewConstructorName } from '../ui/views.ts';
+import { db } from './db.ts';
+import {
+  DEFAULT_PHOTO,
+  DEFAULT_SCAN_PHOTO,
+  find,
+  type RouteSteps,
+  setRouteSteps,
+} from './router.ts';
+import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
+
+let entered: { name: string; direction: Direction; rows?: StudentRow[] }[];
+let dialogs: FakeDialogs;
+let stepped: { step: keyof RouteSteps; row: StudentRow; current: unknown }[];
+
+/** Resolves once the next screen has entered or the next step has run. */
+let settle: () => void = () => {};
+function next(): Promise<void> {
+  return new Promise((resolve) => {
+    settle = resolve;
+  });
+}
+
+beforeEach(() => {
+  freshDatabase();
+  cache.currentSchool.SchoolID = 1;
+  global.connectionStatus = false;
+  dialogs = createFakeDialogs();
+  const realAlert = dialogs.alert.bind(dialogs);
+  dialogs.alert = (...args) => {
+    realAlert(...args);
+    settle();
+  };
+  installPlatform({ dialogs, settings: createMemorySettings() });
+  store.initialize();
+  entered = [];
+  setCarousel({
+    enter: (root: HTMLElement, direction: Direction) => {
+      const name = root.dataset.name as string;
+      entered.push({ name, direction, rows: (root as HTMLElement & { rows?: StudentRow[] }).rows });
+      settle();
+    },
+  } as unknown as ViewCarousel);
+  for (const name of Object.keys(VIEW_CATALOGUE) as ViewConstructorName[]) {
+    registerView(name, (rows?: StudentRow[]) => {
+      const screen = makeScreen({
+        viewName: name,
+        template: () => document.createDocumentFragment() as never,
+      });
+      screen.root.dataset.name = name;
+      Object.assign(screen.root, { rows });
+      screen.render = () => screen;
+      return screen;
+    });
+  }
+  stepped = [];
+  const record =
+    (step: keyof RouteSteps) =>
+    (row: StudentRow): void => {
+      stepped.push({ step, row, current: structuredClone(cache.student) });
+      settle();
+    };
+  setRouteSteps({
+    nextTrac: record('nextTrac'),
+    offlineAction: record('offlineAction'),
+    studentDetail: record('studentDetail'),
+    uncompliedActions: record('uncompliedActions'),
+    nextTracBulk: record('nextTracBulk'),
+    uncompliedByAction: record('uncompliedByAction'),
+    queueEventScan: record('queueEventScan'),
+  });
+  db.cacheSchoolStudents([
+    student({ StudentExtID: 'ONE1', FirstName: 'Solo', LastName: 'Quinn' }),
+    student({ StudentExtID: 'TWIN', FirstName: 'Ada', LastName: 'Twin' }),
+    student({ StudentExtID: 'TWIN', FirstName: 'Bea', LastName: 'Twin' }),
+  ]);
+});
+afterEach(closeDatabase);
+
+interface Route {
+  search: (id: string) => void;
+  step: keyof RouteSteps;
+  photo: string | null;
+  none: { message: string; screen: ViewConstructorName | null };
+  /** The list screen for several rows; none where the first row is taken. */
+  list: ViewConstructorName | null;
+  /** Where even one row is listed. */
+  listsOne?: boolean;
+}
+
+const ROUTES: Record<string, Route> = {
+  tracStudents: {
+    search: (id) => find.searchStudents(id, ''),
+    step: 'nextTrac',
+    photo: DEFAULT_PHOTO,
+    none: { message: 'No Students Found', screen: 'tracStudents' },
+    list: 'tracStudentsList',
+  },
+  tracStudentsOffline: {
+    search: (id) => find.searchStudentsOffline(id, ''),
+    step: 'offlineAction',
+    photo: DEFAULT_PHOTO,
+    none: { message: 'No Students Found', screen: 'offlineTracStudents' },
+    list: 'offlineTracStudentsList',
+  },
+  lookupStudents: {
+    search: (id) => find.lookupStudents(id, '', '', ''),
+    step: 'studentDetail',
+    photo: null,
+    none: { message: 'No Students Found', screen: 'studentLookup' },
+    list: 'studentLookupList',
+  },
+  complyStudents: {
+    search: (id) => find.complyStudents(id, ''),
+    step: 'uncompliedActions',
+    photo: DEFAULT_PHOTO,
+    none: { message: 'No Students Found', screen: null },
+    list: 'complyStudentsList',
+  },
+  eventLookupStudents: {
+    search: (id) => find.eventLookupStudents(id, ''),
+    step: 'nextTrac',
+    photo: null,
+    none: { message: 'No Students Found', screen: 'eventStudentLookup' },
+    list: 'eventStudentLookupList',
+    listsOne: true,
+  },
+  tracStudentsBulk: {
+    search: (id) => find.multiScanSearch(id),
+    step: 'nextTracBulk',
+    photo: DEFAULT_SCAN_PHOTO,
+    none: { message: 'Student not found', screen: null },
+    list: null,
+  },
+  complyStudentsBulk: {
+    search: (id) => find.multiScanComplySearch(id),
+    step: 'uncompliedByAction',
+    photo: DEFAULT_SCAN_PHOTO,
+    none: { message: 'Student not found', screen: null },
+    list: null,
+  },
+  multiEvent: {
+    search: (id) => find.multiScanEventSearch(id),
+    step: 'queueEventScan',
+    photo: DEFAULT_SCAN_PHOTO,
+    none: { message: 'Student not found', screen: null },
+    list: null,
+  },
+};
+
+describe.each(Object.entries(ROUTES))('routing %s', (_name, route) => {
+  it('no row: the message, then its screen from the left once dismissed', async () => {
+    const shown = next();
+    route.search('NOBODY');
+    await shown;
+    expect(dialogs.current()?.message).toBe(route.none.message);
+    expect(dialogs.current()?.title).toBeUndefined();
+    expect(entered).toEqual([]);
+    dialogs.press(1);
+    if (route.none.screen)
+      expect(entered).toEqual([{ name: route.none.screen, direction: 'left', rows: undefined }]);
+    else expect(entered).toEqual([]);
+    expect(stepped).toEqual([]);
+  });
+
+  it('one row: the workflow goes on with that student', async () => {
+    const done = next();
+    route.search('ONE1');
+    await done;
+    if (route.listsOne) {
+      expect(entered.map((e) => [e.name, e.direction, e.rows?.length])).toEqual([
+        [route.list, 'right', 1],
+      ]);
+      return;
+    }
+    expect(stepped).toHaveLength(1);
+    expect(stepped[0].step).toBe(route.step);
+    expect(stepped[0].row.StudentExtID).toBe('ONE1');
+    if (route.photo)
+      expect(stepped[0].current).toMatchObject({ StudentExtID: 'ONE1', Photo: route.photo });
+    else expect(stepped[0].current).toBeNull();
+  });
+
+  it('several rows: the list, or the first row in the scanning flows', async () => {
+    cache.students = [];
+    const done = next();
+    route.search('TWIN');
+    await done;
+    if (route.list) {
+      expect(entered.map((e) => [e.name, e.direction])).toEqual([[route.list, 'right']]);
+      expect(cache.students.map((row) => row.FirstName)).toEqual(['Ada', 'Bea']);
+      expect(entered[0].rows).toBe(cache.students);
+      expect(stepped).toEqual([]);
+    } else {
+      expect(stepped.map((s) => s.row.FirstName)).toEqual(['Ada']);
+      expect(entered).toEqual([]);
+    }
+  });
+});
+
+describe('event scan of an unknown card', () => {
+  it('takes the scan back off the count shown', async () => {
+    document.body.innerHTML = '<span id="event-numScanned">4</span>';
+    cache.currentEventScans = 4;
+    const shown = next();
+    find.multiScanEventSearch('NOBODY');
+    await shown;
+    expect(cache.currentEventScans).toBe(3);
+    expect(document.getElementById('event-numScanned')?.textContent).toBe('3');
+  });
+});
+
+describe('a failed search statement', () => {
+  it('shows its error code and returns from the loading screen to where it started', async () => {
+    await select('SELECT 1');
+    const working = global.db;
+    const broken = {
+      transaction: (_work: unknown, onError?: (e: Error) => void) =>
+        onError?.(Object.assign(new Error('disk I/O error'), { code: 10 })),
+    };
+    global.db = broken as never;
+    cache.currentView = 'loading';
+    const shown = next();
+    find.searchStudents('A1', '');
+    await shown;
+    expect(dialogs.current()?.message).toBe('error: 10');
+    dialogs.press(1);
+    expect(entered.map((e) => [e.name, e.direction])).toEqual([['tracStudents', 'left']]);
+    global.db = working;
+  });
+});
+
+describe('photo of the found student, online', () => {
+  let server: TestServer;
+  beforeAll(async () => {
+    // The test page's origin, as a device's web view would be allowed.
+    server = await startTestServer({ corsOrigins: [window.location.origin] });
+  });
+  afterAll(() => server.close());
+
+  it('replaces the default photo with the authorised URL before the workflow goes on', async () => {
+    setConfig({
+      mobileApiBaseUrl: server.url,
+      imageApiUrl: server.url,
+      printerBridgeUrl: `${server.url}/printer`,
+    });
+    installPlatform({ http: createWebHttp() });
+    api.initialize();
+    const signedIn = await new Promise<boolean>((resolve) =>
+      api.AuthenticateUser('demo', 'demo', (user) => {
+        if (user) store.set('authString', user.CustomSecurityToken);
+        resolve(user !== null);
+      }),
+    );
+    expect(signedIn).toBe(true);
+    db.cacheSchoolStudents([
+      student({ StudentExtID: 'A123', FirstName: 'Ana', LastName: 'Lopez' }),
+    ]);
+    global.connectionStatus = true;
+    const done = next();
+    find.searchStudents('A123', '');
+    await done;
+    const photo = (stepped[0].current as { Photo: string }).Photo;
+    expect(photo).not.toBe(DEFAULT_PHOTO);
+    expect(photo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+  });
+});

@@ -14,6 +14,9 @@ import { type PrinterScreenUpdates, printerManager } from './printer-manager.ts'
 
 const VIEW = 'printer-config';
 
+const PAIRING_NOTE =
+  'Before you can use a printer with Tavi, you must go to your bluetooth settings and pair your printer.';
+
 /** After a device is chosen, the pairing screen shows this long before the printer is set. */
 export const PAIRING_MS = 400;
 
@@ -108,10 +111,7 @@ function template(shown: Shown, screen: Screen): TemplateResult {
     <div class="content printer-setup">
       <section class="card printer-intro">
         <h2 class="printer-heading">Printer Setup</h2>
-        <p class="printer-note">
-          Before you can use a printer with Tavi, you must go to your bluetooth settings and pair
-          your printer.
-        </p>
+        <p class="printer-note">${PAIRING_NOTE}</p>
       </section>
       <section class="card printer-current">
         <p class="printer-current-line">

@@ -71,14 +71,6 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   // No request logging: headers carry session tokens.
   const app = Fastify({ logger: false, trustProxy: false });
 
-  // Bodies are taken as text and decoded by each endpoint: the app writes some of them twice.
-  app.removeContentTypeParser(['application/json', 'text/plain']);
-  app.addContentTypeParser(
-    ['application/json', 'text/plain'],
-    { parseAs: 'string', bodyLimit: 1024 * 1024 },
-    (_request, body, done) => done(null, body),
-  );
-
   app.setErrorHandler((error: FastifyError | ApiError, _request, reply) => {
     if (error instanceof ApiError) return reply.code(error.status).send({ error: error.message });
     const status =
@@ -98,37 +90,6 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   });
 
   const faults = options.faults ? createFaults() : null;
-  if (faults) {
-    installFaults(app, faults);
-    app.get('/__entries', async (request) => {
-      const q = request.query as Record<string, unknown>;
-      const ext = typeof q.studentExtId === 'string' ? q.studentExtId : '';
-      const entries = db
-        .prepare(
-          `SELECT t.TracEntryID, t.SchoolID, t.StudentID, s.StudentExtID, t.TracCodeUID, c.TracCodeID, t.UserID,
-                  t.EntryTime, d.DisciplinaryEntryID, d.DisciplinaryActionID, d.EntryDate AS ServeDate, d.ComplyDate
-             FROM trac_entries t JOIN students s ON s.StudentID = t.StudentID
-             JOIN trac_codes c ON c.TracCodeUID = t.TracCodeUID
-             LEFT JOIN disciplinary_entries d ON d.TracEntryID = t.TracEntryID
-            WHERE (? = '' OR s.StudentExtID = ? COLLATE NOCASE) ORDER BY t.TracEntryID`,
-        )
-        .all(ext, ext);
-      return { count: entries.length, entries };
-    });
-    app.get('/__scans', async (request) => {
-      const q = request.query as Record<string, unknown>;
-      const ext = typeof q.studentExtId === 'string' ? q.studentExtId : '';
-      const scans = db
-        .prepare(
-          `SELECT a.EventID, e.EventName, s.StudentExtID, a.ScanIn, a.ScanOut
-             FROM event_attendance a JOIN students s ON s.StudentID = a.StudentID
-             JOIN events e ON e.EventID = a.EventID
-            WHERE (? = '' OR s.StudentExtID = ? COLLATE NOCASE) AND a.ScanIn IS NOT NULL ORDER BY a.EventID`,
-        )
-        .all(ext, ext);
-      return { count: scans.length, scans };
-    });
-  }
 
   app.get('/config.json', async (request, reply) => {
     const base = baseUrlOf(ctx, request);
@@ -140,8 +101,49 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     };
   });
 
-  mobileApi(app, ctx);
-  imageApi(app, ctx);
+  // The Mobile API and image API take their bodies as text and decode them themselves (the app
+  // writes some twice); the printer keeps the usual JSON parsing.
+  await app.register(async (api) => {
+    api.removeContentTypeParser(['application/json', 'text/plain']);
+    api.addContentTypeParser(
+      ['application/json', 'text/plain'],
+      { parseAs: 'string', bodyLimit: 1024 * 1024 },
+      (_request, body, done) => done(null, body),
+    );
+    if (faults) {
+      installFaults(api, faults);
+      api.get('/__entries', async (request) => {
+        const q = request.query as Record<string, unknown>;
+        const ext = typeof q.studentExtId === 'string' ? q.studentExtId : '';
+        const entries = db
+          .prepare(
+            `SELECT t.TracEntryID, t.SchoolID, t.StudentID, s.StudentExtID, t.TracCodeUID, c.TracCodeID, t.UserID,
+                    t.EntryTime, d.DisciplinaryEntryID, d.DisciplinaryActionID, d.EntryDate AS ServeDate, d.ComplyDate
+               FROM trac_entries t JOIN students s ON s.StudentID = t.StudentID
+               JOIN trac_codes c ON c.TracCodeUID = t.TracCodeUID
+               LEFT JOIN disciplinary_entries d ON d.TracEntryID = t.TracEntryID
+              WHERE (? = '' OR s.StudentExtID = ? COLLATE NOCASE) ORDER BY t.TracEntryID`,
+          )
+          .all(ext, ext);
+        return { count: entries.length, entries };
+      });
+      api.get('/__scans', async (request) => {
+        const q = request.query as Record<string, unknown>;
+        const ext = typeof q.studentExtId === 'string' ? q.studentExtId : '';
+        const scans = db
+          .prepare(
+            `SELECT a.EventID, e.EventName, s.StudentExtID, a.ScanIn, a.ScanOut
+               FROM event_attendance a JOIN students s ON s.StudentID = a.StudentID
+               JOIN events e ON e.EventID = a.EventID
+              WHERE (? = '' OR s.StudentExtID = ? COLLATE NOCASE) AND a.ScanIn IS NOT NULL ORDER BY a.EventID`,
+          )
+          .all(ext, ext);
+        return { count: scans.length, scans };
+      });
+    }
+    mobileApi(api, ctx);
+    imageApi(api, ctx);
+  });
   await app.register(printerRoutes, {
     prefix: '/printer',
     ...(options.printerDiscoveryDelayMs !== undefined

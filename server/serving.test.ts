@@ -54,6 +54,16 @@ describe('serving the app', () => {
     });
   });
 
+  it('mounts the virtual printer with ordinary JSON bodies', async () => {
+    const reply = await fetch(`${server.url}/printer/print`, {
+      method: 'POST',
+      headers: { 'Content-Type': 'application/json' },
+      body: JSON.stringify({ cpcl: '! 0 200 200 10 1\r\nPRINT\r\n' }),
+    });
+    // Read as a label text: refused only because no printer connection is open.
+    expect(reply.status).toBe(409);
+  });
+
   it('writes the configured addresses into config.json', async () => {
     const built = await buildServer({
       database: ':memory:',

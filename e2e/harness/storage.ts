@@ -14,6 +14,8 @@ export interface StorageHarness {
   findByName(schoolId: number, name: string): Promise<StudentRow[]>;
   count(table: string): Promise<number>;
   signOut(): Promise<void>;
+  /** Median time of one search, end to end through the worker, over `runs` searches. */
+  medianSearchMs(schoolId: number, kind: 'id' | 'name', runs: number): Promise<number>;
 }
 
 declare global {
@@ -75,6 +77,17 @@ window.storage = {
   async count(table) {
     const rows = await select(`SELECT count(*) AS n FROM ${table}`);
     return Number(rows[0]?.n);
+  },
+  async medianSearchMs(schoolId, kind, runs) {
+    const times: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      const started = performance.now();
+      if (kind === 'id') await window.storage.findById(schoolId, `S${schoolId}-${(i * 37) % 5000}`);
+      else await window.storage.findByName(schoolId, `Avery${i % 50}`);
+      times.push(performance.now() - started);
+    }
+    times.sort((a, b) => a - b);
+    return times[Math.floor(times.length / 2)] ?? Number.NaN;
   },
   async signOut() {
     db.dropTables();

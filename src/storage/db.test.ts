@@ -1,5 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { UserRecord } from '../api/records.ts';
+import type { StudentSummary, UserRecord } from '../api/records.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { installPlatform } from '../platform/index.ts';
@@ -162,6 +162,24 @@ describe('student writer', () => {
       { StudentID: second.StudentID, FirstName: second.FirstName, Grade: 9, VIN: null, Tag: null },
       { StudentID: third.StudentID, FirstName: third.FirstName, Grade: 9, VIN: null, Tag: null },
     ]);
+  });
+
+  it('writes a long list whole, in list order, a student listed twice keeping the later values', async () => {
+    const list = Array.from({ length: 250 }, () => student());
+    const repeated = [
+      { ...(list[10] as StudentSummary), FirstName: 'Same statement' },
+      { ...(list[20] as StudentSummary), FirstName: 'Next statement' },
+    ];
+    db.cacheSchoolStudents([
+      ...list.slice(0, 50),
+      repeated[0],
+      ...list.slice(50),
+      repeated[1],
+    ] as StudentSummary[]);
+    const rows = await select('SELECT StudentID, FirstName FROM STUDENTS ORDER BY rowid');
+    expect(rows.map((r) => r.StudentID)).toEqual(list.map((s) => s.StudentID));
+    expect(rows[10]?.FirstName).toBe('Same statement');
+    expect(rows[20]?.FirstName).toBe('Next statement');
   });
 
   it('writes a school whose student is already cached under another school, beside the first', async () => {

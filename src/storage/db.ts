@@ -56,19 +56,38 @@ export const TABLES = [
 ] as const;
 
 /** The scans and the exact-ID searches look a student up by school and external ID. */
-const STUDENT_ID_INDEX =
+export const STUDENT_ID_INDEX =
   'CREATE INDEX IF NOT EXISTS STUDENTS_SchoolID_StudentExtID ON STUDENTS (SchoolID, StudentExtID)';
 
 const INSERT_AUTH =
   'INSERT INTO AUTH (UserID, authString, FirstName, LastName, PostNegTracCodePermission) VALUES (?, ?, ?, ?, ?)';
 const INSERT_AUTHSCHOOL = 'INSERT INTO AUTHSCHOOLS (UserID, SchoolID, Name) VALUES (?, ?, ?)';
-const UPSERT_STUDENT =
-  'INSERT INTO STUDENTS (StudentExtID, StudentID, SchoolID, FirstName, LastName, MiddleInitial, Gender, BirthDate, Grade, Picture, VIN, Tag)' +
-  ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)' +
+const STUDENT_COLUMNS =
+  'StudentExtID, StudentID, SchoolID, FirstName, LastName, MiddleInitial, Gender, BirthDate, Grade, Picture, VIN, Tag';
+const STUDENT_ROW = `(${Array(12).fill('?').join(', ')})`;
+const STUDENT_UPDATE =
   ' ON CONFLICT (StudentID, SchoolID) DO UPDATE SET StudentExtID = excluded.StudentExtID,' +
   ' FirstName = excluded.FirstName, LastName = excluded.LastName, MiddleInitial = excluded.MiddleInitial,' +
   ' Gender = excluded.Gender, BirthDate = excluded.BirthDate, Grade = excluded.Grade,' +
   ' Picture = excluded.Picture, VIN = excluded.VIN, Tag = excluded.Tag';
+
+/**
+ * Students travel to SQLite many rows to a statement: each row is still bound on its own and
+ * upserted in list order, but a school of thousands costs a few dozen statement runs.
+ */
+export const STUDENTS_PER_STATEMENT = 100;
+
+const upserts = new Map<number, string>();
+
+function upsertStudents(rows: number): string {
+  let sql = upserts.get(rows);
+  if (sql === undefined) {
+    sql = `INSERT INTO STUDENTS (${STUDENT_COLUMNS}) VALUES ${Array(rows).fill(STUDENT_ROW).join(', ')}${STUDENT_UPDATE}`;
+    upserts.set(rows, sql);
+  }
+  return sql;
+}
+
 const INSERT_TRACCODE =
   'INSERT INTO TRACCODES (TracCodeUID, TracCodeID, SchoolID, Name, Active, Ordinal) VALUES (?, ?, ?, ?, ?, ?)';
 const INSERT_ACTION =
@@ -136,17 +155,22 @@ function whenOpen(opening: Promise<LocalDatabase>): LocalDatabase {
   };
 }
 
-/** One write: its statement once per row, all in one transaction; silent either way. */
-function writeRows(sql: string, rows: SqlValue[][]): void {
+/** One write: its statements in order, all in one transaction; silent either way. */
+function writeStatements(statements: [sql: string, values: SqlValue[]][]): void {
   const database = global.db;
   if (!database) return;
   database.transaction(
     (tx) => {
-      for (const values of rows) tx.executeSql(sql, values);
+      for (const [sql, values] of statements) tx.executeSql(sql, values);
     },
     db.errorCB,
     db.successCB,
   );
+}
+
+/** A write of one row per element, each its own bound insert. */
+function writeRows(sql: string, rows: SqlValue[][]): void {
+  writeStatements(rows.map((values) => [sql, values]));
 }
 
 export const db = {
@@ -218,7 +242,11 @@ export const db = {
 
   /** The school's student list as received; a student already cached for the school is updated. */
   cacheSchoolStudents(students: readonly StudentSummary[]): void {
-    writeRows(UPSERT_STUDENT, students.map(studentValues));
+    const groups: SqlValue[][] = [];
+    for (let i = 0; i < students.length; i += STUDENTS_PER_STATEMENT) {
+      groups.push(students.slice(i, i + STUDENTS_PER_STATEMENT).flatMap(studentValues));
+    }
+    writeStatements(groups.map((values) => [upsertStudents(values.length / 12), values]));
   },
 
   /** The school's disciplinary actions, the session's list unless another is given. */

@@ -163,6 +163,24 @@ describe('statements', () => {
     ]);
   });
 
+  it('binds texts of any length and script unchanged', async () => {
+    const texts = ['', 'é', 'Zoë 😀 Ñandú', 'x'.repeat(5000), `${'ü'.repeat(400_000)}end`];
+    await transact((tx) => {
+      for (const [i, text] of texts.entries())
+        tx.executeSql('INSERT INTO t VALUES (?, ?)', [i, text]);
+    });
+    const rows = await query('SELECT b FROM t ORDER BY a');
+    expect(rows.map((r) => r.b)).toEqual(texts);
+  });
+
+  it('refuses more values than the statement has parameters', async () => {
+    const failure = await transact((tx) =>
+      tx.executeSql('INSERT INTO t VALUES (?, ?)', [1, 2, 3]),
+    ).catch((e: unknown) => e);
+    expect((failure as SqlError).code).toBe(25);
+    expect(await query('SELECT * FROM t')).toEqual([]);
+  });
+
   it('reuses a prepared statement across a schema change', async () => {
     let result: SqlResult | null = null;
     await transact((tx) => tx.executeSql('INSERT INTO t VALUES (1, 1)'));

@@ -9,16 +9,16 @@ import type { LocalDatabase, SqlEngine } from './index-types.ts';
 import type { Batch, BatchReply } from './protocol.ts';
 import { createRunner, type StatementRunner } from './runner.ts';
 
-let api: Promise<SQLiteAPI> | null = null;
+let api: Promise<{ sqlite3: SQLiteAPI; module: object }> | null = null;
 
-function loadSqlite(): Promise<SQLiteAPI> {
+function loadSqlite(): Promise<{ sqlite3: SQLiteAPI; module: object }> {
   api ??= (async () => {
     const require = createRequire(import.meta.url);
     const wasmBinary = await readFile(
       require.resolve('@journeyapps/wa-sqlite/dist/wa-sqlite.wasm'),
     );
-    const module = await SQLiteESMFactory({ wasmBinary });
-    return SQLite.Factory(module);
+    const module: object = await SQLiteESMFactory({ wasmBinary });
+    return { sqlite3: SQLite.Factory(module), module };
   })();
   return api;
 }
@@ -37,8 +37,8 @@ export function createNodeSqlEngine(): NodeSqlEngine {
       let opened = databases.get(name);
       if (!opened) {
         opened = (async () => {
-          const sqlite3 = await loadSqlite();
-          const runner = createRunner(sqlite3, await sqlite3.open_v2(':memory:'));
+          const { sqlite3, module } = await loadSqlite();
+          const runner = createRunner(sqlite3, await sqlite3.open_v2(':memory:'), module);
           // One batch at a time, like the worker's message queue.
           let chain: Promise<unknown> = Promise.resolve();
           const execute = (batch: Batch): Promise<BatchReply> => {

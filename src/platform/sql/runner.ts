@@ -21,14 +21,85 @@ function failureOf(error: unknown, index: number): BatchFailure {
   return { index, message, code: sqlErrorCode(error) };
 }
 
+/** The few raw exports of the SQLite module used to bind texts without a copy per value. */
+export interface RawModule {
+  HEAPU8: Uint8Array;
+  _sqlite3_malloc(size: number): number;
+  _sqlite3_free(pointer: number): void;
+  _sqlite3_bind_text(
+    stmt: number,
+    index: number,
+    text: number,
+    bytes: number,
+    free: number,
+  ): number;
+}
+
+/** Tells SQLite to take its own copy of a bound text. */
+const SQLITE_TRANSIENT = -1;
+/** Texts longer than this (a photo, say) go through the library's own binding. */
+const SCRATCH_LIMIT = 1 << 20;
+
+function isRawModule(value: unknown): value is RawModule {
+  const m = value as Partial<RawModule> | null;
+  return (
+    typeof m === 'object' &&
+    m !== null &&
+    typeof m._sqlite3_malloc === 'function' &&
+    typeof m._sqlite3_free === 'function' &&
+    typeof m._sqlite3_bind_text === 'function'
+  );
+}
+
 export interface StatementRunner {
   run(batch: Batch): Promise<BatchReply>;
   close(): Promise<void>;
 }
 
-export function createRunner(sqlite3: SQLiteAPI, db: number): StatementRunner {
+export function createRunner(sqlite3: SQLiteAPI, db: number, module?: object): StatementRunner {
   const prepared = new Map<string, number>();
   let inTransaction = false;
+  const raw = isRawModule(module) ? module : null;
+  const encoder = new TextEncoder();
+  let scratch = 0;
+  let scratchSize = 0;
+
+  // A school's list binds tens of thousands of texts: they are encoded into one reused buffer,
+  // which SQLite copies from, rather than into a fresh allocation each.
+  function bindText(stmt: number, index: number, text: string): void {
+    const most = text.length * 3 + 1;
+    if (!raw || most > SCRATCH_LIMIT) {
+      sqlite3.bind(stmt, index, text);
+      return;
+    }
+    if (most > scratchSize) {
+      if (scratch) raw._sqlite3_free(scratch);
+      scratchSize = Math.max(most, 4096);
+      scratch = raw._sqlite3_malloc(scratchSize);
+      if (!scratch) {
+        scratchSize = 0;
+        throw new SqlError('out of memory', SQLite.SQLITE_NOMEM);
+      }
+    }
+    const { written } = encoder.encodeInto(
+      text,
+      raw.HEAPU8.subarray(scratch, scratch + scratchSize),
+    );
+    const rc = raw._sqlite3_bind_text(stmt, index, scratch, written, SQLITE_TRANSIENT);
+    if (rc !== SQLite.SQLITE_OK) throw new SqlError('sqlite3_bind_text', rc);
+  }
+
+  function bindAll(stmt: number, params: SqlValue[]): void {
+    const count = sqlite3.bind_parameter_count(stmt);
+    if (params.length > count) {
+      throw new SqlError(`${params.length} values for ${count} parameters`, SQLite.SQLITE_RANGE);
+    }
+    for (let i = 0; i < params.length; i++) {
+      const value = params[i] as SqlValue;
+      if (typeof value === 'string') bindText(stmt, i + 1, value);
+      else sqlite3.bind(stmt, i + 1, typeof value === 'boolean' ? Number(value) : value);
+    }
+  }
 
   async function prepare(sql: string): Promise<number | null> {
     const cached = prepared.get(sql);
@@ -66,12 +137,7 @@ export function createRunner(sqlite3: SQLiteAPI, db: number): StatementRunner {
     const rows: SqlRow[] = [];
     try {
       sqlite3.clear_bindings(stmt);
-      if (call.params.length > 0) {
-        sqlite3.bind_collection(
-          stmt,
-          call.params.map((value) => (typeof value === 'boolean' ? (value ? 1 : 0) : value)),
-        );
-      }
+      bindAll(stmt, call.params);
       let columns: string[] | null = null;
       while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
         columns ??= sqlite3.column_names(stmt);
@@ -154,6 +220,9 @@ export function createRunner(sqlite3: SQLiteAPI, db: number): StatementRunner {
       await rollback();
       for (const stmt of prepared.values()) await sqlite3.finalize(stmt);
       prepared.clear();
+      if (raw && scratch) raw._sqlite3_free(scratch);
+      scratch = 0;
+      scratchSize = 0;
       await sqlite3.close(db);
     },
   };

@@ -22,7 +22,7 @@ async function openOnOpfs(name: string): Promise<StatementRunner> {
   const module: object = await factory();
   const sqlite3 = SQLite.Factory(module);
   sqlite3.vfs_register(await OPFSCoopSyncVFS.create('opfs', module), true);
-  return createRunner(sqlite3, await sqlite3.open_v2(name));
+  return createRunner(sqlite3, await sqlite3.open_v2(name), module);
 }
 
 interface VfsFactory {
@@ -39,7 +39,7 @@ async function openOnIndexedDb(name: string): Promise<StatementRunner> {
   // The shipped declaration of this file system predates its `create`.
   const vfs = await (IDBBatchAtomicVFS as unknown as VfsFactory).create('idb', module);
   sqlite3.vfs_register(vfs, true);
-  return createRunner(sqlite3, await sqlite3.open_v2(name));
+  return createRunner(sqlite3, await sqlite3.open_v2(name), module);
 }
 
 async function openDatabase(name: string): Promise<StatementRunner> {

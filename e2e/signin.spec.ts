@@ -1,0 +1,140 @@
+import { currentScreen, dialog, expect, pressDialogButton, signIn, test } from './support/app.ts';
+
+test.describe('start-up', () => {
+  test('the built app shows the sign-in screen', async ({ page, server }) => {
+    await page.goto(server.url);
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#login-name')).toHaveAttribute('placeholder', 'Name');
+    await expect(page.locator('#login-password')).toHaveAttribute('placeholder', 'Password');
+    await expect(page.locator('#login-button')).toHaveText('Login');
+    await expect(page.locator('#login')).toContainText('1.20.28');
+    await expect(page.locator('#splash')).toBeHidden();
+  });
+
+  test('a missing config.json gives a message, not a blank page', async ({ page, server }) => {
+    await page.route('**/config.json', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto(server.url);
+    await expect(page.getByRole('alert')).toContainText('config.json');
+  });
+
+  test('the back button on a screen without a back control stays in the app', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await expect(page.locator('#login')).toBeVisible();
+    await page.locator('#login-name').click();
+    await page.goBack();
+    await page.goBack();
+    await expect(page).toHaveURL(new RegExp(`^${server.url}`));
+    await expect(page.locator('#login')).toBeVisible();
+  });
+});
+
+test.describe('sign-in', () => {
+  test('one school: the loading titles in order, then the tracking home', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { titles: string[] }).titles = seen;
+      new MutationObserver(() => {
+        const title = document.getElementById('loader-title')?.textContent ?? '';
+        if (title && seen.at(-1) !== title) seen.push(title);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
+    await signIn(page, 'demo');
+    await expect(page.locator('#trac-students')).toBeVisible();
+    const titles = await page.evaluate(() => (window as unknown as { titles: string[] }).titles);
+    expect(titles).toEqual(['Authenticating...', 'Syncing Schools...', 'Loading Students...']);
+  });
+
+  test('several schools: the school list, then that school', async ({ page, server }) => {
+    await page.goto(server.url);
+    await signIn(page, 'multi');
+    const list = page.locator('#school-list');
+    await expect(list.getByRole('heading', { name: 'Select a School' })).toBeVisible();
+    await expect(list.locator('.school-row')).toHaveCount(3);
+    await list.locator('.school-row', { hasText: 'Washington Middle School' }).click();
+    await expect(page.locator('#trac-students')).toBeVisible();
+    await expect(page.locator('#trac-students')).toContainText('Washington Middle School');
+  });
+
+  test('a wrong password: the message and a new sign-in screen', async ({ page, server }) => {
+    await page.goto(server.url);
+    await signIn(page, 'demo', 'not-the-password');
+    await expect(dialog(page)).toContainText('Username or Password is incorrect');
+    await pressDialogButton(page, 'OK');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'login');
+    await expect(currentScreen(page).locator('#login-name')).toHaveValue('');
+  });
+
+  test('without a connection: the message, and sign-in stays', async ({
+    page,
+    server,
+    context,
+  }) => {
+    await page.goto(server.url);
+    await expect(page.locator('#login')).toBeVisible();
+    await context.setOffline(true);
+    await signIn(page, 'demo');
+    await expect(dialog(page)).toContainText('ERROR: No connection detected');
+    await pressDialogButton(page, 'OK');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'login');
+  });
+});
+
+test.describe('a stored session', () => {
+  test('resumes after a reload without a new sign-in', async ({ page, server }) => {
+    await page.goto(server.url);
+    await signIn(page, 'demo');
+    await expect(page.locator('#trac-students')).toBeVisible();
+    await page.evaluate(() => {
+      sessionStorage.setItem('sawLogin', 'no');
+    });
+    await page.addInitScript(() => {
+      new MutationObserver(() => {
+        if (document.getElementById('login')) sessionStorage.setItem('sawLogin', 'yes');
+      }).observe(document, { subtree: true, childList: true });
+    });
+    await page.reload();
+    await expect(page.locator('#trac-students')).toBeVisible();
+    await expect(page.locator('#trac-students')).toContainText('Lincoln High School');
+    expect(await page.evaluate(() => sessionStorage.getItem('sawLogin'))).toBe('no');
+  });
+});
+
+test.describe('connectivity', () => {
+  test('the menu follows the connection as it drops and returns', async ({
+    page,
+    server,
+    context,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page, 'demo');
+    await expect(page.locator('#trac-students')).toBeVisible();
+    const entries = () =>
+      page.locator('#menu [id^="mc-"]').evaluateAll((els) => els.map((e) => e.id));
+
+    await page.locator('#trac-students .menubtn').click();
+    await expect(page.locator('#menu')).toBeVisible();
+    expect(await entries()).toEqual([
+      'mc-lookup',
+      'mc-trac',
+      'mc-compliance',
+      'mc-events',
+      'mc-printer',
+      'mc-logout',
+    ]);
+
+    await context.setOffline(true);
+    await page.locator('#menu .menubtn').click();
+    await expect(currentScreen(page)).not.toHaveAttribute('id', 'menu');
+    await currentScreen(page).locator('.menubtn').first().click();
+    await expect(page.locator('#menu')).toBeVisible();
+    expect(await entries()).toEqual(['mc-trac-off', 'mc-printer', 'mc-logout']);
+    await context.setOffline(false);
+  });
+});

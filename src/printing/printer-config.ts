@@ -1,7 +1,7 @@
 // The printer setup screen: the printer in use, discovery of the paired printers, the choice of
 // one and its disconnection. Also the answer to the "No printer selected" question.
 import { html, type TemplateResult } from 'lit-html';
-import { Bluetooth, ChevronRight } from 'lucide';
+import { Bluetooth, ChevronRight, Printer as PrinterIcon } from 'lucide';
 import { cache, type PrinterListing } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
@@ -115,8 +115,11 @@ function template(shown: Shown, screen: Screen): TemplateResult {
       </section>
       <section class="card printer-current">
         <p class="printer-current-line">
-          <span class="printer-current-label">You currently have: </span
-          ><strong id="device-selected">${shown.name}</strong>
+          ${icon(PrinterIcon, 'icon printer-current-icon')}
+          <span class="printer-current-text"
+            ><span class="printer-current-label">You currently have: </span
+            ><strong id="device-selected">${shown.name}</strong></span
+          >
         </p>
         <button type="button" class="btn btn-link disconnect-device" @click=${disconnect}>
           Disconnect
@@ -124,7 +127,7 @@ function template(shown: Shown, screen: Screen): TemplateResult {
       </section>
       ${findButton(shown, screen)}
       <h3 class="section-title">Devices found:</h3>
-      <ul id="device-list" class="list device-list">
+      <ul id="device-list" class="list device-list ${shown.devices.length ? '' : 'is-empty'}">
         ${shown.devices.map(deviceItem)}
       </ul>
     </div>`;

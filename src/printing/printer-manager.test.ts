@@ -51,8 +51,21 @@ describe('discovery', () => {
     plugin.last('findPrinters').succeed();
     expect(cache.timer).toBeNull();
     expect(screen.discoveryEnded).toHaveBeenCalledOnce();
+    // One last look at the end takes in the printers found since the last poll.
+    expect(plugin.of('getDevices')).toHaveLength(3);
+    plugin.last('getDevices').succeed({ ...DEVICES, 'MZ220 Office': 'AC:3F:A4:00:00:01' });
+    expect(cache.printers).toHaveLength(3);
     fakes.timers.advance(5000);
-    expect(plugin.of('getDevices')).toHaveLength(2);
+    expect(plugin.of('getDevices')).toHaveLength(3);
+  });
+
+  it('a discovery that ends before the first poll still lists what it found', () => {
+    printerManager.findPrinters();
+    plugin.last('findPrinters').succeed();
+    plugin.last('getDevices').succeed(DEVICES);
+    expect(cache.printers).toEqual(LISTED);
+    fakes.timers.advance(3000);
+    expect(plugin.of('getDevices')).toHaveLength(1);
   });
 
   it('a second start while discovering stops the discovery instead', () => {
@@ -62,6 +75,8 @@ describe('discovery', () => {
     expect(screen.discoveryEnded).toHaveBeenCalledOnce();
     expect(plugin.of('findPrinters')).toHaveLength(1);
     fakes.timers.advance(3000);
+    // Its later end report asks for nothing: the user stopped it.
+    plugin.last('findPrinters').succeed();
     expect(plugin.of('getDevices')).toHaveLength(0);
   });
 

@@ -44,9 +44,12 @@ export const printerManager = {
       zPrinter.getList(printerManager.afterGet),
     );
     cache.timer = poll;
-    // The end of this discovery ends only this one, not one started after it was stopped.
     zPrinter.findPrinters(() => {
-      if (cache.timer === poll) printerManager.afterFind();
+      // The end of this discovery ends only this one, not one started after it was stopped.
+      if (cache.timer !== poll) return;
+      printerManager.afterFind();
+      // Printers found since the last poll would be missing from the list: ask once more.
+      zPrinter.getList(printerManager.afterGet);
     });
   },
 

@@ -138,3 +138,36 @@ test.describe('connectivity', () => {
     await context.setOffline(false);
   });
 });
+
+test.describe('a failed sync never leaves the loading screen without a way out', () => {
+  test('students not returned: the message, then the screen the sync started from', async ({
+    page,
+    server,
+  }) => {
+    server.faults.set('GetSchoolStudentsWithoutPhotos', { status: 500, times: 1 });
+    await page.goto(server.url);
+    await signIn(page, 'demo');
+    await expect(dialog(page)).toContainText('No students returned');
+    await pressDialogButton(page, 'OK');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'login');
+
+    server.faults.set('GetSchoolStudentsWithoutPhotos', { status: 500, times: 1 });
+    await signIn(page, 'multi');
+    await page.locator('#school-list .school-row').first().click();
+    await expect(dialog(page)).toContainText('No students returned');
+    await pressDialogButton(page, 'OK');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'school-list');
+  });
+
+  test('a school without students: the message, then the school list again', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page, 'multi');
+    await page.locator('#school-list .school-row', { hasText: 'Jefferson Academy' }).click();
+    await expect(dialog(page)).toContainText('No Students found');
+    await pressDialogButton(page, 'OK');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'school-list');
+  });
+});

@@ -4,11 +4,13 @@
 import './ui/styles/index.ts';
 import { schoolList } from './api/school-list.ts';
 import { authLogout, signIn } from './api/sync.ts';
-import { app } from './core/app.ts';
+import { app, setAppHooks } from './core/app.ts';
 import { ConfigError, loadConfig } from './core/config.ts';
 import { installPlatform } from './platform/index.ts';
+import { createWebPrinter } from './platform/printer/index.web.ts';
 import { webSql } from './platform/sql/index.web.ts';
 import { startWebPlatform, webPlatform } from './platform/web.ts';
+import { installPrinting } from './printing/index.ts';
 import { tracStudents } from './tracking/trac-students.ts';
 import { installUi } from './ui/index.ts';
 import { setLoginHandler } from './ui/login.ts';
@@ -34,12 +36,13 @@ function showStartFailure(message: string): void {
 
 if (container) {
   const web = webPlatform();
-  installPlatform({ ...web, sql: webSql });
+  installPlatform({ ...web, sql: webSql, printer: createWebPrinter() });
   installUi(container);
   registerView('schoolList', schoolList);
   registerView('tracStudents', tracStudents);
   setLoginHandler(signIn);
   setMenuActions({ logout: authLogout });
+  setAppHooks(installPrinting());
   app.load();
   loadConfig()
     .then(() => startWebPlatform(web))

@@ -1,0 +1,195 @@
+// One bulk-tracking cycle per scanned card: the server's next entry for the student is saved
+// as proposed, the pass printed when printing is on, and the staff member told of unserved
+// actions. A second card can be scanned before the first cycle ends, so every cycle keeps its
+// own student, code, entry and action, and puts them in the session state only for the moment
+// a request or a print reads them.
+import { api } from '../../api/api.ts';
+import type { Json, TracEntry } from '../../api/records.ts';
+import {
+  type CurrentStudent,
+  type CurrentTrac,
+  cache,
+  type EntryAction,
+  initialAction,
+  type StudentRow,
+} from '../../core/cache.ts';
+import { processDT, screenName } from '../../core/format.ts';
+import { global } from '../../core/global.ts';
+import { platform } from '../../platform/index.ts';
+import { printer } from '../../printing/pass.ts';
+import { DEFAULT_SCAN_PHOTO } from '../../storage/router.ts';
+import { getCarousel, show } from '../../ui/navigation.ts';
+
+/** A student row as the scanning flows hold it: with its photo. */
+export type ScannedStudent = StudentRow & { Photo: string };
+
+export interface BulkCycle {
+  student: ScannedStudent;
+  /** The behaviour code as it was when the card was scanned. */
+  trac: CurrentTrac;
+  entry: TracEntry | null;
+  action: EntryAction;
+  /** The root of this cycle's detail screen, once built. */
+  screen: HTMLElement | null;
+}
+
+/** Quiet pause before scanning resumes when the student has nothing unserved. */
+export const BACK_TO_SCAN_MS = 100;
+
+let latest: BulkCycle | null = null;
+
+/** The cycle of the card scanned last; for tests. */
+export function latestCycle(): BulkCycle | null {
+  return latest;
+}
+
+/** Forgets the cycles; for tests. */
+export function resetBulkCyclesForTest(): void {
+  latest = null;
+}
+
+/**
+ * The scanned row with its photo. The routing puts the photo on the current student; when a
+ * later scan has replaced that student meanwhile, this one keeps the default photo.
+ */
+function withPhoto(row: StudentRow): ScannedStudent {
+  const current = cache.student as (CurrentStudent & { Photo?: string }) | null;
+  const same =
+    current !== null &&
+    current.StudentID === row.StudentID &&
+    current.StudentExtID === row.StudentExtID &&
+    typeof current.Photo === 'string';
+  return { ...row, Photo: same ? (current.Photo as string) : DEFAULT_SCAN_PHOTO };
+}
+
+/**
+ * Puts the cycle's data in the session state while `run` reads it (a request is written, a
+ * pass composed). Afterwards the state of the card scanned last stays, and the chosen code
+ * is the staff member's choice again.
+ */
+function asCurrent(cycle: BulkCycle, run: () => void): void {
+  const chosen = cache.currentTrac;
+  cache.student = cycle.student;
+  cache.nextTrac = cycle.entry;
+  cache.action = cycle.action;
+  cache.currentTrac = cycle.trac;
+  try {
+    run();
+  } finally {
+    cache.currentTrac = chosen;
+    if (latest && latest !== cycle) {
+      cache.student = latest.student;
+      cache.nextTrac = latest.entry;
+      cache.action = latest.action;
+    }
+  }
+}
+
+/** This cycle's detail screen is the one showing. */
+function onItsScreen(cycle: BulkCycle): boolean {
+  const current = getCarousel()?.currentScreen ?? null;
+  return cycle.screen !== null && current === cycle.screen;
+}
+
+/** Back to scanning, unless the staff member has already moved on from this cycle's screen. */
+function backToScan(cycle: BulkCycle): void {
+  if (onItsScreen(cycle)) show('tracStudentsBulkScan', 'right');
+}
+
+/** The action line of the cycle's detail screen, while that screen exists. */
+function fillActionLine(cycle: BulkCycle, name: string | null, date: string | null): void {
+  const line = cycle.screen?.querySelector('#tsb-action');
+  if (!line) return;
+  const namePart = line.querySelector<HTMLElement>('.tsb-action-name');
+  const datePart = line.querySelector<HTMLElement>('.tsb-action-date');
+  if (namePart) {
+    namePart.textContent = name ?? '';
+    namePart.hidden = name === null;
+  }
+  if (datePart) {
+    datePart.textContent = date === null ? '' : ` on ${date}`;
+    datePart.hidden = date === null;
+  }
+}
+
+/** The entry's proposed action and its date, as shown and printed. */
+export function proposedAction(entry: TracEntry): {
+  action: EntryAction;
+  shownName: string | null;
+  shownDate: string | null;
+} {
+  const action = initialAction();
+  const first = entry.DisciplinaryEntries[0];
+  let shownName: string | null = null;
+  const actionId = first?.DisciplinaryActionID;
+  if (first && actionId !== null && actionId !== undefined) {
+    const known = cache.schoolActions.find((a) => a.DisciplinaryActionID === actionId);
+    // An action the school does not list gives no name, notes or points.
+    if (known) {
+      shownName = known.Name;
+      action.name = known.Name;
+      action.desc = first.Notes ?? '';
+      action.merit = first.MeritValue ?? '';
+    }
+  }
+  let shownDate: string | null = null;
+  if (first && typeof first.EntryDate === 'string' && first.EntryDate !== '') {
+    shownDate = processDT(first.EntryDate).date;
+    action.date = first.EntryDate;
+    action.dateFormatted = shownDate;
+  }
+  return { action, shownName, shownDate };
+}
+
+function unservedNotice(cycle: BulkCycle, count: number): void {
+  if (count === 0) {
+    platform.timers.after(BACK_TO_SCAN_MS, () => backToScan(cycle));
+    return;
+  }
+  const message =
+    count === 1 ? 'Student has 1 unserved action' : `Student has ${count} unserved actions`;
+  // Once scanning has moved on to another card, the notice names whom it is about.
+  const title = onItsScreen(cycle) ? undefined : screenName(cycle.student);
+  platform.dialogs.alert(message, () => backToScan(cycle), title);
+}
+
+function saved(cycle: BulkCycle, accepted: boolean): void {
+  if (!accepted) {
+    platform.dialogs.alert(`The entry for ${screenName(cycle.student)} was not saved.`);
+    return;
+  }
+  if (global.usePrinter) asCurrent(cycle, () => printer.printPass());
+  asCurrent(cycle, () => {
+    void api.getUnservedActionsMS((actions: Json[]) => unservedNotice(cycle, actions.length));
+  });
+}
+
+function entryArrived(cycle: BulkCycle, entry: TracEntry): void {
+  cycle.entry = entry;
+  const { action, shownName, shownDate } = proposedAction(entry);
+  cycle.action = action;
+  fillActionLine(cycle, shownName, shownDate);
+  // Saved exactly as generated: bulk tracking chooses no action and no date.
+  asCurrent(cycle, () => {
+    api.saveTracEntry(true, (accepted) => saved(cycle, accepted)).catch(() => saved(cycle, false));
+  });
+}
+
+/**
+ * The step after a bulk scan found its student: asks for the entry, then shows the detail
+ * screen, which the entry's reply fills.
+ */
+export function startBulkCycle(row: StudentRow): void {
+  const cycle: BulkCycle = {
+    student: withPhoto(row),
+    trac: { ...cache.currentTrac },
+    entry: null,
+    action: initialAction(),
+    screen: null,
+  };
+  latest = cycle;
+  asCurrent(cycle, () => {
+    void api.getNextTrac(true, (entry) => entryArrived(cycle, entry));
+  });
+  show('tracStudentsBulkDetail', 'right', cycle);
+}

@@ -1,0 +1,99 @@
+// The two screens of bulk tracking: the scan screen, waiting for the next card, and the detail
+// screen of the student just scanned. Neither has a bar or a status area.
+import { html, nothing } from 'lit-html';
+import { Camera, UserRound } from 'lucide';
+import type { StudentRow } from '../../core/cache.ts';
+import { cache } from '../../core/cache.ts';
+import { screenName } from '../../core/format.ts';
+import { platform } from '../../platform/index.ts';
+import { find } from '../../storage/router.ts';
+import { icon } from '../../ui/icons.ts';
+import { show } from '../../ui/navigation.ts';
+import { makeScreen, type Screen } from '../../ui/screen.ts';
+import type { BulkCycle } from './cycle.ts';
+import './bulk.css';
+
+/** The camera reads a card; its text goes to the bulk search as read. */
+function scanWithCamera(): void {
+  platform.camera.scan(
+    (result) => {
+      if (!result.cancelled) find.multiScanSearch(result.text);
+    },
+    () => {},
+  );
+}
+
+export function tracStudentsBulkScan(): Screen {
+  return makeScreen({
+    viewName: 'trac-students-bulk-scan',
+    template: () => html`<div class="bulk-scan">
+      <div class="bulk-scan-code">
+        <span class="bulk-code">${cache.currentTrac.code}</span>
+        <span class="bulk-code-name">${cache.currentTrac.short}</span>
+      </div>
+      <div class="bulk-scan-prompt">
+        <div class="bulk-scan-mark" aria-hidden="true"></div>
+        <h1 class="bulk-scan-title">Begin Scanning...</h1>
+      </div>
+      <div class="bulk-scan-actions">
+        <button
+          type="button"
+          id="tsb-camera"
+          class="btn btn-secondary btn-block camerabtn"
+          aria-label="Scan with camera"
+          @click=${scanWithCamera}
+        >
+          ${icon(Camera)}<span>Camera</span>
+        </button>
+        <button
+          type="button"
+          id="fnshbtn"
+          class="btn btn-primary btn-block"
+          @click=${() => show('tracStudents', 'left')}
+        >
+          Finish Scanning
+        </button>
+      </div>
+    </div>`,
+  });
+}
+
+/**
+ * Built with its cycle, so a screen always shows the student it was built for; without one
+ * it shows the current student.
+ */
+export function tracStudentsBulkDetail(cycle?: BulkCycle): Screen {
+  const student = (cycle?.student ?? cache.student) as (StudentRow & { Photo?: string }) | null;
+  const code = cycle?.trac.code ?? cache.currentTrac.code;
+  const screen = makeScreen({
+    viewName: 'trac-students-bulk-detail',
+    template: () => html`<div class="bulk-detail">
+      <button
+        type="button"
+        class="bulk-photo"
+        aria-label="Scan the next student"
+        @click=${() => show('tracStudentsBulkScan', 'left')}
+      >
+        <span class="bulk-photo-fallback" aria-hidden="true">${icon(UserRound)}</span>
+        ${
+          student?.Photo
+            ? html`<img
+                id="tsb-img"
+                src=${student.Photo}
+                alt=""
+                @error=${(event: Event) => (event.currentTarget as HTMLElement).classList.add('missing')}
+              />`
+            : nothing
+        }
+      </button>
+      <h1 class="bulk-name">${student ? screenName(student) : ''}</h1>
+      <p class="bulk-code">${code}</p>
+      <p id="tsb-action" class="bulk-action">
+        <span class="tsb-action-name" hidden></span><span class="tsb-action-date" hidden></span>
+      </p>
+      <p class="bulk-hint">Tap the photo to scan the next student</p>
+    </div>`,
+  });
+  if (cycle) cycle.screen = screen.root;
+  return screen;
+}

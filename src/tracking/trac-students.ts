@@ -1,22 +1,180 @@
-// The tracking home. For now it shows the school being worked in and how many students it has;
-// the behaviour tracking itself comes next.
-import { html } from 'lit-html';
-import { api } from '../api/api.ts';
+// The tracking home: the behaviour code to record, then one student by ID or name (Single) or
+// card after card (Multiple).
+import { html, type TemplateResult } from 'lit-html';
 import { cache } from '../core/cache.ts';
+import { global } from '../core/global.ts';
+import { platform } from '../platform/index.ts';
+import { askForPrinter } from '../printing/printer-config.ts';
+import { find } from '../storage/router.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
+import { show } from '../ui/navigation.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
+import { codeChosen, codeLabel, printSwitch } from './parts.ts';
+import './tracking.css';
+
+const VIEW = 'trac-students';
+
+/** Views after which the tracking home remembers the search and the current student. */
+const REMEMBERING = new Set(['student-lookup-detail', 'trac-students']);
+
+/** The ID field's text: the current student's, else the remembered search; or nothing. */
+export function prefillId(): string {
+  if (!REMEMBERING.has(cache.lastView)) {
+    cache.search = { id: '', name: '' };
+    cache.student = null;
+    return '';
+  }
+  const extId = cache.student?.StudentExtID;
+  if (typeof extId === 'string' && extId !== '') return extId;
+  const id = cache.search.id;
+  return typeof id === 'string' ? id : '';
+}
+
+function fieldText(root: HTMLElement, id: string): string {
+  const field = root.querySelector(`#${id}`);
+  return field instanceof HTMLInputElement ? field.value : '';
+}
+
+function setField(root: HTMLElement, id: string, value: string): void {
+  const field = root.querySelector(`#${id}`);
+  if (field instanceof HTMLInputElement) field.value = value;
+}
+
+function openPicker(root: HTMLElement): void {
+  cache.lastView = VIEW;
+  cache.search = {
+    id: fieldText(root, 'search-by-id-trac'),
+    name: fieldText(root, 'search-by-name-trac'),
+  };
+  show('tracList', 'up');
+}
+
+function findStudents(root: HTMLElement): void {
+  if (!codeChosen()) {
+    platform.dialogs.alert('Select a behavior code');
+    return;
+  }
+  const id = fieldText(root, 'search-by-id-trac');
+  const name = fieldText(root, 'search-by-name-trac');
+  cache.search = { id, name };
+  setField(root, 'search-by-id-trac', '');
+  setField(root, 'search-by-name-trac', '');
+  if (id === '' && name === '') {
+    platform.dialogs.alert('Please enter an ID or Name');
+    return;
+  }
+  show('loading', 'right', 'Searching...');
+  find.searchStudents(id, name);
+}
+
+function startBulk(): void {
+  if (global.usePrinter && !cache.printer.isConnected) {
+    askForPrinter();
+    return;
+  }
+  if (!codeChosen()) {
+    platform.dialogs.alert('Select a trac');
+    return;
+  }
+  show('tracStudentsBulkScan', 'right');
+}
+
+type Tab = 'single' | 'multiple';
+
+function chooseTab(tab: Tab, screen: Screen): void {
+  cache.tabs = { single: '', multiple: '' };
+  cache.tabs[tab] = 'active';
+  screen.render();
+}
+
+function codeField(root: () => HTMLElement): TemplateResult {
+  return html`<button type="button" class="select-trac" @click=${() => openPicker(root())}>
+    ${codeLabel()}
+    <span class="select-trac-hint" aria-hidden="true">›</span>
+  </button>`;
+}
 
 export function tracStudents(): Screen {
+  const idText = prefillId();
+  const nameText = typeof cache.search.name === 'string' ? cache.search.name : '';
   return makeScreen({
-    viewName: 'trac-students',
-    template:
-      () => html`${navBar({ viewName: 'trac-students', left: 'menu', title: 'Behavior Tracking' })}
-      ${statusArea()}
-      <div class="content">
-        <div class="card school-summary">
-          <h2 id="trac-school-name">${cache.currentSchool.SchoolName ?? ''}</h2>
-          <p id="trac-student-count">${api.students.length} students</p>
+    viewName: VIEW,
+    template: (screen) => {
+      const root = () => screen.root;
+      const multiple = cache.tabs.multiple === 'active' && cache.tabs.single !== 'active';
+      const single = !multiple;
+      return html`${navBar({ viewName: VIEW, left: 'menu', title: 'Behavior Tracking' })}
+        ${statusArea()}
+        <div class="tabs" role="tablist">
+          <button
+            type="button"
+            id="single-trac"
+            role="tab"
+            class="tab ${single ? 'active' : ''}"
+            aria-selected=${single ? 'true' : 'false'}
+            @click=${() => chooseTab('single', screen)}
+          >
+            Single
+          </button>
+          <button
+            type="button"
+            id="multi-trac"
+            role="tab"
+            class="tab ${multiple ? 'active' : ''}"
+            aria-selected=${multiple ? 'true' : 'false'}
+            @click=${() => chooseTab('multiple', screen)}
+          >
+            Multiple
+          </button>
         </div>
-      </div>`,
+        <div class="content">
+          <form
+            class="tab-content single-tab ${single ? 'active' : ''}"
+            ?hidden=${!single}
+            autocomplete="off"
+            @submit=${(event: Event) => {
+              event.preventDefault();
+              findStudents(screen.root);
+            }}
+          >
+            ${codeField(root)}
+            <input
+              id="search-by-id-trac"
+              class="field"
+              type="text"
+              placeholder="Search by ID"
+              aria-label="Search by ID"
+              autocapitalize="off"
+              autocorrect="off"
+              spellcheck="false"
+              value=${idText}
+            />
+            <input
+              id="search-by-name-trac"
+              class="field"
+              type="text"
+              placeholder="Search By Name"
+              aria-label="Search By Name"
+              autocorrect="off"
+              spellcheck="false"
+              value=${nameText}
+            />
+            <button id="trac-students-button" class="btn btn-primary btn-block" type="submit">
+              Find Students
+            </button>
+          </form>
+          <div class="tab-content multiple-tab ${multiple ? 'active' : ''}" ?hidden=${!multiple}>
+            ${codeField(root)} ${printSwitch()}
+            <button
+              type="button"
+              id="trac-students-bulk"
+              class="btn btn-primary btn-block"
+              @click=${startBulk}
+            >
+              Track
+            </button>
+          </div>
+        </div>`;
+    },
   });
 }

@@ -1,0 +1,235 @@
+// Recording one behaviour entry: the entry the server proposes for the found student, the
+// actions offered for the code, the dates on which the action can be served, and saving it.
+import { api } from '../api/api.ts';
+import type { DisciplinaryEntry, TracActionRecord, TracEntry } from '../api/records.ts';
+import { type ActionDate, cache, initialAction } from '../core/cache.ts';
+import { processDT, SHORT_ACTION_NAME_LIMIT, shorten } from '../core/format.ts';
+import { global } from '../core/global.ts';
+import { platform } from '../platform/index.ts';
+import { printer } from '../printing/pass.ts';
+import { askForPrinter } from '../printing/printer-config.ts';
+import { show } from '../ui/navigation.ts';
+
+export const NO_ACTION_LABEL = 'No Action Required';
+export const NO_DATE_LABEL = 'Date Not Required';
+/** What the server's empty date list shows: lower-case "not", unlike the placeholder above. */
+export const NO_DATES_LABEL = 'Date not required';
+
+/** Our own messages where the staff member would otherwise be left waiting or misled. */
+export const FLOW_MESSAGES = {
+  noActions: 'Could not get actions',
+  noDates: 'Could not get action dates',
+  notSaved: 'The entry was not saved. Please try again.',
+} as const;
+
+/**
+ * The option of an entry that carries no disciplinary entry. Its id is "" rather than a
+ * number: nothing is ever looked up or sent with it.
+ */
+function noActionOption(): TracActionRecord {
+  return {
+    TracCodeDisciplinaryActionID: '' as unknown as number,
+    DisciplinaryActionID: 0,
+    ParentDAName: NO_ACTION_LABEL,
+    MeritValue: null,
+    Notes: null,
+    ParentDANameShort: NO_ACTION_LABEL,
+  };
+}
+
+/**
+ * Each found student starts a flow; replies that belong to an earlier flow (a student left by
+ * a change of connectivity, say) are dropped rather than shown over the next one.
+ */
+let flow = 0;
+
+function firstEntry(): DisciplinaryEntry | null {
+  return cache.nextTrac?.DisciplinaryEntries[0] ?? null;
+}
+
+/**
+ * Back to where the search was started, when the loading screen is still up with nothing to
+ * tap: the student list when the student was picked from one, else the tracking home.
+ */
+export function returnToOrigin(): void {
+  if (cache.currentView !== 'loading') return;
+  if (cache.students.length > 0) show('tracStudentsList', 'left', cache.students);
+  else show('tracStudents', 'left');
+}
+
+function failAndReturn(message: string, ofFlow: number): void {
+  if (ofFlow !== flow) return;
+  platform.dialogs.alert(message, returnToOrigin);
+}
+
+/** The step after a single search found one student (already the current student). */
+export function getNextTrac(): void {
+  flow += 1;
+  const ofFlow = flow;
+  void api.getNextTrac(
+    false,
+    (entry) => {
+      if (ofFlow === flow) loadNextTrac(entry);
+    },
+    (message) => failAndReturn(message, ofFlow),
+  );
+}
+
+export function loadNextTrac(entry: TracEntry): void {
+  const ofFlow = flow;
+  cache.nextTrac = entry;
+  const proposed = entry.DisciplinaryEntries[0];
+  // A fresh action record, so nothing of the previous student's action reaches this pass; the
+  // entry's own points and name stand until the offered actions are known.
+  cache.action = initialAction();
+  if (!proposed) {
+    cache.tracActions = [noActionOption()];
+    cache.actionDates = [{ ts: '', date: NO_DATE_LABEL }];
+    show('tracStudentsAction', 'right');
+    return;
+  }
+  cache.action.desc = proposed.Notes ?? '';
+  if (proposed.MeritValue !== null && proposed.MeritValue !== undefined) {
+    cache.action.merit = proposed.MeritValue;
+  }
+  const givenName = proposed.DisciplinaryActionName;
+  if (typeof givenName === 'string') cache.action.name = givenName;
+  void api.getTracActions(
+    entry.TracCodeUID,
+    proposed.SchoolID,
+    (actions) => {
+      if (ofFlow === flow) loadTracActions(actions);
+    },
+    () => failAndReturn(FLOW_MESSAGES.noActions, ofFlow),
+  );
+}
+
+export function loadTracActions(actions: TracActionRecord[]): void {
+  const ofFlow = flow;
+  const proposed = firstEntry();
+  const list: TracActionRecord[] = [];
+  for (const action of actions) {
+    action.ParentDANameShort = shorten(action.ParentDAName, SHORT_ACTION_NAME_LIMIT);
+    if (proposed && action.TracCodeDisciplinaryActionID === proposed.TracCodeDisciplinaryActionID) {
+      list.unshift(action);
+      cache.action.name = action.ParentDAName;
+      cache.action.merit = action.MeritValue ?? '';
+    } else list.push(action);
+  }
+  cache.tracActions = list;
+  void api.getActionDates(
+    proposed?.DisciplinaryActionID ?? null,
+    false,
+    (dates) => {
+      if (ofFlow === flow) loadActionDates(dates, false);
+    },
+    () => failAndReturn(FLOW_MESSAGES.noDates, ofFlow),
+  );
+}
+
+/** Writes the dates of the action into the entry, the action and the date options. */
+export function takeActionDates(dates: string[]): ActionDate[] {
+  const proposed = firstEntry();
+  let options: ActionDate[];
+  const first = dates[0];
+  if (first === undefined) {
+    if (proposed) proposed.EntryDate = null;
+    cache.action.date = '';
+    cache.action.dateFormatted = '';
+    options = [{ ts: '', date: NO_DATES_LABEL }];
+  } else {
+    options = dates.map((ts) => ({ ts, date: processDT(ts).date }));
+    if (proposed) proposed.EntryDate = first;
+    cache.action.date = first;
+    cache.action.dateFormatted = processDT(first).date;
+  }
+  cache.actionDates = options;
+  return options;
+}
+
+/** The dates of the proposed action: the last reply before the action screen enters. */
+export function loadActionDates(dates: string[], onPage: boolean): void {
+  takeActionDates(dates);
+  if (!onPage) show('tracStudentsAction', 'right');
+}
+
+export interface DateRequest {
+  /** False once another action was picked or the screen was left: the reply is dropped. */
+  wanted(): boolean;
+  /** The dates of the picked action arrived and were taken. */
+  arrived(options: ActionDate[]): void;
+  /** They could not be fetched: the earlier action's dates stay. */
+  failed(): void;
+}
+
+/**
+ * Another action picked on the action screen: its name, notes and points go to the pass and
+ * its ids and points to the entry (the entry's notes stay), then its dates are asked for.
+ * Gives false when there is nothing to pick (no such action, or no disciplinary entry).
+ */
+export function pickAction(value: string, request: DateRequest): boolean {
+  const proposed = firstEntry();
+  const action = cache.tracActions.find(
+    (option) => String(option.TracCodeDisciplinaryActionID) === value,
+  );
+  if (!proposed || !action || value === '') return false;
+  cache.action.name = action.ParentDAName;
+  cache.action.desc = action.Notes ?? '';
+  cache.action.merit = action.MeritValue ?? '';
+  proposed.TracCodeDisciplinaryActionID = action.TracCodeDisciplinaryActionID;
+  proposed.DisciplinaryActionID = action.DisciplinaryActionID;
+  proposed.MeritValue = action.MeritValue;
+  void api.getActionDates(
+    action.DisciplinaryActionID,
+    true,
+    (dates) => {
+      if (request.wanted()) request.arrived(takeActionDates(dates));
+    },
+    () => {
+      if (request.wanted()) request.failed();
+    },
+  );
+  return true;
+}
+
+/** Another date picked: it becomes the entry's date and the pass's. */
+export function pickDate(ts: string): void {
+  const proposed = firstEntry();
+  if (proposed) proposed.EntryDate = ts === '' ? null : ts;
+  cache.action.date = ts;
+  cache.action.dateFormatted = ts === '' ? '' : processDT(ts).date;
+}
+
+/**
+ * "Track Student": without a connected printer while printing is on, the printer question and
+ * nothing else. Otherwise the pass screen, the printed pass when printing is on, and the save;
+ * a save the server does not accept is told, since the pass screen alone would say it was.
+ */
+export function trackStudent(): void {
+  if (global.usePrinter && !cache.printer.isConnected) {
+    askForPrinter();
+    return;
+  }
+  show('tracStudentsPass', 'right');
+  if (global.usePrinter) printer.printPass();
+  void api.saveTracEntry(false, (accepted) => {
+    if (!accepted) platform.dialogs.alert(FLOW_MESSAGES.notSaved);
+  });
+}
+
+/** Back on the action screen: the student list it came from, else an empty tracking home. */
+export function backFromAction(): void {
+  cache.student = null;
+  if (cache.students.length > 0) {
+    show('tracStudentsList', 'left', cache.students);
+    return;
+  }
+  cache.search = { id: '', name: '', vin: '', tag: '' };
+  show('tracStudents', 'left');
+}
+
+/** "Return Home": the entry is done; the behaviour code stays for the next student. */
+export function returnHome(): void {
+  cache.resetTracStudents();
+  show('tracStudents', 'left');
+}

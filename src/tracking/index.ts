@@ -1,0 +1,22 @@
+// Behaviour tracking for one student at a time: the tracking home, the code picker, the student
+// list, the action screen and the pass screen, and the step that follows a single search.
+import { setRouteSteps } from '../storage/router.ts';
+import { registerView } from '../ui/views.ts';
+import { getNextTrac } from './entry-flow.ts';
+import { tracList } from './trac-list.ts';
+import { tracStudents } from './trac-students.ts';
+import { tracStudentsAction } from './trac-students-action.ts';
+import { tracStudentsList } from './trac-students-list.ts';
+import { tracStudentsPass } from './trac-students-pass.ts';
+
+export { tracList, tracStudents, tracStudentsAction, tracStudentsList, tracStudentsPass };
+
+/** Registers the tracking screens; one student found by a tracking search gets its next entry. */
+export function installTracking(): void {
+  registerView('tracStudents', tracStudents);
+  registerView('tracList', tracList);
+  registerView('tracStudentsList', tracStudentsList);
+  registerView('tracStudentsAction', tracStudentsAction);
+  registerView('tracStudentsPass', tracStudentsPass);
+  setRouteSteps({ nextTrac: () => getNextTrac() });
+}

@@ -1,0 +1,76 @@
+// The behaviour-code picker: the school's codes the user may record, each with its shortened
+// name. It is left by choosing a code.
+import { html } from 'lit-html';
+import { api } from '../api/api.ts';
+import type { TracCodeRecord } from '../api/records.ts';
+import { cache } from '../core/cache.ts';
+import { SHORT_NAME_LIMIT, shorten } from '../core/format.ts';
+import { global } from '../core/global.ts';
+import { platform } from '../platform/index.ts';
+import { show } from '../ui/navigation.ts';
+import { makeScreen, type Screen } from '../ui/screen.ts';
+import './tracking.css';
+
+export const NO_CODES_MESSAGE = 'There is no behavior code you may record.';
+
+/** The codes listed for the signed-in user: those of its sign, or every code for permission 0. */
+export function permittedCodes(): TracCodeRecord[] {
+  const permission = api.user?.PosNegTracCodePermission;
+  if (permission === undefined || permission === null) return [];
+  return cache.tracCodes.filter(
+    (code) => Number(permission) === 0 || Number(code.Type) === Number(permission),
+  );
+}
+
+/** Back to the screen the picker was opened from, which choosing a code would lead to. */
+function leavePicker(): void {
+  show(global.connectionStatus === true ? 'tracStudents' : 'offlineTracStudents', 'down');
+}
+
+export function chooseCode(code: TracCodeRecord): void {
+  cache.currentTrac = {
+    id: String(code.TracCodeUID),
+    code: String(code.TracCodeID),
+    desc: code.Name,
+    short: shorten(code.Name, SHORT_NAME_LIMIT),
+  };
+  leavePicker();
+}
+
+export function tracList(): Screen {
+  const codes = permittedCodes();
+  for (const code of codes) code.shortName = shorten(code.Name, SHORT_NAME_LIMIT);
+  return makeScreen({
+    viewName: 'trac-list',
+    template: () =>
+      html`<h1 class="list-heading">Select a Behavior Code</h1>
+        <div class="content flush">
+          <ul class="list trac-codes">
+            ${codes.map(
+              (code) =>
+                html`<li>
+                  <button
+                    type="button"
+                    class="list-row trac-row"
+                    data-uid=${String(code.TracCodeUID)}
+                    data-code=${code.TracCodeID}
+                    data-name=${code.Name}
+                    @click=${() => chooseCode(code)}
+                  >
+                    <span class="row-main">
+                      <span class="row-title"
+                        ><span class="trac-code">${code.TracCodeID}</span>
+                        ${code.shortName}</span
+                      >
+                    </span>
+                  </button>
+                </li>`,
+            )}
+          </ul>
+        </div>`,
+    rendered: () => {
+      // With nothing to choose the picker would have no control at all.
+      if (codes.length === 0) platform.dialogs.alert(NO_CODES_MESSAGE, leavePicker);
+    },
+  });
+}

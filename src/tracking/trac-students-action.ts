@@ -1,0 +1,104 @@
+// The action screen: the entry the server proposed for the student, with the action and the
+// date to serve it on, either of which the staff member may change before "Track Student".
+import { html } from 'lit-html';
+import { type ActionDate, cache } from '../core/cache.ts';
+import { navBar, statusArea } from '../ui/furniture.ts';
+import { makeScreen, type Screen } from '../ui/screen.ts';
+import { backFromAction, pickAction, pickDate, trackStudent } from './entry-flow.ts';
+import { codeLabel, printSwitch, studentHeader } from './parts.ts';
+import './tracking.css';
+
+const VIEW = 'trac-students-action';
+
+export function tracStudentsAction(): Screen {
+  const actions = cache.tracActions;
+  let dates: ActionDate[] = cache.actionDates;
+  /** The latest action picked; a reply for an earlier one is dropped. */
+  let picks = 0;
+  /** The dates of the picked action are on their way: the entry is not saved meanwhile. */
+  let datesPending = false;
+
+  const dateList = (root: HTMLElement) => root.querySelector<HTMLSelectElement>('#sacr-date-list');
+
+  const actionChosen = (screen: Screen, value: string): void => {
+    picks += 1;
+    const pick = picks;
+    const asked = pickAction(value, {
+      wanted: () => pick === picks && screen.root.isConnected && cache.currentView === VIEW,
+      arrived: (options) => {
+        datesPending = false;
+        dates = options;
+        screen.render();
+        const list = dateList(screen.root);
+        if (list) list.selectedIndex = 0;
+      },
+      failed: () => {
+        datesPending = false;
+        screen.render();
+      },
+    });
+    if (!asked) return;
+    datesPending = true;
+    screen.render();
+  };
+
+  const track = (): void => {
+    if (datesPending) return;
+    trackStudent();
+  };
+
+  return makeScreen({
+    viewName: VIEW,
+    template: (screen) => html`${navBar({
+      viewName: VIEW,
+      left: 'back',
+      title: 'Actions',
+      onBack: backFromAction,
+    })}
+      ${statusArea()}
+      <div class="content">
+        ${studentHeader()}
+        <p class="chosen-trac">${codeLabel()}</p>
+        <label class="field-label" for="sacr-action-list">Action</label>
+        <select
+          id="sacr-action-list"
+          class="field select-field"
+          @change=${(event: Event) => {
+            const list = event.currentTarget;
+            if (list instanceof HTMLSelectElement) actionChosen(screen, list.value);
+          }}
+        >
+          ${actions.map(
+            (action, i) =>
+              html`<option value=${String(action.TracCodeDisciplinaryActionID)} ?selected=${i === 0}>
+                ${action.ParentDANameShort ?? action.ParentDAName}
+              </option>`,
+          )}
+        </select>
+        <label class="field-label" for="sacr-date-list">Date</label>
+        <select
+          id="sacr-date-list"
+          class="field select-field"
+          aria-busy=${datesPending ? 'true' : 'false'}
+          @change=${(event: Event) => {
+            const list = event.currentTarget;
+            if (list instanceof HTMLSelectElement) pickDate(list.value);
+          }}
+        >
+          ${dates.map(
+            (date, i) => html`<option value=${date.ts} ?selected=${i === 0}>${date.date}</option>`,
+          )}
+        </select>
+        ${printSwitch()}
+        <button
+          type="button"
+          id="trac-students-actions-btn"
+          class="btn btn-primary btn-block"
+          ?disabled=${datesPending}
+          @click=${track}
+        >
+          Track Student
+        </button>
+      </div>`,
+  });
+}

@@ -1,0 +1,419 @@
+// The two offline queues: behaviour entries recorded without a connection (TEMPTRACS) and the
+// students scanned into events (TEMPEVENTSCAN), and the replays that send them to the server.
+//
+// A row that a replay has sent belongs to that replay until its outcome is known: a second
+// replay that starts meanwhile (a reconnect during "Finish Scanning", two reconnects in a row)
+// leaves it alone, so nothing is sent twice. Queue numbers are given again once the highest row
+// is gone, so a removal names the row by its number and all its values, and a removal that
+// arrives after the session ended (sign-out empties the queues) removes nothing.
+import { api } from '../api/api.ts';
+import type { TracEntry } from '../api/records.ts';
+import { onSchoolSynced } from '../api/sync.ts';
+import { setAppHooks } from '../core/app.ts';
+import { cache } from '../core/cache.ts';
+import { global } from '../core/global.ts';
+import { platform } from '../platform/index.ts';
+import type { SqlRow, SqlValue, Transaction } from '../platform/sql/index-types.ts';
+
+export interface QueuedTrac {
+  tempid: number;
+  StudentID: string | number;
+  tracCodeUID: string | number;
+}
+
+export interface QueuedEventScan {
+  tempid: number;
+  EventTrackID: string | number;
+  StudentExtID: string | number;
+  supervisorNb: string | number | null;
+}
+
+/** Told when an event-scan replay is over: whether the last scan of its batch reached the server. */
+export type ScanReplayDone = (lastSent: boolean) => void;
+
+const INSERT_TRAC = 'INSERT INTO TEMPTRACS (StudentID, tracCodeUID) VALUES (?, ?)';
+const SELECT_TRACS = 'SELECT tempid, StudentID, tracCodeUID FROM TEMPTRACS ORDER BY tempid';
+const DELETE_TRAC =
+  'DELETE FROM TEMPTRACS WHERE tempid = ? AND StudentID IS ? AND tracCodeUID IS ?';
+
+const INSERT_SCAN =
+  'INSERT INTO TEMPEVENTSCAN (EventTrackID, StudentExtID, supervisorNb) VALUES (?, ?, ?)';
+const SELECT_SCANS =
+  'SELECT tempid, EventTrackID, StudentExtID, supervisorNb FROM TEMPEVENTSCAN ORDER BY tempid';
+const DELETE_SCAN =
+  'DELETE FROM TEMPEVENTSCAN WHERE tempid = ? AND EventTrackID IS ? AND StudentExtID IS ? AND supervisorNb IS ?';
+
+const COUNT_UNSENT =
+  'SELECT (SELECT COUNT(*) FROM TEMPTRACS) AS tracs, (SELECT COUNT(*) FROM TEMPEVENTSCAN) AS scans';
+
+// --- rows as they come out of the database -------------------------------------------------
+
+const isKey = (value: SqlValue | undefined): value is string | number =>
+  typeof value === 'string' || typeof value === 'number';
+
+function tracRow(row: SqlRow): QueuedTrac | null {
+  const { tempid, StudentID, tracCodeUID } = row;
+  if (typeof tempid !== 'number' || !isKey(StudentID) || !isKey(tracCodeUID)) return null;
+  return { tempid, StudentID, tracCodeUID };
+}
+
+function scanRow(row: SqlRow): QueuedEventScan | null {
+  const { tempid, EventTrackID, StudentExtID, supervisorNb } = row;
+  if (typeof tempid !== 'number' || !isKey(EventTrackID) || !isKey(StudentExtID)) return null;
+  if (supervisorNb !== null && !isKey(supervisorNb)) return null;
+  return { tempid, EventTrackID, StudentExtID, supervisorNb: supervisorNb ?? null };
+}
+
+const tracValues = (row: QueuedTrac): SqlValue[] => [row.tempid, row.StudentID, row.tracCodeUID];
+const scanValues = (row: QueuedEventScan): SqlValue[] => [
+  row.tempid,
+  row.EventTrackID,
+  row.StudentExtID,
+  row.supervisorNb,
+];
+
+// --- rows in flight ------------------------------------------------------------------------
+
+interface Claim {
+  values: SqlValue[];
+  /** The signed-in user when the row was sent: a sign-out ends the claim. */
+  session: unknown;
+  /** Whether the row reached the server; settles once its upload has an outcome. */
+  outcome: Promise<boolean>;
+  settle(sent: boolean): void;
+}
+
+/** The rows of one queue that a replay has sent and not yet settled, by queue number. */
+class InFlight<Row extends { tempid: number }> {
+  private readonly claims = new Map<number, Claim>();
+
+  constructor(private readonly valuesOf: (row: Row) => SqlValue[]) {}
+
+  /** The claim on this very row (same number and values, same session), if any. */
+  holding(row: Row): Claim | null {
+    const claim = this.claims.get(row.tempid);
+    if (!claim) return null;
+    if (claim.session !== api.user) {
+      // Signed out since: the queues were emptied, so the number may now name another row.
+      this.claims.delete(row.tempid);
+      return null;
+    }
+    return sameValues(claim.values, this.valuesOf(row)) ? claim : null;
+  }
+
+  claim(row: Row): Claim {
+    let settle: (sent: boolean) => void = () => {};
+    const outcome = new Promise<boolean>((resolve) => {
+      settle = resolve;
+    });
+    const claim: Claim = { values: this.valuesOf(row), session: api.user, outcome, settle };
+    this.claims.set(row.tempid, claim);
+    return claim;
+  }
+
+  release(row: Row, claim: Claim): void {
+    if (this.claims.get(row.tempid) === claim) this.claims.delete(row.tempid);
+  }
+}
+
+function sameValues(a: SqlValue[], b: SqlValue[]): boolean {
+  return a.length === b.length && a.every((value, i) => value === b[i]);
+}
+
+const tracsInFlight = new InFlight<QueuedTrac>(tracValues);
+const scansInFlight = new InFlight<QueuedEventScan>(scanValues);
+
+// --- database work -------------------------------------------------------------------------
+
+/** One statement in a transaction of its own; `onDone` hears whether it committed. */
+function runOne(sql: string, params: SqlValue[], onDone?: (ok: boolean) => void): void {
+  const database = global.db;
+  if (!database) {
+    onDone?.(false);
+    return;
+  }
+  database.transaction(
+    (tx: Transaction) => tx.executeSql(sql, params),
+    () => onDone?.(false),
+    () => onDone?.(true),
+  );
+}
+
+/** Reads a queue in queue order; none when the read failed. */
+function readQueue<Row>(
+  sql: string,
+  check: (row: SqlRow) => Row | null,
+  onRows: (rows: Row[] | null) => void,
+): void {
+  const database = global.db;
+  if (!database) {
+    onRows(null);
+    return;
+  }
+  let rows: Row[] = [];
+  let handed = false;
+  database.transaction(
+    (tx) =>
+      tx.executeSql(sql, [], (_tx, result) => {
+        // A row that is not a queue row is left where it is; nothing can be sent for it.
+        rows = result.rows.map(check).filter((row): row is Row => row !== null);
+        // Rows are handed over inside the read, so a replay that reads next sees them claimed.
+        handed = true;
+        onRows(rows);
+      }),
+    () => {
+      if (!handed) onRows(null);
+    },
+  );
+}
+
+// --- behaviour entries ---------------------------------------------------------------------
+
+/** Queues an entry for the current student and the chosen behaviour code. */
+export function saveTracEntryOffline(): void {
+  const studentId = cache.student?.StudentID;
+  const tracCodeUID = cache.currentTrac.id;
+  // Without a student or a code there is nothing the server could generate later.
+  if (!isKey(studentId) || !isKey(tracCodeUID)) return;
+  runOne(INSERT_TRAC, [studentId, tracCodeUID]);
+}
+
+/** Reads the trac queue and replays it; resolves once every row sent has its outcome. */
+export function getOfflineTracs(): Promise<void> {
+  return new Promise((resolve) => {
+    readQueue(SELECT_TRACS, tracRow, (rows) => {
+      if (rows === null) resolve();
+      else processOfflineTracs(rows).then(resolve, resolve);
+    });
+  });
+}
+
+/**
+ * Sends each row that no other replay holds, all at once: the server generates the entry
+ * afresh and that entry is saved. A row whose save is accepted is removed; any other outcome
+ * leaves it for the next replay. Nothing is shown and no pass is printed.
+ */
+export function processOfflineTracs(rows: readonly QueuedTrac[]): Promise<void> {
+  const sending = rows.filter((row) => tracsInFlight.holding(row) === null);
+  return Promise.all(sending.map((row) => getNextTracForOfflineTrac(row))).then(() => {});
+}
+
+/** Asks for the entry of one queued row and saves it; gives whether the row reached the server. */
+export function getNextTracForOfflineTrac(row: QueuedTrac): Promise<boolean> {
+  const claim = tracsInFlight.claim(row);
+  const sent = new Promise<boolean>((resolve) => {
+    api
+      .getNextTracForOfflineTrac(
+        row.tracCodeUID,
+        row.StudentID,
+        (entry) => {
+          saveOfflineTracEntry(row, entry).then(resolve, () => resolve(false));
+        },
+        () => resolve(false),
+      )
+      .catch(() => resolve(false));
+  });
+  return sent.then((outcome) => {
+    claim.settle(outcome);
+    tracsInFlight.release(row, claim);
+    return outcome;
+  });
+}
+
+/**
+ * Saves the entry generated for a queued row, unchanged. Accepted, the row is removed, unless
+ * the session it was sent in has ended; anything else keeps it for the next replay.
+ */
+export function saveOfflineTracEntry(row: QueuedTrac, entry: TracEntry): Promise<boolean> {
+  return new Promise<boolean>((resolve) => {
+    api
+      .saveOfflineTracEntry(entry, (accepted) => {
+        if (!accepted) resolve(false);
+        else if (tracsInFlight.holding(row) === null) resolve(true);
+        else removeOfflineTrac(row, () => resolve(true));
+      })
+      .catch(() => resolve(false));
+  });
+}
+
+/** Removes exactly this row: same number and same values. */
+export function removeOfflineTrac(row: QueuedTrac, onDone?: () => void): void {
+  runOne(DELETE_TRAC, tracValues(row), () => onDone?.());
+}
+
+// --- event scans ---------------------------------------------------------------------------
+
+/** Queues one scan into an event; every event scan goes through here, online or not. */
+export function saveEventScanOffline(
+  EventTrackID: string | number | null | undefined,
+  StudentExtID: string | number,
+  supervisorNb: string | number | null | undefined,
+): void {
+  runOne(INSERT_SCAN, [EventTrackID ?? null, StudentExtID, supervisorNb ?? null]);
+}
+
+/**
+ * Reads the event-scan queue, replays it and sets the scan counter to 0. `onComplete` runs
+ * once: when the last scan of the batch has its outcome, sent or not, at once with an empty
+ * queue, and also when the queue cannot be read, so "Updating Event..." never stays for good.
+ * Resolves once `onComplete` has run.
+ */
+export function getOfflineEventScans(onComplete?: ScanReplayDone): Promise<void> {
+  return new Promise((resolve) => {
+    readQueue(SELECT_SCANS, scanRow, (rows) => {
+      if (rows === null) {
+        onComplete?.(false);
+        resolve();
+        return;
+      }
+      const replay = processOfflineEventScans(rows, onComplete);
+      cache.currentEventScans = 0;
+      replay.then(resolve, resolve);
+    });
+  });
+}
+
+/**
+ * Uploads each scan that no other replay holds, all at once, in queue order. The completion
+ * waits for the last scan of the batch, also when another replay is the one sending it.
+ */
+export function processOfflineEventScans(
+  rows: readonly QueuedEventScan[],
+  onComplete?: ScanReplayDone,
+): Promise<void> {
+  const last = rows.at(-1);
+  if (last === undefined) {
+    onComplete?.(true);
+    return Promise.resolve();
+  }
+  const outcomes = new Map<QueuedEventScan, Promise<boolean>>();
+  for (const row of rows) {
+    const held = scansInFlight.holding(row);
+    outcomes.set(row, held ? held.outcome : scanEventStudent(row));
+  }
+  const lastOutcome = outcomes.get(last) ?? Promise.resolve(false);
+  return lastOutcome.then((sent) => onComplete?.(sent));
+}
+
+/** Uploads one queued scan; a scan that reached the server is removed. Gives whether it did. */
+export function scanEventStudent(row: QueuedEventScan): Promise<boolean> {
+  const claim = scansInFlight.claim(row);
+  let over = false;
+  const finish = (sent: boolean) => {
+    if (over) return;
+    over = true;
+    if (sent && scansInFlight.holding(row) === claim) {
+      removeOfflineEventScan(row, () => scansInFlight.release(row, claim));
+    } else {
+      scansInFlight.release(row, claim);
+    }
+    claim.settle(sent);
+  };
+  api
+    .scanEventStudent(
+      row.EventTrackID,
+      row.StudentExtID,
+      row.supervisorNb,
+      () => finish(true),
+      () => finish(false),
+    )
+    .catch(() => finish(false));
+  return claim.outcome;
+}
+
+/** Removes exactly this row: same number and same values. */
+export function removeOfflineEventScan(row: QueuedEventScan, onDone?: () => void): void {
+  runOne(DELETE_SCAN, scanValues(row), () => onDone?.());
+}
+
+// --- sign-out, after-sync replay, installation ---------------------------------------------
+
+function counted(n: number, one: string, many: string): string {
+  return `${n} ${n === 1 ? one : many}`;
+}
+
+/** The question before a sign-out that would lose queued work; none when nothing is queued. */
+export function unsentMessage(tracs: number, scans: number): string | null {
+  const parts: string[] = [];
+  if (tracs > 0) parts.push(counted(tracs, 'behaviour entry', 'behaviour entries'));
+  if (scans > 0) parts.push(counted(scans, 'event scan', 'event scans'));
+  if (parts.length === 0) return null;
+  const verb = tracs + scans === 1 ? 'has' : 'have';
+  return `${parts.join(' and ')} ${verb} not been sent yet and will be lost. Sign out anyway?`;
+}
+
+/**
+ * Sign-out empties both queues. With rows still queued the staff member is asked first, and
+ * "Cancel" keeps the session and the rows; with none, `proceed` runs at once.
+ */
+export function confirmSignOut(proceed: () => void): void {
+  const database = global.db;
+  if (!database) {
+    proceed();
+    return;
+  }
+  let tracs = 0;
+  let scans = 0;
+  database.transaction(
+    (tx) =>
+      tx.executeSql(COUNT_UNSENT, [], (_tx, result) => {
+        const row = result.rows[0];
+        tracs = typeof row?.tracs === 'number' ? row.tracs : 0;
+        scans = typeof row?.scans === 'number' ? row.scans : 0;
+      }),
+    // A database that cannot be read has nothing to keep: the sign-out goes ahead.
+    () => proceed(),
+    () => {
+      const message = unsentMessage(tracs, scans);
+      if (message === null) {
+        proceed();
+        return;
+      }
+      platform.dialogs.confirm(
+        message,
+        (button) => {
+          if (button === 1) proceed();
+        },
+        'Unsent entries',
+        ['Sign Out', 'Cancel'],
+      );
+    },
+  );
+}
+
+/**
+ * A school's sync has just finished: while connected, what an earlier run left queued is sent
+ * now, as at a reconnect, without changing the screen.
+ */
+export function replayAfterSync(): void {
+  if (global.connectionStatus !== true) return;
+  void getOfflineTracs();
+  void getOfflineEventScans();
+}
+
+/** Installs the reconnect replays and the replay after a school's sync. Call once at load. */
+export function installOfflineQueues(): void {
+  setAppHooks({
+    replayOfflineTracs: () => void getOfflineTracs(),
+    replayOfflineEventScans: () => void getOfflineEventScans(),
+  });
+  onSchoolSynced(replayAfterSync);
+}
+
+/** The queue operations under the names the screens call them by. */
+export const offlineQueue = {
+  saveTracEntryOffline,
+  getOfflineTracs,
+  processOfflineTracs,
+  getNextTracForOfflineTrac,
+  saveOfflineTracEntry,
+  removeOfflineTrac,
+  saveEventScanOffline,
+  getOfflineEventScans,
+  processOfflineEventScans,
+  scanEventStudent,
+  removeOfflineEventScan,
+  confirmSignOut,
+  replayAfterSync,
+  installOfflineQueues,
+};

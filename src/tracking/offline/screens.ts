@@ -1,0 +1,338 @@
+// The offline tracking screens: a behaviour code and a student found in the local database give
+// a queued (student, code) pair; the server makes the entry from it when the connection returns.
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { ChevronRight, Search, WifiOff } from 'lucide';
+import { type CurrentStudent, cache, type StudentRow } from '../../core/cache.ts';
+import { screenName } from '../../core/format.ts';
+import { global } from '../../core/global.ts';
+import { platform } from '../../platform/index.ts';
+import { printer } from '../../printing/pass.ts';
+import { askForPrinter } from '../../printing/printer-config.ts';
+import { DEFAULT_PHOTO, find } from '../../storage/router.ts';
+import { navBar, statusArea } from '../../ui/furniture.ts';
+import { icon } from '../../ui/icons.ts';
+import { show } from '../../ui/navigation.ts';
+import { makeScreen, type Screen } from '../../ui/screen.ts';
+import './offline.css';
+
+export const OFFLINE_HOME = 'offline-trac-students';
+export const OFFLINE_LIST = 'offline-trac-students-list';
+/** The offline action screen answers to the online action screen's name. */
+export const OFFLINE_ACTION = 'trac-students-action';
+export const OFFLINE_PASS = 'offline-trac-students-pass';
+
+export const MESSAGES = {
+  noCode: 'Select a behavior code',
+  noTerms: 'Please enter an ID or Name',
+} as const;
+
+/** Puts one (student, code) pair into the trac queue; the queue module is plugged in at start. */
+export type QueueTrac = () => void;
+
+let queueTrac: QueueTrac = () => {};
+
+export function setOfflineTracQueue(queue: QueueTrac): void {
+  queueTrac = queue;
+}
+
+function extIdOf(student: CurrentStudent | null): string {
+  const id: unknown = student?.StudentExtID;
+  return typeof id === 'string' ? id : id === undefined || id === null ? '' : String(id);
+}
+
+/**
+ * The ID field of the offline tracking screen: the current student's external ID, else the ID
+ * last searched for, else empty. The remembered search and student are never cleared here.
+ */
+export function offlineIdPrefill(): string {
+  const current = extIdOf(cache.student);
+  if (current !== '') return current;
+  const searched = cache.search.id;
+  return typeof searched === 'string' ? searched : '';
+}
+
+function codeLabel(): TemplateResult {
+  return html`<span class="trac-code">${cache.currentTrac.code}</span>
+    ${cache.currentTrac.short ? html`<span class="trac-code-name">${cache.currentTrac.short}</span>` : nothing}`;
+}
+
+function fieldText(root: HTMLElement, id: string): string {
+  const field = root.querySelector<HTMLInputElement>(`#${id}`);
+  return field ? field.value : '';
+}
+
+function rememberFields(root: HTMLElement): void {
+  cache.search = {
+    id: fieldText(root, 'search-by-id-trac-offline'),
+    name: fieldText(root, 'search-by-name-trac-offline'),
+  };
+}
+
+function openPicker(root: HTMLElement): void {
+  rememberFields(root);
+  show('tracList', 'up');
+}
+
+function findStudents(root: HTMLElement): void {
+  if (cache.currentTrac.id === null || cache.currentTrac.id === undefined) {
+    platform.dialogs.alert(MESSAGES.noCode);
+    return;
+  }
+  rememberFields(root);
+  for (const id of ['search-by-id-trac-offline', 'search-by-name-trac-offline']) {
+    const field = root.querySelector<HTMLInputElement>(`#${id}`);
+    if (field) field.value = '';
+  }
+  const { id, name } = cache.search;
+  if (id === '' && name === '') {
+    platform.dialogs.alert(MESSAGES.noTerms);
+    return;
+  }
+  show('loading', 'right', 'Searching...');
+  find.searchStudentsOffline(id, name);
+}
+
+export function offlineTracStudents(): Screen {
+  const idText = offlineIdPrefill();
+  const nameText = cache.search.name ?? '';
+  return makeScreen({
+    viewName: OFFLINE_HOME,
+    template: (screen) => html`${navBar({
+      viewName: OFFLINE_HOME,
+      left: 'menu',
+      title: 'Offline Tracking',
+    })}
+      ${statusArea()}
+      <div class="content offline-home">
+        <p class="offline-note">
+          ${icon(WifiOff, 'icon offline-note-icon')}
+          <span>No connection. Entries are kept on this device and sent when it returns.</span>
+        </p>
+        <button
+          type="button"
+          class="select-trac ${cache.currentTrac.id === null ? 'is-unset' : ''}"
+          aria-label="Behavior code"
+          @click=${() => openPicker(screen.root)}
+        >
+          <span class="select-trac-text">${codeLabel()}</span>
+          ${icon(ChevronRight, 'icon select-trac-go')}
+        </button>
+        <form
+          class="offline-search"
+          @submit=${(event: Event) => {
+            event.preventDefault();
+            findStudents(screen.root);
+          }}
+        >
+          <input
+            id="search-by-id-trac-offline"
+            class="field"
+            type="text"
+            inputmode="text"
+            autocomplete="off"
+            autocapitalize="characters"
+            spellcheck="false"
+            placeholder="Search by ID"
+            aria-label="Search by ID"
+            .value=${idText}
+          />
+          <input
+            id="search-by-name-trac-offline"
+            class="field"
+            type="text"
+            autocomplete="off"
+            spellcheck="false"
+            placeholder="Search By Name"
+            aria-label="Search By Name"
+            .value=${nameText}
+          />
+          <button id="trac-students-offline-button" type="submit" class="btn btn-primary btn-block">
+            ${icon(Search)}<span>Find Students</span>
+          </button>
+        </form>
+      </div>`,
+  });
+}
+
+function studentRow(row: StudentRow): TemplateResult {
+  return html`<li>
+    <button
+      type="button"
+      class="list-row student-row"
+      data-id=${row.StudentExtID}
+      @click=${() => {
+        show('loading', 'right', 'Loading...');
+        find.searchStudentsOffline(row.StudentExtID, '');
+      }}
+    >
+      <span class="row-main">
+        <span class="row-title">${screenName(row)}</span>
+        <span class="row-sub">Grade ${row.Grade ?? ''}</span>
+        <span class="row-sub">ID #${row.StudentExtID}</span>
+      </span>
+      ${icon(ChevronRight, 'icon row-go')}
+    </button>
+  </li>`;
+}
+
+export function offlineTracStudentsList(rows: readonly StudentRow[] = cache.students): Screen {
+  const listed = [...rows];
+  return makeScreen({
+    viewName: OFFLINE_LIST,
+    template: () => html`${navBar({
+      viewName: OFFLINE_LIST,
+      left: 'back',
+      title: 'Offline Students',
+      onBack: () => {
+        cache.search = { id: '', name: '' };
+        cache.students = [];
+        show('offlineTracStudents', 'left');
+      },
+    })}
+      ${statusArea()}
+      <div class="content offline-list">
+        <ul class="list student-list">
+          ${listed.map(studentRow)}
+        </ul>
+      </div>`,
+  });
+}
+
+function photoOf(student: CurrentStudent): string {
+  const photo: unknown = (student as { Photo?: unknown }).Photo;
+  return typeof photo === 'string' && photo !== '' ? photo : DEFAULT_PHOTO;
+}
+
+function studentHeader(): TemplateResult {
+  const student = cache.student;
+  if (!student) return html`<section class="student-header card"></section>`;
+  return html`<section class="student-header card">
+    <img
+      class="student-photo"
+      src=${photoOf(student)}
+      width="81"
+      height="92"
+      alt=""
+      @error=${(event: Event) => {
+        // A photo that does not load (offline, expired link) gives way to the default one.
+        const img = event.currentTarget;
+        if (img instanceof HTMLImageElement && !img.src.endsWith(DEFAULT_PHOTO)) {
+          img.src = DEFAULT_PHOTO;
+        }
+      }}
+    />
+    <div class="student-facts">
+      <h2 class="student-name">${screenName(student)}</h2>
+      <p class="student-grade">Grade ${student.Grade ?? ''}</p>
+      <p class="student-id">ID# ${extIdOf(student)}</p>
+    </div>
+  </section>`;
+}
+
+function backFromAction(): void {
+  if (cache.students.length > 0) {
+    cache.student = null;
+    show('offlineTracStudentsList', 'left', cache.students);
+    return;
+  }
+  cache.search = { id: '', name: '', vin: '', tag: '' };
+  cache.student = null;
+  show('offlineTracStudents', 'left');
+}
+
+export function offlineTracStudentsAction(): Screen {
+  // One pair per visit: a second tap while the pass screen slides in queues nothing more.
+  let queued = false;
+  const track = (): void => {
+    if (queued) return;
+    if (global.usePrinter && !cache.printer.isConnected) {
+      askForPrinter();
+      return;
+    }
+    queued = true;
+    show('offlineTracStudentsPass', 'right');
+    if (global.usePrinter) printer.printTempPass();
+    queueTrac();
+  };
+  return makeScreen({
+    viewName: OFFLINE_ACTION,
+    template: () => html`${navBar({
+      viewName: OFFLINE_ACTION,
+      left: 'back',
+      backWithMenuIcon: true,
+      title: 'Offline Action',
+      onBack: backFromAction,
+    })}
+      ${statusArea()}
+      <div class="content offline-action">
+        ${studentHeader()}
+        <section class="card offline-trac">
+          <h3 class="section-title">Behavior Code</h3>
+          <p class="offline-trac-code">${codeLabel()}</p>
+          <p class="offline-trac-later">The action and its date are set when the entry is sent.</p>
+        </section>
+        <label class="print-row card">
+          <span class="print-label">Print Pass?</span>
+          <input
+            type="checkbox"
+            class="printer-switch"
+            role="switch"
+            .checked=${global.usePrinter}
+            @change=${(event: Event) => {
+              const box = event.currentTarget;
+              if (box instanceof HTMLInputElement) global.usePrinter = box.checked;
+            }}
+          />
+        </label>
+        <button
+          id="trac-students-actions-btn"
+          type="button"
+          class="btn btn-primary btn-block"
+          @click=${track}
+        >
+          Track Student Offline
+        </button>
+      </div>`,
+  });
+}
+
+export function offlineTracStudentsPass(): Screen {
+  const canReprint = cache.printer.isConnected === true;
+  return makeScreen({
+    viewName: OFFLINE_PASS,
+    template: () => html`${navBar({ viewName: OFFLINE_PASS, left: 'none', title: 'Offline Pass' })}
+      ${statusArea()}
+      <div class="content offline-pass">
+        ${studentHeader()}
+        <section class="card receipt">
+          <p class="receipt-line">Trac: ${cache.currentTrac.code}</p>
+          <p class="receipt-note">Queued. It is sent when the connection returns.</p>
+        </section>
+        <div class="pass-actions">
+          ${
+            canReprint
+              ? html`<button
+                id="reprinter"
+                type="button"
+                class="btn btn-secondary btn-block"
+                @click=${() => printer.printTempPass()}
+              >
+                Reprint Offline Pass
+              </button>`
+              : nothing
+          }
+          <button
+            id="home"
+            type="button"
+            class="btn btn-primary btn-block"
+            @click=${() => {
+              cache.resetTracStudents();
+              show('offlineTracStudents', 'left');
+            }}
+          >
+            Return Home
+          </button>
+        </div>
+      </div>`,
+  });
+}

@@ -1,8 +1,64 @@
 import { defineConfig } from 'vite';
+import { VitePWA } from 'vite-plugin-pwa';
+
+// Paths the service worker never answers for: the Mobile API, the image API, signed photos, the
+// printer bridge and the reference server's own test endpoints always go to the network.
+const NETWORK_ONLY = [/\/QM4\//, /\/v1\//, /\/photos\//, /\/printer(\/|$)/, /\/__/];
 
 export default defineConfig({
   base: './',
   build: { outDir: 'dist', target: 'es2022', sourcemap: true },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
+  plugins: [
+    VitePWA({
+      strategies: 'generateSW',
+      // A new version waits until every tab of the app is closed, so no flow is cut short;
+      // the app registers the worker itself (src/core/service-worker.ts).
+      registerType: 'prompt',
+      injectRegister: false,
+      // The icons are in the precache through the patterns below already.
+      includeManifestIcons: false,
+      manifest: {
+        name: 'Tavi',
+        short_name: 'Tavi',
+        description: 'Behavior tracking for school staff',
+        start_url: './',
+        scope: './',
+        display: 'standalone',
+        orientation: 'portrait',
+        background_color: '#12263f',
+        theme_color: '#1d3557',
+        icons: [
+          { src: 'icons/icon-192.png', sizes: '192x192', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
+          { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
+        ],
+      },
+      workbox: {
+        globPatterns: ['**/*.{js,css,html,wasm,svg,png}'],
+        // The async SQLite build is 2.3 MB; the limit is raised to take it with room to spare.
+        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        skipWaiting: false,
+        clientsClaim: false,
+        cleanupOutdatedCaches: true,
+        navigateFallback: 'index.html',
+        navigateFallbackDenylist: [...NETWORK_ONLY, /\/config\.json$/],
+        runtimeCaching: [
+          {
+            // The server writes the settings; the last copy read keeps the app starting offline.
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && url.pathname.endsWith('/config.json'),
+            handler: 'NetworkFirst',
+            options: {
+              cacheName: 'app-config',
+              networkTimeoutSeconds: 4,
+              expiration: { maxEntries: 1 },
+              cacheableResponse: { statuses: [200] },
+            },
+          },
+        ],
+      },
+    }),
+  ],
 });

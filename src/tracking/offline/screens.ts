@@ -8,6 +8,7 @@ import { global } from '../../core/global.ts';
 import { platform } from '../../platform/index.ts';
 import { printer } from '../../printing/pass.ts';
 import { askForPrinter } from '../../printing/printer-config.ts';
+import { saveTracEntryOffline } from '../../storage/offline-queue.ts';
 import { DEFAULT_PHOTO, find } from '../../storage/router.ts';
 import { navBar, statusArea } from '../../ui/furniture.ts';
 import { icon } from '../../ui/icons.ts';
@@ -26,13 +27,14 @@ export const MESSAGES = {
   noTerms: 'Please enter an ID or Name',
 } as const;
 
-/** Puts one (student, code) pair into the trac queue; the queue module is plugged in at start. */
+/** Puts the current student and the chosen code into the trac queue. */
 export type QueueTrac = () => void;
 
-let queueTrac: QueueTrac = () => {};
+let queueTrac: QueueTrac = saveTracEntryOffline;
 
-export function setOfflineTracQueue(queue: QueueTrac): void {
-  queueTrac = queue;
+/** Replaces the trac queue, for tests; none puts the local database's queue back. */
+export function setOfflineTracQueue(queue: QueueTrac | null): void {
+  queueTrac = queue ?? saveTracEntryOffline;
 }
 
 function extIdOf(student: CurrentStudent | null): string {

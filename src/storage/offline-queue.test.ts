@@ -1,0 +1,435 @@
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { api } from '../api/api.ts';
+import type { UserRecord } from '../api/records.ts';
+import { loadSchoolStudents } from '../api/sync.ts';
+import { app } from '../core/app.ts';
+import { cache, type StudentRow } from '../core/cache.ts';
+import { setConfig } from '../core/config.ts';
+import { global } from '../core/global.ts';
+import { createWebHttp } from '../platform/http/index.web.ts';
+import { installPlatform } from '../platform/index.ts';
+import type { LocalDatabase } from '../platform/sql/index-types.ts';
+import { createFakeDialogs, type FakeDialogs } from '../platform/testing/index.ts';
+import { db } from './db.ts';
+import {
+  confirmSignOut,
+  getOfflineEventScans,
+  getOfflineTracs,
+  installOfflineQueues,
+  removeOfflineEventScan,
+  removeOfflineTrac,
+  saveEventScanOffline,
+  saveTracEntryOffline,
+} from './offline-queue.ts';
+import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
+
+let server: TestServer;
+let user: UserRecord;
+/** Every request the app sent, in the order it was sent. */
+const sent: URL[] = [];
+
+const ids: Record<string, number> = {};
+const codes: Record<string, number> = {};
+let trackId = 0;
+
+function sentTo(method: string): URL[] {
+  return sent.filter((url) => url.pathname.endsWith(`/${method}`));
+}
+
+async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
+  const deadline = Date.now() + 5000;
+  while (!(await condition())) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 10));
+  }
+}
+
+interface ServerEntry {
+  TracCodeUID: number;
+  DisciplinaryActionID: number | null;
+}
+
+async function entriesOf(extId: string): Promise<ServerEntry[]> {
+  const reply = await fetch(`${server.url}/__entries?studentExtId=${extId}`);
+  return ((await reply.json()) as { entries: ServerEntry[] }).entries;
+}
+
+function row(extId: string): StudentRow {
+  return {
+    StudentExtID: extId,
+    StudentID: ids[extId],
+    SchoolID: 1,
+    FirstName: 'First',
+    LastName: 'Last',
+    MiddleInitial: null,
+    Gender: null,
+    BirthDate: null,
+    Grade: null,
+    Picture: null,
+    VIN: null,
+    Tag: null,
+  };
+}
+
+/** Queues an entry as the offline action screen does: the current student and code. */
+function queueTrac(extId: string, code: string): void {
+  cache.student = { ...row(extId), Photo: '' };
+  cache.currentTrac = { id: codes[code], code, desc: '', short: '' };
+  saveTracEntryOffline();
+}
+
+/** The action the server proposes now for the student and code. */
+function proposal(extId: string, code: string): Promise<number> {
+  return new Promise((resolve, reject) => {
+    void api.getNextTracForOfflineTrac(
+      codes[code],
+      ids[extId],
+      (entry) => resolve(entry.DisciplinaryEntries[0]?.DisciplinaryActionID as number),
+      () => reject(new Error('no proposal')),
+    );
+  });
+}
+
+const queuedTracs = () => select('SELECT * FROM TEMPTRACS ORDER BY tempid');
+const queuedScans = () => select('SELECT * FROM TEMPEVENTSCAN ORDER BY tempid');
+
+beforeAll(async () => {
+  server = await startTestServer();
+  setConfig({
+    mobileApiBaseUrl: server.url,
+    imageApiUrl: server.url,
+    printerBridgeUrl: `${server.url}/printer`,
+  });
+  installPlatform({
+    http: createWebHttp((input, init) => {
+      sent.push(new URL(String(input)));
+      return fetch(input, init);
+    }),
+  });
+  api.initialize();
+  const signedIn = await new Promise<UserRecord | null>((resolve) =>
+    api.AuthenticateUser('demo', 'demo', resolve, () => resolve(null)),
+  );
+  if (!signedIn) throw new Error('demo sign-in failed');
+  user = signedIn;
+  api.user = user;
+  api.setupAjaxDefaults(user.CustomSecurityToken);
+
+  for (const extId of ['A123', 'A124', 'A125Q']) {
+    const found = server.db
+      .prepare(
+        'SELECT StudentID FROM students WHERE SchoolID = 1 AND StudentExtID = ? COLLATE NOCASE',
+      )
+      .get(extId) as { StudentID: number };
+    ids[extId] = found.StudentID;
+  }
+  for (const code of ['TARDY', 'DRESS', 'PHONE']) {
+    const found = server.db
+      .prepare('SELECT TracCodeUID FROM trac_codes WHERE SchoolID = 1 AND TracCodeID = ?')
+      .get(code) as { TracCodeUID: number };
+    codes[code] = found.TracCodeUID;
+  }
+  const event = server.db
+    .prepare("SELECT EventID FROM events WHERE EventName LIKE 'Varsity Basketball%'")
+    .get() as { EventID: number };
+  cache.currentEvent = { id: event.EventID, name: 'Varsity Basketball' };
+  trackId = await new Promise<number>((resolve) => void api.openEvent('1001', resolve));
+  expect(trackId).toBeGreaterThan(0);
+});
+afterAll(() => server.close());
+
+let dialogs: FakeDialogs;
+beforeEach(() => {
+  freshDatabase();
+  dialogs = createFakeDialogs();
+  installPlatform({ dialogs });
+  api.user = user;
+  sent.length = 0;
+});
+afterEach(async () => {
+  server.faults.clear();
+  await closeDatabase();
+});
+
+describe('behaviour entries queued offline', () => {
+  it('are saved once each, with the action the server proposes at replay', async () => {
+    const queued: [string, string][] = [
+      ['A124', 'TARDY'],
+      ['A124', 'DRESS'],
+      ['A123', 'PHONE'],
+    ];
+    for (const [extId, code] of queued) queueTrac(extId, code);
+    expect(await queuedTracs()).toEqual([
+      { tempid: 1, StudentID: ids.A124, tracCodeUID: codes.TARDY },
+      { tempid: 2, StudentID: ids.A124, tracCodeUID: codes.DRESS },
+      { tempid: 3, StudentID: ids.A123, tracCodeUID: codes.PHONE },
+    ]);
+    const expected = await Promise.all(queued.map(([extId, code]) => proposal(extId, code)));
+    const before = {
+      A124: (await entriesOf('A124')).length,
+      A123: (await entriesOf('A123')).length,
+    };
+
+    await getOfflineTracs();
+
+    const a124 = (await entriesOf('A124')).slice(before.A124);
+    const a123 = (await entriesOf('A123')).slice(before.A123);
+    const saved = [...a124, ...a123].map((e) => [e.TracCodeUID, e.DisciplinaryActionID]);
+    expect(saved).toEqual(queued.map(([, code], i) => [codes[code], expected[i]]));
+    expect(await queuedTracs()).toEqual([]);
+  });
+
+  it.each([
+    ['a generate answered 500', 'GenerateNextTracEntry', { status: 500 }],
+    ['a dropped generate', 'GenerateNextTracEntry', { drop: true }],
+    ['a save answered 500', 'SaveTracEntryPost', { status: 500 }],
+    ['a save answered 201', 'SaveTracEntryPost', { status: 201 }],
+    ['a dropped save', 'SaveTracEntryPost', { drop: true }],
+  ])('keep the row of %s for the next replay', async (_case, method, fault) => {
+    queueTrac('A123', 'TARDY');
+    queueTrac('A123', 'DRESS');
+    const before = (await entriesOf('A123')).length;
+    server.faults.set(method, { ...fault, times: 1 });
+
+    await getOfflineTracs();
+    expect(await queuedTracs()).toHaveLength(1);
+    expect((await entriesOf('A123')).length).toBe(before + 1);
+
+    await getOfflineTracs();
+    expect(await queuedTracs()).toEqual([]);
+    expect((await entriesOf('A123')).length).toBe(before + 2);
+  });
+
+  it('are not sent a second time by a replay that starts while they are in flight', async () => {
+    queueTrac('A124', 'PHONE');
+    queueTrac('A123', 'PHONE');
+    queueTrac('A123', 'PHONE');
+    const before = (await entriesOf('A123')).length + (await entriesOf('A124')).length;
+    server.faults.set('SaveTracEntryPost', { delayMs: 300 });
+
+    const first = getOfflineTracs();
+    const second = getOfflineTracs(); // two reconnects in quick succession
+    await until(() => sentTo('SaveTracEntryPost').length === 3, 'the saves');
+    const third = getOfflineTracs(); // and one while the saves are under way
+    await Promise.all([first, second, third]);
+
+    expect(sentTo('GenerateNextTracEntry')).toHaveLength(3);
+    expect(sentTo('SaveTracEntryPost')).toHaveLength(3);
+    const after = (await entriesOf('A123')).length + (await entriesOf('A124')).length;
+    expect(after).toBe(before + 3);
+    expect(await queuedTracs()).toEqual([]);
+  });
+
+  it('queued after a sign-out under a reused number survive the late removal of the row sent before', async () => {
+    queueTrac('A123', 'DRESS');
+    const before = (await entriesOf('A123')).length;
+    server.faults.set('SaveTracEntryPost', { delayMs: 300, times: 1 });
+    const replay = getOfflineTracs();
+    await until(() => sentTo('SaveTracEntryPost').length === 1, 'the save');
+
+    // Sign-out empties the queue; the next user queues the same entry, which takes number 1.
+    db.dropTables();
+    api.user = { ...user };
+    queueTrac('A123', 'DRESS');
+    await replay;
+
+    expect(await queuedTracs()).toEqual([
+      { tempid: 1, StudentID: ids.A123, tracCodeUID: codes.DRESS },
+    ]);
+    await getOfflineTracs();
+    expect(await queuedTracs()).toEqual([]);
+    expect((await entriesOf('A123')).length).toBe(before + 2);
+  });
+});
+
+describe('removing a queued row', () => {
+  it('leaves a row that holds other values under the same number', async () => {
+    queueTrac('A123', 'TARDY');
+    saveEventScanOffline(trackId, 'A123', '1001');
+    removeOfflineTrac({ tempid: 1, StudentID: ids.A124, tracCodeUID: codes.TARDY });
+    removeOfflineEventScan({
+      tempid: 1,
+      EventTrackID: trackId,
+      StudentExtID: 'A124',
+      supervisorNb: '1001',
+    });
+    expect(await queuedTracs()).toHaveLength(1);
+    expect(await queuedScans()).toHaveLength(1);
+
+    removeOfflineTrac({ tempid: 1, StudentID: ids.A123, tracCodeUID: codes.TARDY });
+    removeOfflineEventScan({
+      tempid: 1,
+      EventTrackID: trackId,
+      StudentExtID: 'A123',
+      supervisorNb: '1001',
+    });
+    expect(await queuedTracs()).toEqual([]);
+    expect(await queuedScans()).toEqual([]);
+  });
+});
+
+describe('event scans', () => {
+  function replayScans(): { done: Promise<void>; completions: boolean[] } {
+    const completions: boolean[] = [];
+    return { done: getOfflineEventScans((lastSent) => completions.push(lastSent)), completions };
+  }
+
+  it('are uploaded in queue order, each with its own event, and then complete once', async () => {
+    saveEventScanOffline(trackId, 'A123', '1001');
+    saveEventScanOffline(trackId, 'A125Q', '1001');
+    saveEventScanOffline(trackId, 'A124', '1001');
+    cache.currentEventScans = 3;
+    const { done, completions } = replayScans();
+    await done;
+
+    const uploads = sentTo('ScanEventStudent').map((url) => [
+      url.searchParams.get('eventTrackID'),
+      url.searchParams.get('studentExtID'),
+      url.searchParams.get('supervisorNb'),
+      url.searchParams.get('schoolGroupID'),
+    ]);
+    const t = String(trackId);
+    expect(uploads).toEqual([
+      [t, 'A123', '1001', '0'],
+      [t, 'A125Q', '1001', '0'],
+      [t, 'A124', '1001', '0'],
+    ]);
+    expect(completions).toEqual([true]);
+    expect(cache.currentEventScans).toBe(0);
+    expect(await queuedScans()).toEqual([]);
+  });
+
+  it.each([
+    ['the last', ['A123', 'A124', 'NOSUCH'], false],
+    ['the middle', ['A123', 'NOSUCH', 'A124'], true],
+  ])(
+    'complete also when %s upload fails, keeping the scan that failed',
+    async (_case, cards, lastSent) => {
+      for (const card of cards) saveEventScanOffline(trackId, card, '1001');
+      const { done, completions } = replayScans();
+      await done;
+      expect(completions).toEqual([lastSent]);
+      expect((await queuedScans()).map((r) => r.StudentExtID)).toEqual(['NOSUCH']);
+    },
+  );
+
+  it('complete at once with an empty queue, and when the queue cannot be read', async () => {
+    const empty = replayScans();
+    await empty.done;
+    expect(empty.completions).toEqual([true]);
+
+    const broken: LocalDatabase = { transaction: (_work, onError) => onError?.(new Error('gone')) };
+    global.db = broken;
+    cache.currentEventScans = 2;
+    const unread = replayScans();
+    await unread.done;
+    expect(unread.completions).toEqual([false]);
+    expect(cache.currentEventScans).toBe(2);
+    expect(sentTo('ScanEventStudent')).toEqual([]);
+  });
+
+  it('in flight are not sent again by a second replay, whose completion waits for them', async () => {
+    saveEventScanOffline(trackId, 'A123', '1001');
+    saveEventScanOffline(trackId, 'A124', '1001');
+    server.faults.set('ScanEventStudent', { delayMs: 300 });
+    const reconnect = replayScans();
+    await until(() => sentTo('ScanEventStudent').length === 2, 'the uploads');
+    const finish = replayScans(); // "Finish Scanning" while the reconnect's uploads are under way
+    let finished = false;
+    void finish.done.then(() => (finished = true));
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(finished).toBe(false);
+
+    await Promise.all([reconnect.done, finish.done]);
+    expect(sentTo('ScanEventStudent')).toHaveLength(2);
+    expect(reconnect.completions).toEqual([true]);
+    expect(finish.completions).toEqual([true]);
+    expect(await queuedScans()).toEqual([]);
+  });
+});
+
+describe('signing out with unsent work', () => {
+  it.each([
+    [0, 0, null],
+    [
+      2,
+      1,
+      '2 behaviour entries and 1 event scan have not been sent yet and will be lost. Sign out anyway?',
+    ],
+    [1, 0, '1 behaviour entry has not been sent yet and will be lost. Sign out anyway?'],
+    [0, 2, '2 event scans have not been sent yet and will be lost. Sign out anyway?'],
+  ])('with %i entries and %i scans queued asks %j', async (tracs, scans, message) => {
+    for (let i = 0; i < tracs; i++) queueTrac('A123', 'TARDY');
+    for (let i = 0; i < scans; i++) saveEventScanOffline(trackId, 'A123', '1001');
+    let proceeded = 0;
+    const asked = new Promise<void>((resolve) => {
+      const confirm = dialogs.confirm.bind(dialogs);
+      dialogs.confirm = (...args) => {
+        confirm(...args);
+        resolve();
+      };
+      confirmSignOut(() => {
+        proceeded += 1;
+        resolve();
+      });
+    });
+    await asked;
+    if (message === null) {
+      expect(proceeded).toBe(1);
+      expect(dialogs.calls).toEqual([]);
+      return;
+    }
+    expect(proceeded).toBe(0);
+    expect(dialogs.current()).toMatchObject({
+      kind: 'confirm',
+      message,
+      title: 'Unsent entries',
+      buttonLabels: ['Sign Out', 'Cancel'],
+    });
+    dialogs.press('Cancel');
+    expect(proceeded).toBe(0);
+    expect((await queuedTracs()).length + (await queuedScans()).length).toBe(tracs + scans);
+
+    confirmSignOut(() => (proceeded += 1));
+    await until(() => dialogs.pending() === 1, 'the question');
+    dialogs.press('Sign Out');
+    expect(proceeded).toBe(1);
+  });
+});
+
+describe('when the queues are replayed', () => {
+  beforeAll(installOfflineQueues);
+
+  it('a school synced while connected sends what an earlier run left queued', async () => {
+    queueTrac('A123', 'PHONE');
+    saveEventScanOffline(trackId, 'A125Q', '1001');
+    global.connectionStatus = true;
+    loadSchoolStudents([student()]);
+    expect(global.loadingApp).toBe(false);
+    await until(async () => (await queuedTracs()).length === 0, 'the trac replay');
+    await until(async () => (await queuedScans()).length === 0, 'the scan replay');
+    expect(sentTo('SaveTracEntryPost')).toHaveLength(1);
+    expect(sentTo('ScanEventStudent')).toHaveLength(1);
+  });
+
+  it('a school synced without a connection sends nothing', async () => {
+    queueTrac('A123', 'PHONE');
+    global.connectionStatus = false;
+    loadSchoolStudents([student()]);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(sent).toEqual([]);
+    expect(await queuedTracs()).toHaveLength(1);
+  });
+
+  it('a reconnect after a lost connection sends both queues', async () => {
+    queueTrac('A123', 'PHONE');
+    saveEventScanOffline(trackId, 'A124', '1001');
+    global.loadingApp = false;
+    app.offline();
+    app.online();
+    await until(async () => (await queuedTracs()).length === 0, 'the trac replay');
+    await until(async () => (await queuedScans()).length === 0, 'the scan replay');
+    expect(cache.currentEventScans).toBe(0);
+  });
+});

@@ -42,6 +42,8 @@ export function tracStudentsAction(): Screen {
     screen.render();
   };
 
+  let shownOnce = false;
+
   const track = (): void => {
     if (datesPending) return;
     trackStudent();
@@ -49,6 +51,12 @@ export function tracStudentsAction(): Screen {
 
   return makeScreen({
     viewName: VIEW,
+    rendered: (root) => {
+      if (shownOnce) return;
+      shownOnce = true;
+      // The first option of each list is the one taken into the entry.
+      for (const list of root.querySelectorAll('select')) list.selectedIndex = 0;
+    },
     template: (screen) => html`${navBar({
       viewName: VIEW,
       left: 'back',

@@ -2,12 +2,13 @@
 // scan screen, and every card becomes an entry on the reference server for its own student.
 // The app runs from a Vite dev server that forwards the API to the reference server, so the
 // test can choose the behaviour code and show the bulk screens directly.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, type Page, test } from '@playwright/test';
 import { createServer, type ViteDevServer } from 'vite';
+import { code128BWidths, QUIET_ZONE_MODULES } from '../server/printer/code128.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 
 const SHOTS = '/tmp/shots';
@@ -48,7 +49,31 @@ test.afterAll(async () => {
   await vite?.close();
   await reference?.close();
   rmSync(cacheDir, { recursive: true, force: true });
+  rmSync(videoDir, { recursive: true, force: true });
 });
+
+const videoDir = mkdtempSync(path.join(tmpdir(), 'fake-camera-'));
+
+/** A few frames of a card's Code 128 barcode, as Chromium's fake camera plays them. */
+function cardVideo(text: string): string {
+  const [width, height, module] = [640, 480, 3];
+  const widths = code128BWidths(text);
+  const modules = widths.reduce((a, b) => a + b, 0) + 2 * QUIET_ZONE_MODULES;
+  const row = new Uint8Array(width).fill(235);
+  let x = Math.floor((width - modules * module) / 2) + QUIET_ZONE_MODULES * module;
+  widths.forEach((w, i) => {
+    if (i % 2 === 0) row.fill(16, x, x + w * module);
+    x += w * module;
+  });
+  const luma = new Uint8Array(width * height).fill(235);
+  for (let y = 140; y < 340; y += 1) luma.set(row, y * width);
+  const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128);
+  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
+  const file = path.join(videoDir, `${text}.y4m`);
+  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
+  writeFileSync(file, Buffer.concat([header, frame, frame, frame]));
+  return file;
+}
 
 test.beforeEach(() => reference.faults.clear());
 
@@ -260,4 +285,46 @@ test('the bulk screens at phone size', async ({ page }) => {
   await expect(page.locator('#trac-students-bulk-scan.center')).toBeVisible();
   await page.click('#fnshbtn');
   await expect(page.locator('#trac-students.center')).toBeVisible();
+});
+
+test('the camera button reads a card, even with printing on and no printer chosen', async ({
+  browser,
+  launchOptions,
+}) => {
+  const withCamera = await browser.browserType().launch({
+    ...launchOptions,
+    args: [
+      ...(launchOptions.args ?? []),
+      '--use-fake-ui-for-media-stream',
+      '--use-fake-device-for-media-stream',
+      `--use-file-for-fake-video-capture=${cardVideo('A124')}`,
+    ],
+  });
+  try {
+    const page = await withCamera.newPage({ viewport: { width: 360, height: 640 } });
+    await signIn(page);
+    const uid = await startBulk(page, { print: true });
+    // The app's camera scanner, as a device build installs it.
+    await page.evaluate(async () => {
+      const load = (name: string) => import(/* @vite-ignore */ `/src/${name}`);
+      const { installPlatform } = (await load(
+        'platform/index.ts',
+      )) as typeof import('../src/platform/index.ts');
+      const { webCamera } = (await load(
+        'platform/camera/index.web.ts',
+      )) as typeof import('../src/platform/camera/index.web.ts');
+      installPlatform({ camera: webCamera });
+    });
+    const since = lastEntryId();
+    await page.click('#tsb-camera');
+    await expect(page.locator('#trac-students-bulk-detail .bulk-name')).toHaveText("Liam O'Brien", {
+      timeout: 15_000,
+    });
+    await expect(page.locator('.camera-overlay')).toHaveCount(0);
+    await expect
+      .poll(() => entriesSince(since), { timeout: 10_000 })
+      .toEqual([{ TracCodeUID: uid, StudentExtID: 'A124' }]);
+  } finally {
+    await withCamera.close();
+  }
 });

@@ -42,6 +42,7 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
+        importScripts: ['sw-config.js'],
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [...NETWORK_ONLY, /\/config\.json$/],
         runtimeCaching: [
@@ -51,9 +52,9 @@ export default defineConfig({
               sameOrigin && url.pathname.endsWith('/config.json'),
             handler: 'NetworkFirst',
             options: {
+              // The same cache public/sw-config.js fills when a version installs.
               cacheName: 'app-config',
               networkTimeoutSeconds: 4,
-              expiration: { maxEntries: 1 },
               cacheableResponse: { statuses: [200] },
             },
           },

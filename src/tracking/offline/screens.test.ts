@@ -244,7 +244,7 @@ describe('offline action screen', () => {
     expect(action.querySelector('.student-name')?.textContent).toBe('Ana R Diaz');
     expect(action.querySelector('.student-grade')?.textContent).toBe('Grade 9');
     expect(action.querySelector('.student-id')?.textContent).toBe('ID# S31');
-    expect(action.querySelector('.offline-trac-code')?.textContent).toMatch(/T12\s+Tardy/);
+    expect(action.querySelector('.chosen-trac')?.textContent).toMatch(/T12\s+Tardy/);
     expect(action.querySelector<HTMLInputElement>('.printer-switch')!.checked).toBe(true);
     expect(action.querySelector('#trac-students-actions-btn')?.textContent?.trim()).toBe(
       'Track Student Offline',
@@ -352,7 +352,7 @@ describe('offline pass screen', () => {
     expect(pass.querySelector('.nav-title')?.textContent).toBe('Offline Pass');
     expect(pass.querySelector('.backbtn, .menubtn')).toBeNull();
     expect(pass.querySelector('.student-name')?.textContent).toBe('Ana R Diaz');
-    expect(pass.querySelector('.receipt-line')?.textContent).toBe('Trac: T12');
+    expect(pass.querySelector('.receipt-line')?.textContent?.trim()).toBe('Trac: T12');
     expect(pass.querySelector('#reprinter')).toBeNull();
   });
 

@@ -1,7 +1,7 @@
 // The offline tracking screens: a behaviour code and a student found in the local database give
 // a queued (student, code) pair; the server makes the entry from it when the connection returns.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { ChevronRight, Search, WifiOff } from 'lucide';
+import { WifiOff } from 'lucide';
 import { type CurrentStudent, cache, type StudentRow } from '../../core/cache.ts';
 import { screenName } from '../../core/format.ts';
 import { global } from '../../core/global.ts';
@@ -9,11 +9,12 @@ import { platform } from '../../platform/index.ts';
 import { printer } from '../../printing/pass.ts';
 import { askForPrinter } from '../../printing/printer-config.ts';
 import { saveTracEntryOffline } from '../../storage/offline-queue.ts';
-import { DEFAULT_PHOTO, find } from '../../storage/router.ts';
+import { find } from '../../storage/router.ts';
 import { navBar, statusArea } from '../../ui/furniture.ts';
 import { icon } from '../../ui/icons.ts';
 import { show } from '../../ui/navigation.ts';
 import { makeScreen, type Screen } from '../../ui/screen.ts';
+import { codeChosen, codeLabel, printSwitch, studentHeader } from '../parts.ts';
 import './offline.css';
 
 export const OFFLINE_HOME = 'offline-trac-students';
@@ -53,11 +54,6 @@ export function offlineIdPrefill(): string {
   return typeof searched === 'string' ? searched : '';
 }
 
-function codeLabel(): TemplateResult {
-  return html`<span class="trac-code">${cache.currentTrac.code}</span>
-    ${cache.currentTrac.short ? html`<span class="trac-code-name">${cache.currentTrac.short}</span>` : nothing}`;
-}
-
 function fieldText(root: HTMLElement, id: string): string {
   const field = root.querySelector<HTMLInputElement>(`#${id}`);
   return field ? field.value : '';
@@ -76,7 +72,7 @@ function openPicker(root: HTMLElement): void {
 }
 
 function findStudents(root: HTMLElement): void {
-  if (cache.currentTrac.id === null || cache.currentTrac.id === undefined) {
+  if (!codeChosen()) {
     platform.dialogs.alert(MESSAGES.noCode);
     return;
   }
@@ -112,12 +108,12 @@ export function offlineTracStudents(): Screen {
         </p>
         <button
           type="button"
-          class="select-trac ${cache.currentTrac.id === null ? 'is-unset' : ''}"
+          class="select-trac"
           aria-label="Behavior code"
           @click=${() => openPicker(screen.root)}
         >
-          <span class="select-trac-text">${codeLabel()}</span>
-          ${icon(ChevronRight, 'icon select-trac-go')}
+          ${codeLabel()}
+          <span class="select-trac-hint" aria-hidden="true">›</span>
         </button>
         <form
           class="offline-search"
@@ -149,7 +145,7 @@ export function offlineTracStudents(): Screen {
             .value=${nameText}
           />
           <button id="trac-students-offline-button" type="submit" class="btn btn-primary btn-block">
-            ${icon(Search)}<span>Find Students</span>
+            Find Students
           </button>
         </form>
       </div>`,
@@ -169,10 +165,11 @@ function studentRow(row: StudentRow): TemplateResult {
     >
       <span class="row-main">
         <span class="row-title">${screenName(row)}</span>
-        <span class="row-sub">Grade ${row.Grade ?? ''}</span>
-        <span class="row-sub">ID #${row.StudentExtID}</span>
+        <span class="row-sub"
+          ><span class="row-grade">Grade ${row.Grade ?? ''}</span>
+          <span class="row-ext-id">ID #${row.StudentExtID}</span></span
+        >
       </span>
-      ${icon(ChevronRight, 'icon row-go')}
     </button>
   </li>`;
 }
@@ -192,43 +189,12 @@ export function offlineTracStudentsList(rows: readonly StudentRow[] = cache.stud
       },
     })}
       ${statusArea()}
-      <div class="content offline-list">
+      <div class="content flush offline-list">
         <ul class="list student-list">
           ${listed.map(studentRow)}
         </ul>
       </div>`,
   });
-}
-
-function photoOf(student: CurrentStudent): string {
-  const photo: unknown = (student as { Photo?: unknown }).Photo;
-  return typeof photo === 'string' && photo !== '' ? photo : DEFAULT_PHOTO;
-}
-
-function studentHeader(): TemplateResult {
-  const student = cache.student;
-  if (!student) return html`<section class="student-header card"></section>`;
-  return html`<section class="student-header card">
-    <img
-      class="student-photo"
-      src=${photoOf(student)}
-      width="81"
-      height="92"
-      alt=""
-      @error=${(event: Event) => {
-        // A photo that does not load (offline, expired link) gives way to the default one.
-        const img = event.currentTarget;
-        if (img instanceof HTMLImageElement && !img.src.endsWith(DEFAULT_PHOTO)) {
-          img.src = DEFAULT_PHOTO;
-        }
-      }}
-    />
-    <div class="student-facts">
-      <h2 class="student-name">${screenName(student)}</h2>
-      <p class="student-grade">Grade ${student.Grade ?? ''}</p>
-      <p class="student-id">ID# ${extIdOf(student)}</p>
-    </div>
-  </section>`;
 }
 
 function backFromAction(): void {
@@ -268,24 +234,9 @@ export function offlineTracStudentsAction(): Screen {
       ${statusArea()}
       <div class="content offline-action">
         ${studentHeader()}
-        <section class="card offline-trac">
-          <h3 class="section-title">Behavior Code</h3>
-          <p class="offline-trac-code">${codeLabel()}</p>
-          <p class="offline-trac-later">The action and its date are set when the entry is sent.</p>
-        </section>
-        <label class="print-row card">
-          <span class="print-label">Print Pass?</span>
-          <input
-            type="checkbox"
-            class="printer-switch"
-            role="switch"
-            .checked=${global.usePrinter}
-            @change=${(event: Event) => {
-              const box = event.currentTarget;
-              if (box instanceof HTMLInputElement) global.usePrinter = box.checked;
-            }}
-          />
-        </label>
+        <p class="chosen-trac">${codeLabel()}</p>
+        <p class="offline-later">The action and its date are set when the entry is sent.</p>
+        ${printSwitch()}
         <button
           id="trac-students-actions-btn"
           type="button"
@@ -306,11 +257,13 @@ export function offlineTracStudentsPass(): Screen {
       ${statusArea()}
       <div class="content offline-pass">
         ${studentHeader()}
-        <section class="card receipt">
-          <p class="receipt-line">Trac: ${cache.currentTrac.code}</p>
-          <p class="receipt-note">Queued. It is sent when the connection returns.</p>
-        </section>
-        <div class="pass-actions">
+        <div class="card receipt">
+          <p class="receipt-line">
+            <span class="receipt-label">Trac: </span><span id="receipt-trac">${cache.currentTrac.code}</span>
+          </p>
+          <p class="offline-later">Kept on this device; it is sent when the connection returns.</p>
+        </div>
+        <div class="pass-buttons">
           ${
             canReprint
               ? html`<button

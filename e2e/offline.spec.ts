@@ -1,0 +1,227 @@
+// Tracking without a network: the offline screens against the local database, the queued
+// entries sent when the connection returns, and an app that starts from its service worker.
+import { mkdirSync } from 'node:fs';
+import type { BrowserContext, Page } from '@playwright/test';
+import { currentScreen, dialog, expect, pressDialogButton, signIn, test } from './support/app.ts';
+
+const SHOTS = '/tmp/shots';
+
+/** How many behaviour entries the server holds for a student. */
+async function entriesOf(url: string, ext: string): Promise<number> {
+  const reply = await fetch(`${url}/__entries?studentExtId=${encodeURIComponent(ext)}`);
+  const body = (await reply.json()) as { count: number };
+  return body.count;
+}
+
+/** A picture of the screen at phone size, once its transition has ended. */
+async function shot(page: Page, name: string): Promise<void> {
+  await expect(page.locator('#container > .page')).toHaveCount(1);
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The screen showing, once it has fully entered, by its root identifier. */
+function showing(page: Page, id: string) {
+  return page.locator(`#container > [id="${id}"].page.center`).last();
+}
+
+async function goOffline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
+  await expect(showing(page, 'offline-trac-students').locator('#status-wifi')).toHaveAttribute(
+    'data-state',
+    'off',
+  );
+}
+
+async function findOffline(page: Page, id: string, name: string): Promise<void> {
+  const home = showing(page, 'offline-trac-students');
+  await home.locator('#search-by-id-trac-offline').fill(id);
+  await home.locator('#search-by-name-trac-offline').fill(name);
+  await home.locator('#trac-students-offline-button').click();
+}
+
+async function trackOffline(page: Page): Promise<void> {
+  const action = showing(page, 'trac-students-action');
+  await action.locator('#trac-students-actions-btn').click();
+  const pass = showing(page, 'offline-trac-students-pass');
+  await expect(pass.locator('.receipt-line')).toHaveText('Trac: TARDY');
+  await pass.locator('#home').click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
+}
+
+test.describe('offline tracking', () => {
+  test('codes, students by ID and by name, queued entries, then the reconnect', async ({
+    page,
+    server,
+    context,
+  }) => {
+    const before = {
+      ana: await entriesOf(server.url, 'A123'),
+      liam: await entriesOf(server.url, 'A124'),
+    };
+    await page.goto(server.url);
+    await signIn(page, 'demo');
+    await expect(page.locator('#trac-students')).toBeVisible();
+    await goOffline(page, context);
+
+    const home = showing(page, 'offline-trac-students');
+    await expect(home.locator('.nav-title')).toHaveText('Offline Tracking');
+    await findOffline(page, 'A123', '');
+    await expect(dialog(page)).toContainText('Select a behavior code');
+    await pressDialogButton(page, 'OK');
+    // The fields keep what was typed.
+    await expect(home.locator('#search-by-id-trac-offline')).toHaveValue('A123');
+
+    // The code picker is the online one; choosing offline brings this screen back.
+    await home.locator('.select-trac').click();
+    await showing(page, 'trac-list').locator('.trac-row[data-code="TARDY"]').click();
+    const withCode = showing(page, 'offline-trac-students');
+    await expect(withCode.locator('.select-trac')).toContainText('TARDY');
+    await expect(withCode.locator('#search-by-id-trac-offline')).toHaveValue('A123');
+    await withCode.locator('#search-by-id-trac-offline').fill('');
+    await shot(page, 'offline-home');
+
+    await findOffline(page, '', '');
+    await expect(dialog(page)).toContainText('Please enter an ID or Name');
+    await pressDialogButton(page, 'OK');
+
+    // Nobody by that ID: the message, then this screen with the ID searched for.
+    await findOffline(page, 'NOBODY9', '');
+    await expect(dialog(page)).toContainText('No Students Found');
+    await pressDialogButton(page, 'OK');
+    await expect(
+      showing(page, 'offline-trac-students').locator('#search-by-id-trac-offline'),
+    ).toHaveValue('NOBODY9');
+
+    // By ID: the offline action screen, with no action and no date.
+    await findOffline(page, 'A123', '');
+    const action = showing(page, 'trac-students-action');
+    await expect(action.locator('.nav-title')).toHaveText('Offline Action');
+    await expect(action.locator('.student-name')).toHaveText('Ana M Lopez');
+    await expect(action.locator('.student-id')).toHaveText('ID# A123');
+    await expect(action.locator('.chosen-trac')).toContainText('TARDY');
+    await shot(page, 'offline-action');
+    await action.locator('#trac-students-actions-btn').click();
+    const pass = showing(page, 'offline-trac-students-pass');
+    await expect(pass.locator('.nav-title')).toHaveText('Offline Pass');
+    await expect(pass.locator('.receipt-line')).toHaveText('Trac: TARDY');
+    await expect(pass.locator('#reprinter')).toHaveCount(0);
+    await shot(page, 'offline-pass');
+    await pass.locator('#home').click();
+    const again = showing(page, 'offline-trac-students');
+    await expect(again.locator('#search-by-id-trac-offline')).toHaveValue('');
+    await expect(again.locator('.select-trac')).toContainText('TARDY');
+
+    // By a name only one student has.
+    await findOffline(page, '', "O'Brien");
+    await expect(showing(page, 'trac-students-action').locator('.student-name')).toHaveText(
+      "Liam O'Brien",
+    );
+    await trackOffline(page);
+
+    // A name several students share: the list; back on the action returns to it.
+    await findOffline(page, '', 'L');
+    const list = showing(page, 'offline-trac-students-list');
+    await expect(list.locator('.nav-title')).toHaveText('Offline Students');
+    await list.locator('.student-row[data-id="A123"]').click();
+    await expect(showing(page, 'trac-students-action').locator('.student-id')).toHaveText(
+      'ID# A123',
+    );
+    await showing(page, 'trac-students-action').locator('.backbtn').click();
+    await showing(page, 'offline-trac-students-list')
+      .locator('.student-row[data-id="A123"]')
+      .click();
+    await trackOffline(page);
+
+    // Nothing reached the server while offline.
+    expect(await entriesOf(server.url, 'A123')).toBe(before.ana);
+
+    await context.setOffline(false);
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await expect(showing(page, 'trac-students').locator('#status-wifi')).toHaveAttribute(
+      'data-state',
+      'on',
+    );
+    // Two entries for Ana and one for Liam were queued; the reconnect sends them.
+    await expect
+      .poll(async () => [
+        (await entriesOf(server.url, 'A123')) - before.ana,
+        (await entriesOf(server.url, 'A124')) - before.liam,
+      ])
+      .toEqual([2, 1]);
+  });
+});
+
+test.describe('start-up without a network', () => {
+  test('a reload offline comes from the service worker and shows sign-in', async ({
+    page,
+    server,
+    context,
+  }) => {
+    await page.goto(server.url);
+    await expect(page.locator('#login')).toBeVisible();
+    // The worker has installed and filled its cache.
+    await page.evaluate(async () => {
+      await navigator.serviceWorker.ready;
+    });
+    await signIn(page, 'demo');
+    await expect(page.locator('#trac-students')).toBeVisible();
+    await goOffline(page, context);
+
+    const failures: string[] = [];
+    page.on('pageerror', (error) => failures.push(error.message));
+    page.on('console', (message) => {
+      if (message.type() === 'error') failures.push(message.text());
+    });
+    await page.reload();
+    await expect(page.locator('#login')).toBeVisible();
+    await expect(page.locator('#splash')).toBeHidden();
+    await expect(page.getByRole('alert')).toHaveCount(0);
+    expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(true);
+    // The local database opened too: its worker and the SQLite build came from the cache.
+    await expect.poll(() => failures).toEqual([]);
+
+    // Sign-in needs the network, and says so.
+    await signIn(page, 'demo');
+    await expect(dialog(page)).toContainText('ERROR: No connection detected');
+    await pressDialogButton(page, 'OK');
+
+    // Nothing of the Mobile API, the image API, the photos or the printer is kept or answered
+    // by the worker: offline such a request fails.
+    const cached = await page.evaluate(async () => {
+      const urls: string[] = [];
+      for (const name of await caches.keys()) {
+        const cache = await caches.open(name);
+        for (const request of await cache.keys()) urls.push(new URL(request.url).pathname);
+      }
+      return urls;
+    });
+    expect(cached).toContain('/config.json');
+    expect(cached.some((path) => path.endsWith('.wasm'))).toBe(true);
+    expect(cached.filter((path) => /\/(QM4|v1|photos|printer|__)/.test(path))).toEqual([]);
+    const reached = await page.evaluate(async () => {
+      try {
+        await fetch('QM4/Mobile/GetSchoolsForUser', { method: 'POST', body: '{}' });
+        return true;
+      } catch {
+        return false;
+      }
+    });
+    expect(reached).toBe(false);
+
+    // The app the worker served works whole: signed in once the network is back, it finds a
+    // student in its local database when the network drops again.
+    await context.setOffline(false);
+    await signIn(page, 'demo');
+    await expect(page.locator('#trac-students')).toBeVisible();
+    await goOffline(page, context);
+    await showing(page, 'offline-trac-students').locator('.select-trac').click();
+    await showing(page, 'trac-list').locator('.trac-row[data-code="TARDY"]').click();
+    await findOffline(page, 'A123', '');
+    await expect(showing(page, 'trac-students-action').locator('.student-name')).toHaveText(
+      'Ana M Lopez',
+    );
+    await context.setOffline(false);
+  });
+});

@@ -328,3 +328,27 @@ test('the camera button reads a card, even with printing on and no printer chose
     await withCamera.close();
   }
 });
+
+test.describe('the reader on the tracking home', () => {
+  test('typing in a focused field stays in the field and starts no search', async ({ page }) => {
+    await signIn(page);
+    await page.click('#search-by-id-trac');
+    await page.keyboard.type('A123', { delay: 5 });
+    await expect(page.locator('#search-by-id-trac')).toHaveValue('A123');
+    await page.waitForTimeout(300);
+    await expect(page.locator('#loading')).toHaveCount(0);
+    // A tap elsewhere gives the focus back to the reader.
+    await page.click('#trac-students .status-area');
+    await expect(page.locator('#scanner-input')).toBeFocused();
+  });
+
+  test('with the Multiple tab chosen, a card read there does nothing', async ({ page }) => {
+    await signIn(page);
+    await page.click('#multi-trac');
+    await expect(page.locator('#scanner-input')).toBeFocused();
+    await scanCard(page, 'A123');
+    await page.waitForTimeout(300);
+    await expect(page.locator('#loading')).toHaveCount(0);
+    await expect(page.locator('.dialog')).toHaveCount(0);
+  });
+});

@@ -311,15 +311,17 @@ describe('the text input', () => {
     uninstall = installScanner();
     document.body.insertAdjacentHTML(
       'beforeend',
-      '<button id="b" type="button">Camera</button><input id="f" type="search">',
+      '<button id="b" type="button">Camera</button><input id="f" type="search"><select id="s"><option>1</option></select>',
     );
     document.getElementById('b')!.focus();
     await settle();
     expect(document.activeElement).toBe(input());
 
-    document.getElementById('f')!.focus();
-    await settle();
-    expect(document.activeElement?.id).toBe('f');
+    for (const id of ['f', 's']) {
+      document.getElementById(id)!.focus();
+      await settle();
+      expect(document.activeElement?.id).toBe(id);
+    }
 
     document.body.insertAdjacentHTML(
       'beforeend',

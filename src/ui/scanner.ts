@@ -96,6 +96,11 @@ function scannerInput(): HTMLInputElement | null {
   return element instanceof HTMLInputElement ? element : null;
 }
 
+/** Elements that keep the focus once tapped: fields, and lists that open a choice. */
+function keepsFocus(element: Element | null): boolean {
+  return isTextField(element) || element instanceof HTMLSelectElement;
+}
+
 function dialogOpen(): boolean {
   return document.querySelector('.dialog') !== null;
 }
@@ -179,7 +184,7 @@ export function installScanner(): () => void {
   const reclaimFocus = () => {
     const target = scannerInput();
     if (!target || document.activeElement === target) return;
-    if (dialogOpen() || focusedTextField()) return;
+    if (dialogOpen() || keepsFocus(document.activeElement)) return;
     target.focus({ preventScroll: true });
   };
 
@@ -207,7 +212,7 @@ export function installScanner(): () => void {
   const onFocusIn = (event: Event) => {
     const target = event.target;
     if (!(target instanceof Element) || target.id === SCANNER_INPUT_ID) return;
-    if (isTextField(target) || target.closest('.dialog')) return;
+    if (keepsFocus(target) || target.closest('.dialog')) return;
     // A tapped button keeps no focus: the reader's Enter would press it again.
     reclaimSoon();
   };

@@ -8,7 +8,8 @@ test.beforeAll(async () => {
   server = await createServer({
     root: process.cwd(),
     logLevel: 'silent',
-    server: { port: 0, host: '127.0.0.1', strictPort: false },
+    // No file watching: a change elsewhere in the tree must not restart the server mid-test.
+    server: { port: 0, host: '127.0.0.1', watch: null },
   });
   await server.listen();
   const address = server.httpServer?.address();

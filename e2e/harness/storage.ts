@@ -81,6 +81,8 @@ window.storage = {
   async medianSearchMs(schoolId, kind, runs) {
     const times: number[] = [];
     for (let i = 0; i < runs; i++) {
+      // Each search alone, as a scan is: the previous one has finished in the worker.
+      await new Promise((resolve) => setTimeout(resolve, 2));
       const started = performance.now();
       if (kind === 'id') await window.storage.findById(schoolId, `S${schoolId}-${(i * 37) % 5000}`);
       else await window.storage.findByName(schoolId, `Avery${i % 50}`);

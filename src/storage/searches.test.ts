@@ -86,6 +86,28 @@ describe('exact ID', () => {
     expect(await ids((ok, fail) => db.multiScanComplySearch('C300', ok, fail))).toEqual([]);
   });
 
+  it('keeps a fault of the rows handler apart from the search: no failure is reported', async () => {
+    const thrown: unknown[] = [];
+    const onUncaught = (error: unknown) => thrown.push(error);
+    process.on('uncaughtException', onUncaught);
+    const failures: SearchFailure[] = [];
+    try {
+      db.searchStudents(
+        'B200',
+        '',
+        () => {
+          throw new Error('routing fault');
+        },
+        (failure) => failures.push(failure),
+      );
+      expect(await ids((ok, fail) => db.searchStudents('B200', '', ok, fail))).toEqual(['B200']);
+    } finally {
+      process.off('uncaughtException', onUncaught);
+    }
+    expect(failures).toEqual([]);
+    expect(thrown.map((e) => (e as Error).message)).toEqual(['routing fault']);
+  });
+
   it('sees the students of a writer opened before it', async () => {
     db.cacheSchoolStudents([named('NEW1', 'Nia', 'New')]);
     expect(await ids((ok, fail) => db.complyStudents('NEW1', '', ok, fail))).toEqual(['NEW1']);

@@ -126,14 +126,25 @@ export function findStudents(
     query.kind === 'name'
       ? [school, namePrefixPattern(query.text), namePrefixPattern(query.text)]
       : [school, query.text];
-  let found: StudentRow[] = [];
+  let delivered = false;
   database.transaction(
     (tx) =>
       tx.executeSql(QUERIES[query.kind], params, (_tx, result) => {
-        found = result.rows.map(toStudentRow);
+        const rows = result.rows.map(toStudentRow);
+        // The rows go on as soon as they are read; the reading transaction ends on its own, and
+        // a fault of the handler is the handler's, not the search's.
+        delivered = true;
+        try {
+          onRows(rows);
+        } catch (error) {
+          queueMicrotask(() => {
+            throw error;
+          });
+        }
       }),
-    report,
-    () => onRows(found),
+    (error) => {
+      if (!delivered) report(error);
+    },
   );
 }
 

@@ -21,8 +21,8 @@ test.afterAll(async () => {
   await server?.close();
 });
 
-async function openHarness(page: Page): Promise<void> {
-  await page.goto(harness);
+async function openHarness(page: Page, query = ''): Promise<void> {
+  await page.goto(harness + query);
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
 }
 
@@ -63,4 +63,28 @@ test('students written in the worker are still there after a reload, and found',
   await page.reload();
   await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
   expect(await page.evaluate(() => window.storage.count('STUDENTS'))).toBe(0);
+});
+
+test('where the private file system is missing, the database persists in IndexedDB', async ({
+  page,
+}) => {
+  await openHarness(page, '?storage=indexeddb');
+  await page.evaluate(() => window.storage.writeStudents(3, 200));
+  await page.reload();
+  await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+  expect(await page.evaluate(() => window.storage.count('STUDENTS'))).toBe(200);
+  const found = await page.evaluate(() => window.storage.findById(3, 'S3-199'));
+  expect(found.map((s) => s.FirstName)).toEqual(['Avery199']);
+  const files = await page.evaluate(async () => {
+    const root = await navigator.storage.getDirectory();
+    const names: string[] = [];
+    for await (const name of (root as unknown as { keys(): AsyncIterable<string> }).keys()) {
+      names.push(name);
+    }
+    return names;
+  });
+  expect(files).not.toContain('tavidb');
+  expect(
+    await page.evaluate(async () => (await indexedDB.databases()).map((d) => d.name)),
+  ).toContain('idb');
 });

@@ -3,7 +3,7 @@ import type { StudentSummary } from '../../src/api/records.ts';
 import { cache, type StudentRow } from '../../src/core/cache.ts';
 import { global } from '../../src/core/global.ts';
 import { installPlatform } from '../../src/platform/index.ts';
-import { webSql } from '../../src/platform/sql/index.web.ts';
+import { createWebSqlEngine } from '../../src/platform/sql/index.web.ts';
 import type { SqlRow } from '../../src/platform/sql/index-types.ts';
 import { db } from '../../src/storage/db.ts';
 import type { SearchFailure } from '../../src/storage/searches.ts';
@@ -24,7 +24,10 @@ declare global {
   }
 }
 
-installPlatform({ sql: webSql });
+// `?storage=indexeddb` tries the fallback of browsers without a private file system.
+const storage =
+  new URLSearchParams(location.search).get('storage') === 'indexeddb' ? 'indexeddb' : 'best';
+installPlatform({ sql: createWebSqlEngine({ storage }) });
 db.initialize();
 
 function select(sql: string): Promise<SqlRow[]> {

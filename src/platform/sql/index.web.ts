@@ -4,7 +4,7 @@
 import { createLocalDatabase } from './database.ts';
 import { SqlError } from './errors.ts';
 import type { LocalDatabase, SqlEngine } from './index-types.ts';
-import type { Batch, BatchReply, WorkerReply, WorkerRequest } from './protocol.ts';
+import type { Batch, BatchReply, StorageChoice, WorkerReply, WorkerRequest } from './protocol.ts';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type RequestBody = WithoutId<WorkerRequest>;
@@ -14,7 +14,7 @@ type Pending = { resolve: (reply: BatchReply | null) => void; reject: (error: Er
 /** SQLite's code for a database that cannot be reached. */
 const SQLITE_CANTOPEN = 14;
 
-function connect(name: string): Promise<LocalDatabase> {
+function connect(name: string, storage: StorageChoice): Promise<LocalDatabase> {
   const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' });
   const pending = new Map<number, Pending>();
   let nextId = 1;
@@ -58,7 +58,7 @@ function connect(name: string): Promise<LocalDatabase> {
     return reply;
   };
 
-  return request({ kind: 'open', name }).then(
+  return request({ kind: 'open', name, storage }).then(
     () => createLocalDatabase(execute),
     (error: unknown) => {
       worker.terminate();
@@ -67,13 +67,18 @@ function connect(name: string): Promise<LocalDatabase> {
   );
 }
 
-export function createWebSqlEngine(): SqlEngine {
+export interface WebSqlOptions {
+  /** 'indexeddb' keeps the database in IndexedDB even where the private file system exists. */
+  storage?: StorageChoice;
+}
+
+export function createWebSqlEngine(options: WebSqlOptions = {}): SqlEngine {
   const databases = new Map<string, Promise<LocalDatabase>>();
   return {
     open(name: string): Promise<LocalDatabase> {
       let opened = databases.get(name);
       if (!opened) {
-        opened = connect(name);
+        opened = connect(name, options.storage ?? 'best');
         // A failed open may be tried again later.
         opened.catch(() => databases.delete(name));
         databases.set(name, opened);

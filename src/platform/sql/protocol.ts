@@ -31,8 +31,12 @@ export interface BatchReply {
 /** Runs one batch against the database, in the order batches are handed in. */
 export type BatchExecutor = (batch: Batch) => Promise<BatchReply>;
 
+/** Where the database file lives: the origin private file system when the browser has it. */
+export type StorageChoice = 'best' | 'indexeddb';
+
 export type WorkerRequest =
-  { id: number; kind: 'open'; name: string } | { id: number; kind: 'batch'; batch: Batch };
+  | { id: number; kind: 'open'; name: string; storage: StorageChoice }
+  | { id: number; kind: 'batch'; batch: Batch };
 
 export type WorkerReply =
   | { id: number; ok: true; reply: BatchReply | null }

@@ -3,7 +3,7 @@
 // system where the browser has it, else in IndexedDB.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { sqlErrorCode } from './errors.ts';
-import type { WorkerReply, WorkerRequest } from './protocol.ts';
+import type { StorageChoice, WorkerReply, WorkerRequest } from './protocol.ts';
 import { createRunner, type StatementRunner } from './runner.ts';
 
 function hasOpfs(): boolean {
@@ -42,8 +42,8 @@ async function openOnIndexedDb(name: string): Promise<StatementRunner> {
   return createRunner(sqlite3, await sqlite3.open_v2(name), module);
 }
 
-async function openDatabase(name: string): Promise<StatementRunner> {
-  if (hasOpfs()) {
+async function openDatabase(name: string, storage: StorageChoice): Promise<StatementRunner> {
+  if (storage === 'best' && hasOpfs()) {
     try {
       return await openOnOpfs(name);
     } catch {
@@ -59,7 +59,7 @@ let queue: Promise<void> = Promise.resolve();
 async function handle(request: WorkerRequest): Promise<WorkerReply> {
   try {
     if (request.kind === 'open') {
-      runner ??= openDatabase(request.name);
+      runner ??= openDatabase(request.name, request.storage);
       await runner;
       return { id: request.id, ok: true, reply: null };
     }

@@ -13,25 +13,28 @@ import { type SearchFailure, searchFailureMessage } from './searches.ts';
 export const DEFAULT_PHOTO = 'assets/img/student-photo-default-med.png';
 export const DEFAULT_SCAN_PHOTO = 'assets/img/student-photo-default-lg.png';
 
+/** A found row taken as the current student, with its photo. */
+export type FoundStudent = StudentRow & { Photo?: string };
+
 /**
- * What follows once a student is found; each area installs its own step. A step gets the row
- * its own search found, so overlapping scans each go on with their own student.
+ * What follows once a student is found; each area installs its own step. A step gets the
+ * student its own search found, so overlapping scans each go on with their own student.
  */
 export interface RouteSteps {
   /** Tracking: the next behaviour entry (single). */
-  nextTrac(row: StudentRow): void;
+  nextTrac(row: FoundStudent): void;
   /** Offline tracking: the offline action screen. */
-  offlineAction(row: StudentRow): void;
+  offlineAction(row: FoundStudent): void;
   /** Lookup: the student detail, asked by `StudentID`. */
-  studentDetail(row: StudentRow): void;
+  studentDetail(row: FoundStudent): void;
   /** Compliance: the student's uncomplied actions. */
-  uncompliedActions(row: StudentRow): void;
+  uncompliedActions(row: FoundStudent): void;
   /** Bulk tracking: the next entry in bulk mode, then the bulk detail screen. */
-  nextTracBulk(row: StudentRow): void;
+  nextTracBulk(row: FoundStudent): void;
   /** Bulk compliance: the uncomplied actions of the chosen action, then the detail screen. */
-  uncompliedByAction(row: StudentRow): void;
+  uncompliedByAction(row: FoundStudent): void;
   /** Event scanning: the scan goes into the event-scan queue. */
-  queueEventScan(row: StudentRow): void;
+  queueEventScan(row: FoundStudent): void;
 }
 
 const steps: RouteSteps = {
@@ -52,11 +55,15 @@ export function setRouteSteps(partial: Partial<RouteSteps>): void {
  * Makes the row the current student with a default photo, asks for its photo while online,
  * and goes on once the photo service has answered (or at once when offline).
  */
-export function takeStudent(row: StudentRow, defaultPhoto: string, next: () => void): void {
-  const student = { ...row, Photo: defaultPhoto };
+export function takeStudent(
+  row: StudentRow,
+  defaultPhoto: string,
+  next: (student: FoundStudent) => void,
+): void {
+  const student: FoundStudent = { ...row, Photo: defaultPhoto };
   cache.student = student;
   if (global.connectionStatus !== true) {
-    next();
+    next(student);
     return;
   }
   imageService
@@ -67,7 +74,7 @@ export function takeStudent(row: StudentRow, defaultPhoto: string, next: () => v
       },
       () => {},
     )
-    .then(next);
+    .then(() => next(student));
 }
 
 function listStudents(rows: StudentRow[], screen: ViewConstructorName): void {
@@ -82,14 +89,14 @@ function noneFound(message: string, thenShow?: ViewConstructorName): void {
 export const router = {
   tracStudents(rows: StudentRow[]): void {
     if (rows.length === 0) noneFound('No Students Found', 'tracStudents');
-    else if (rows.length === 1) takeStudent(rows[0], DEFAULT_PHOTO, () => steps.nextTrac(rows[0]));
+    else if (rows.length === 1) takeStudent(rows[0], DEFAULT_PHOTO, steps.nextTrac);
     else listStudents(rows, 'tracStudentsList');
   },
 
   tracStudentsOffline(rows: StudentRow[]): void {
     if (rows.length === 0) noneFound('No Students Found', 'offlineTracStudents');
     else if (rows.length === 1) {
-      takeStudent(rows[0], DEFAULT_PHOTO, () => steps.offlineAction(rows[0]));
+      takeStudent(rows[0], DEFAULT_PHOTO, steps.offlineAction);
     } else listStudents(rows, 'offlineTracStudentsList');
   },
 
@@ -102,7 +109,7 @@ export const router = {
   complyStudents(rows: StudentRow[]): void {
     if (rows.length === 0) noneFound('No Students Found');
     else if (rows.length === 1) {
-      takeStudent(rows[0], DEFAULT_PHOTO, () => steps.uncompliedActions(rows[0]));
+      takeStudent(rows[0], DEFAULT_PHOTO, steps.uncompliedActions);
     } else listStudents(rows, 'complyStudentsList');
   },
 
@@ -116,7 +123,7 @@ export const router = {
       noneFound('Student not found');
       return;
     }
-    takeStudent(rows[0], DEFAULT_SCAN_PHOTO, () => steps.nextTracBulk(rows[0]));
+    takeStudent(rows[0], DEFAULT_SCAN_PHOTO, steps.nextTracBulk);
   },
 
   complyStudentsBulk(rows: StudentRow[]): void {
@@ -124,7 +131,7 @@ export const router = {
       noneFound('Student not found');
       return;
     }
-    takeStudent(rows[0], DEFAULT_SCAN_PHOTO, () => steps.uncompliedByAction(rows[0]));
+    takeStudent(rows[0], DEFAULT_SCAN_PHOTO, steps.uncompliedByAction);
   },
 
   multiEvent(rows: StudentRow[]): void {
@@ -135,7 +142,7 @@ export const router = {
       noneFound('Student not found');
       return;
     }
-    takeStudent(rows[0], DEFAULT_SCAN_PHOTO, () => steps.queueEventScan(rows[0]));
+    takeStudent(rows[0], DEFAULT_SCAN_PHOTO, steps.queueEventScan);
   },
 };
 

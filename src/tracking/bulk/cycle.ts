@@ -6,7 +6,6 @@
 import { api } from '../../api/api.ts';
 import type { Json, TracEntry } from '../../api/records.ts';
 import {
-  type CurrentStudent,
   type CurrentTrac,
   cache,
   type EntryAction,
@@ -17,7 +16,7 @@ import { processDT, screenName } from '../../core/format.ts';
 import { global } from '../../core/global.ts';
 import { platform } from '../../platform/index.ts';
 import { printer } from '../../printing/pass.ts';
-import { DEFAULT_SCAN_PHOTO } from '../../storage/router.ts';
+import { DEFAULT_SCAN_PHOTO, type FoundStudent } from '../../storage/router.ts';
 import { getCarousel, show } from '../../ui/navigation.ts';
 
 /** A student row as the scanning flows hold it: with its photo. */
@@ -52,14 +51,9 @@ export function resetBulkCyclesForTest(): void {
  * The scanned row with its photo. The routing puts the photo on the current student; when a
  * later scan has replaced that student meanwhile, this one keeps the default photo.
  */
-function withPhoto(row: StudentRow): ScannedStudent {
-  const current = cache.student as (CurrentStudent & { Photo?: string }) | null;
-  const same =
-    current !== null &&
-    current.StudentID === row.StudentID &&
-    current.StudentExtID === row.StudentExtID &&
-    typeof current.Photo === 'string';
-  return { ...row, Photo: same ? (current.Photo as string) : DEFAULT_SCAN_PHOTO };
+/** The found student as its search took it, its photo included. */
+function withPhoto(row: FoundStudent): ScannedStudent {
+  return { ...row, Photo: row.Photo ?? DEFAULT_SCAN_PHOTO };
 }
 
 /**
@@ -179,7 +173,7 @@ function entryArrived(cycle: BulkCycle, entry: TracEntry): void {
  * The step after a bulk scan found its student: asks for the entry, then shows the detail
  * screen, which the entry's reply fills.
  */
-export function startBulkCycle(row: StudentRow): void {
+export function startBulkCycle(row: FoundStudent): void {
   const cycle: BulkCycle = {
     student: withPhoto(row),
     trac: { ...cache.currentTrac },

@@ -328,14 +328,20 @@ describe('picking, printing and saving', () => {
     expect(cache.currentTrac.code).toBe('TARDY');
   });
 
-  it('"Print Pass?" off: nothing printed, and no reprint without a connected printer', async () => {
+  it('"Print Pass?" off: nothing printed, no reprint without a printer, one save for two taps', async () => {
     const s = freshStudent();
     cacheStudents([s]);
     await toActionScreen(s.StudentExtID);
-    trackButton().click();
+    const button = trackButton();
+    button.click();
+    // A second tap while the pass screen moves in.
+    button.click();
     expect(printed).toEqual([]);
     expect(screen('trac-students-pass').querySelector('#reprinter')).toBeNull();
     await until(() => entriesOf(s.StudentID).length === 1, 'the save');
+    await settle();
+    expect(entriesOf(s.StudentID)).toHaveLength(1);
+    expect(entered.filter((e) => e.name === 'trac-students-pass')).toHaveLength(1);
   });
 
   it('printing on without a connected printer: the printer question, nothing saved', async () => {

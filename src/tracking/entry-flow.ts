@@ -204,17 +204,19 @@ export function pickDate(ts: string): void {
  * "Track Student": without a connected printer while printing is on, the printer question and
  * nothing else. Otherwise the pass screen, the printed pass when printing is on, and the save;
  * a save the server does not accept is told, since the pass screen alone would say it was.
+ * Gives true when the entry was sent.
  */
-export function trackStudent(): void {
+export function trackStudent(): boolean {
   if (global.usePrinter && !cache.printer.isConnected) {
     askForPrinter();
-    return;
+    return false;
   }
   show('tracStudentsPass', 'right');
   if (global.usePrinter) printer.printPass();
   void api.saveTracEntry(false, (accepted) => {
     if (!accepted) platform.dialogs.alert(FLOW_MESSAGES.notSaved);
   });
+  return true;
 }
 
 /** Back on the action screen: the student list it came from, else an empty tracking home. */

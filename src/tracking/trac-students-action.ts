@@ -44,9 +44,11 @@ export function tracStudentsAction(): Screen {
 
   let shownOnce = false;
 
+  /** Sent once: a second tap while the pass screen moves in would record the entry twice. */
+  let sent = false;
   const track = (): void => {
-    if (datesPending) return;
-    trackStudent();
+    if (datesPending || sent) return;
+    sent = trackStudent();
   };
 
   return makeScreen({

@@ -137,9 +137,10 @@ describe('name prefix', () => {
     ["o'b", ['N4']],
     ["D'", ['N4']],
     ['50%', ['N5']],
-    ['%', []],
-    ['a_', ['N6']],
-    ['_', []],
+    // Typed wildcards act as wildcards: still bound, never part of the statement.
+    ['%', ['N1', 'N2', 'N3', 'N4', 'N5', 'N6', 'N7', 'N8']],
+    ['a_', ['N3', 'N6', 'N7']],
+    ['_b', ['N7']],
     ['Back\\', ['N8']],
   ])('%j lists %j', async (name, expected) => {
     expect(await ids((ok, fail) => db.searchStudentsOffline('', name, ok, fail))).toEqual(expected);

@@ -35,16 +35,16 @@ const QUERIES: Record<QueryKind, string> = {
   tag: `SELECT ${COLUMNS} FROM STUDENTS WHERE SchoolID = ? AND Tag = ? ORDER BY rowid`,
   name:
     `SELECT ${COLUMNS} FROM STUDENTS WHERE SchoolID = ?` +
-    ` AND (FirstName LIKE ? ESCAPE '\\' OR LastName LIKE ? ESCAPE '\\')` +
+    ' AND (FirstName LIKE ? OR LastName LIKE ?)' +
     ` ORDER BY rowid LIMIT ${NAME_SEARCH_LIMIT}`,
 };
 
 /**
  * The pattern of a name search: names beginning with the typed text, letters A to Z in any case.
- * A "%" or "_" typed is looked for as itself, not as a wildcard.
+ * The text is bound as it is typed, so a "%" or "_" in it matches like LIKE's own wildcards.
  */
 export function namePrefixPattern(name: string): string {
-  return `${name.replace(/[\\%_]/g, '\\$&')}%`;
+  return `${name}%`;
 }
 
 /** The current school's id as a number, or NULL (matching nothing) when there is none. */

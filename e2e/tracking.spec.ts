@@ -248,6 +248,8 @@ test.describe('tracking one student', () => {
     await expect(list.locator('.nav-title')).toHaveText('Select a Student');
     await expect(list.locator('.student-row')).toHaveCount(4);
     await expect(list.locator('.student-row').first()).toContainText('Ana M Lopez');
+    await fitsThePhone(page, ['.student-row', '.backbtn']);
+    await page.screenshot({ path: `${SHOTS}/student-list.png` });
     await list.locator(`.student-row[data-id="${ana.StudentExtID}"]`).click();
 
     const action = page.locator('#trac-students-action.center');
@@ -282,6 +284,11 @@ test.describe('tracking one student', () => {
     const before = entries(server, ana.StudentExtID, 'PHONE').length;
     await signedIn(page, server);
     await chooseCode(page, 'PHONE');
+    await currentScreen(page).locator('#multi-trac').click();
+    await expect(currentScreen(page).locator('#trac-students-bulk')).toBeVisible();
+    await fitsThePhone(page, ['.select-trac', '.print-row', '#trac-students-bulk']);
+    await page.screenshot({ path: `${SHOTS}/tracking-home-multiple.png` });
+    await currentScreen(page).locator('#single-trac').click();
     await currentScreen(page).locator('#search-by-id-trac').fill(ana.StudentExtID);
     await currentScreen(page).locator('#trac-students-button').click();
     const action = page.locator('#trac-students-action.center');

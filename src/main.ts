@@ -6,15 +6,21 @@ import { schoolList } from './api/school-list.ts';
 import { authLogout, signIn } from './api/sync.ts';
 import { app, setAppHooks } from './core/app.ts';
 import { ConfigError, loadConfig } from './core/config.ts';
+import { registerServiceWorker } from './core/service-worker.ts';
+import { webCamera } from './platform/camera/index.web.ts';
 import { installPlatform } from './platform/index.ts';
 import { createWebPrinter } from './platform/printer/index.web.ts';
 import { webSql } from './platform/sql/index.web.ts';
 import { startWebPlatform, webPlatform } from './platform/web.ts';
 import { installPrinting } from './printing/index.ts';
-import { tracStudents } from './tracking/trac-students.ts';
+import { confirmSignOut, installOfflineQueues } from './storage/offline-queue.ts';
+import { installBulkTracking } from './tracking/bulk/index.ts';
+import { installTracking } from './tracking/index.ts';
+import { installOfflineTracking } from './tracking/offline/index.ts';
 import { installUi } from './ui/index.ts';
 import { setLoginHandler } from './ui/login.ts';
 import { setMenuActions } from './ui/menu.ts';
+import { installScanner } from './ui/scanner.ts';
 import { registerView } from './ui/views.ts';
 
 const container = document.getElementById('container');
@@ -36,14 +42,20 @@ function showStartFailure(message: string): void {
 
 if (container) {
   const web = webPlatform();
-  installPlatform({ ...web, sql: webSql, printer: createWebPrinter() });
+  installPlatform({ ...web, sql: webSql, printer: createWebPrinter(), camera: webCamera });
   installUi(container);
   registerView('schoolList', schoolList);
-  registerView('tracStudents', tracStudents);
+  installTracking();
+  installOfflineTracking();
   setLoginHandler(signIn);
-  setMenuActions({ logout: authLogout });
+  // Entries still queued offline are lost at sign-out: ask first.
+  setMenuActions({ logout: () => confirmSignOut(authLogout) });
   setAppHooks(installPrinting());
+  installOfflineQueues();
+  installBulkTracking();
+  installScanner();
   app.load();
+  registerServiceWorker();
   loadConfig()
     .then(() => startWebPlatform(web))
     .catch((error: unknown) => {

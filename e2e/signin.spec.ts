@@ -1,4 +1,16 @@
+import type { Page } from '@playwright/test';
 import { currentScreen, dialog, expect, pressDialogButton, signIn, test } from './support/app.ts';
+
+/** On the tracking home: chooses the code, then finds the student by external ID. */
+async function findById(page: Page, codeId: string, extId: string): Promise<void> {
+  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+  await currentScreen(page).locator('.select-trac').first().click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-list');
+  await currentScreen(page).locator(`.trac-row[data-code="${codeId}"]`).click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+  await currentScreen(page).locator('#search-by-id-trac').fill(extId);
+  await currentScreen(page).locator('#trac-students-button').click();
+}
 
 test.describe('start-up', () => {
   test('the built app shows the sign-in screen', async ({ page, server }) => {
@@ -58,8 +70,18 @@ test.describe('sign-in', () => {
     await expect(list.getByRole('heading', { name: 'Select a School' })).toBeVisible();
     await expect(list.locator('.school-row')).toHaveCount(3);
     await list.locator('.school-row', { hasText: 'Washington Middle School' }).click();
-    await expect(page.locator('#trac-students')).toBeVisible();
-    await expect(page.locator('#trac-students')).toContainText('Washington Middle School');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    // A school chosen from the list starts without a code.
+    await expect(currentScreen(page).locator('.select-trac').first()).toContainText(
+      'Select a Trac',
+    );
+    // That school's students are in the local database; another school's are not found.
+    await findById(page, 'TARDY', 'A123');
+    await expect(dialog(page)).toContainText('No Students Found');
+    await pressDialogButton(page, 'OK');
+    await findById(page, 'TARDY', 'W200');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-action');
+    await expect(currentScreen(page)).toContainText('Emma R Carter');
   });
 
   test('a wrong password: the message and a new sign-in screen', async ({ page, server }) => {
@@ -100,9 +122,11 @@ test.describe('a stored session', () => {
       }).observe(document, { subtree: true, childList: true });
     });
     await page.reload();
-    await expect(page.locator('#trac-students')).toBeVisible();
-    await expect(page.locator('#trac-students')).toContainText('Lincoln High School');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
     expect(await page.evaluate(() => sessionStorage.getItem('sawLogin'))).toBe('no');
+    await findById(page, 'TARDY', 'A123');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-action');
+    await expect(currentScreen(page)).toContainText('Ana M Lopez');
   });
 });
 
@@ -130,12 +154,15 @@ test.describe('connectivity', () => {
     ]);
 
     await context.setOffline(true);
-    await page.locator('#menu .menubtn').click();
-    await expect(currentScreen(page)).not.toHaveAttribute('id', 'menu');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
+    await expect(page.locator('#menu')).toHaveCount(0);
     await currentScreen(page).locator('.menubtn').first().click();
     await expect(page.locator('#menu')).toBeVisible();
     expect(await entries()).toEqual(['mc-trac-off', 'mc-printer', 'mc-logout']);
+
     await context.setOffline(false);
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await expect(currentScreen(page).locator('#status-wifi')).toHaveAttribute('data-state', 'on');
   });
 });
 
@@ -169,5 +196,32 @@ test.describe('a failed sync never leaves the loading screen without a way out',
     await expect(dialog(page)).toContainText('No Students found');
     await pressDialogButton(page, 'OK');
     await expect(currentScreen(page)).toHaveAttribute('id', 'school-list');
+  });
+});
+
+test.describe('sign-out', () => {
+  test('empties the local tables: offline, a cached student is no longer found', async ({
+    page,
+    server,
+    context,
+  }) => {
+    await page.goto(server.url);
+    await signIn(page, 'demo');
+    await findById(page, 'TARDY', 'A123');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-action');
+    await currentScreen(page).locator('.backbtn').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+
+    await currentScreen(page).locator('.menubtn').first().click();
+    await page.locator('#mc-logout').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'login');
+
+    // After a sign-out the connection notices still switch screens; the code chosen stays.
+    await context.setOffline(true);
+    await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
+    await currentScreen(page).locator('#search-by-id-trac-offline').fill('A123');
+    await currentScreen(page).locator('#trac-students-offline-button').click();
+    await expect(dialog(page)).toContainText('No Students Found');
+    await context.setOffline(false);
   });
 });

@@ -177,14 +177,7 @@ export function loadEventCategories(categories: EventCategoryRecord[]): void {
 /** Sign-out: the sign-in screen, then the session, the local tables and the stored keys cleared. */
 export function authLogout(): void {
   show('login', 'left');
-  api.user = null;
-  cache.schools = [];
-  cache.students = [];
-  cache.tracCodes = [];
-  cache.schoolActions = [];
-  cache.eventCategories = [];
+  forgetSession();
   cache.search = { id: '', name: '', vin: '', tag: '' };
   db.dropTables();
-  store.remove('user');
-  store.remove('authString');
 }

@@ -266,6 +266,9 @@ describe('bulk tracking, one cycle per card', () => {
     find.multiScanSearch(liam.StudentExtID);
     await until(() => unserved.mock.calls.length === 1, 'the unserved check');
     expect(printed).toEqual([]);
+    // Liam has an action not yet served: its notice ends the cycle, within this test.
+    await until(() => dialogs.pending() === 1, 'the unserved notice');
+    dialogs.press(1);
   });
 
   it('a cycle that ends after "Finish Scanning" leaves the tracking home alone', async () => {

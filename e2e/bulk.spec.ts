@@ -189,6 +189,17 @@ for (const overlap of OVERLAPS) {
     await signIn(page);
     const uid = await startBulk(page);
     const since = lastEntryId();
+    // Every detail screen that appears, with the student it names.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      Object.assign(window, { detailNames: seen });
+      new MutationObserver(() => {
+        for (const name of document.querySelectorAll('#trac-students-bulk-detail .bulk-name')) {
+          const text = name.textContent ?? '';
+          if (text && !seen.includes(text)) seen.push(text);
+        }
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     reference.faults.set(overlap.fault.method, overlap.fault.rule);
     await scanCard(page, 'A123');
     if (overlap.backToScan) {
@@ -205,12 +216,10 @@ for (const overlap of OVERLAPS) {
       { TracCodeUID: uid, StudentExtID: 'A124' },
     ]);
     // Each detail screen named its own student.
-    const shown = await page.evaluate(() =>
-      [...document.querySelectorAll('#trac-students-bulk-detail .bulk-name')].map(
-        (e) => e.textContent,
-      ),
+    const shown = await page.evaluate(
+      () => (window as unknown as { detailNames: string[] }).detailNames,
     );
-    expect(shown).toContain("Liam O'Brien");
+    expect(shown.sort()).toEqual(['Ana M Lopez', "Liam O'Brien"]);
     await page.waitForTimeout(300);
     expect(entriesSince(since)).toHaveLength(2);
   });

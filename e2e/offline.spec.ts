@@ -225,3 +225,104 @@ test.describe('start-up without a network', () => {
     await context.setOffline(false);
   });
 });
+
+/** Offline on the tracking screen with TARDY chosen: one entry for the student of that ID. */
+async function queueEntry(page: Page, id: string): Promise<void> {
+  await findOffline(page, id, '');
+  await expect(showing(page, 'trac-students-action').locator('.student-id')).toHaveText(
+    `ID# ${id}`,
+  );
+  await trackOffline(page);
+}
+
+async function signedInOffline(page: Page, server: { url: string }, context: BrowserContext) {
+  await page.goto(server.url);
+  // The worker has installed and filled its cache, so the app can start without a network.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await signIn(page, 'demo');
+  await expect(page.locator('#trac-students')).toBeVisible();
+  await goOffline(page, context);
+  await showing(page, 'offline-trac-students').locator('.select-trac').click();
+  await showing(page, 'trac-list').locator('.trac-row[data-code="TARDY"]').click();
+  await expect(showing(page, 'offline-trac-students').locator('.select-trac')).toContainText(
+    'TARDY',
+  );
+}
+
+test.describe('queued entries reach the server exactly once', () => {
+  test('rows queued before a reload offline are sent once the next sync has finished', async ({
+    page,
+    server,
+    context,
+  }) => {
+    const before = await entriesOf(server.url, 'A123');
+    const liamBefore = await entriesOf(server.url, 'A124');
+    await signedInOffline(page, server, context);
+    await queueEntry(page, 'A123');
+    await queueEntry(page, 'A124');
+
+    await page.reload();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'login');
+    // The connection returning on the sign-in screen of a new start sends nothing by itself.
+    await context.setOffline(false);
+    await page.waitForTimeout(500);
+    expect(await entriesOf(server.url, 'A123')).toBe(before);
+
+    await signIn(page, 'demo');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await expect
+      .poll(async () => [
+        (await entriesOf(server.url, 'A123')) - before,
+        (await entriesOf(server.url, 'A124')) - liamBefore,
+      ])
+      .toEqual([1, 1]);
+    // A later reconnect finds the queue empty.
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await page.waitForTimeout(500);
+    expect((await entriesOf(server.url, 'A123')) - before).toBe(1);
+  });
+
+  test('a failed generate and a refused save stay queued until the next reconnect', async ({
+    page,
+    server,
+    context,
+  }) => {
+    const before = await entriesOf(server.url, 'A123');
+    await signedInOffline(page, server, context);
+    await queueEntry(page, 'A123');
+    await queueEntry(page, 'A123');
+
+    server.faults.set('GenerateNextTracEntry', { status: 500, times: 1 });
+    server.faults.set('SaveTracEntryPost', { status: 500, times: 1 });
+    await context.setOffline(false);
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await page.waitForTimeout(800);
+    expect(await entriesOf(server.url, 'A123')).toBe(before);
+
+    await goOffline(page, context);
+    await context.setOffline(false);
+    await expect.poll(async () => (await entriesOf(server.url, 'A123')) - before).toBe(2);
+  });
+
+  test('overlapping reconnects save nothing twice', async ({ page, server, context }) => {
+    const before = await entriesOf(server.url, 'A123');
+    await signedInOffline(page, server, context);
+    await queueEntry(page, 'A123');
+    await queueEntry(page, 'A123');
+    await queueEntry(page, 'A123');
+
+    // Slow proposals keep the first replay in flight while the connection flaps.
+    server.faults.set('GenerateNextTracEntry', { delayMs: 400, times: 3 });
+    await context.setOffline(false);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await context.setOffline(true);
+    await context.setOffline(false);
+    await expect.poll(async () => (await entriesOf(server.url, 'A123')) - before).toBe(3);
+    await page.waitForTimeout(1500);
+    expect((await entriesOf(server.url, 'A123')) - before).toBe(3);
+  });
+});

@@ -335,6 +335,21 @@ describe('the text input', () => {
     expect(document.activeElement).toBe(input());
   });
 
+  it('leaves the focus in the camera view while it shows', async () => {
+    uninstall = installScanner();
+    document.body.insertAdjacentHTML(
+      'beforeend',
+      '<div class="camera-overlay" role="dialog" aria-modal="true"><button class="camera-cancel">Cancel</button></div>',
+    );
+    const cancel = document.querySelector('.camera-cancel') as HTMLElement;
+    cancel.focus();
+    await settle();
+    expect(document.activeElement).toBe(cancel);
+    document.querySelector('.camera-overlay')!.remove();
+    await settle();
+    expect(document.activeElement).toBe(input());
+  });
+
   it('ignores typing inside a dialog', () => {
     uninstall = installScanner();
     document.body.insertAdjacentHTML(

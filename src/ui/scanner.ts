@@ -101,8 +101,11 @@ function keepsFocus(element: Element | null): boolean {
   return isTextField(element) || element instanceof HTMLSelectElement;
 }
 
+// A dialog or the camera view: while one shows, the keys and the focus are its own.
+const MODAL = '.dialog, [aria-modal="true"]';
+
 function dialogOpen(): boolean {
-  return document.querySelector('.dialog') !== null;
+  return document.querySelector(MODAL) !== null;
 }
 
 export const scanner = {
@@ -200,7 +203,7 @@ export function installScanner(): () => void {
 
   const onInput = (event: Event) => {
     const target = event.target;
-    if (!(target instanceof Element) || target.closest('.dialog')) return;
+    if (!(target instanceof Element) || target.closest(MODAL)) return;
     const own = target.id === SCANNER_INPUT_ID;
     if (!own && !isTextField(target)) return;
     const inputEvent = event as InputEvent;
@@ -212,7 +215,7 @@ export function installScanner(): () => void {
   const onFocusIn = (event: Event) => {
     const target = event.target;
     if (!(target instanceof Element) || target.id === SCANNER_INPUT_ID) return;
-    if (keepsFocus(target) || target.closest('.dialog')) return;
+    if (keepsFocus(target) || target.closest(MODAL)) return;
     // A tapped button keeps no focus: the reader's Enter would press it again.
     reclaimSoon();
   };

@@ -47,10 +47,6 @@ export function resetBulkCyclesForTest(): void {
   latest = null;
 }
 
-/**
- * The scanned row with its photo. The routing puts the photo on the current student; when a
- * later scan has replaced that student meanwhile, this one keeps the default photo.
- */
 /** The found student as its search took it, its photo included. */
 function withPhoto(row: FoundStudent): ScannedStudent {
   return { ...row, Photo: row.Photo ?? DEFAULT_SCAN_PHOTO };

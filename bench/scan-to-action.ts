@@ -1,0 +1,108 @@
+// A hardware scan on the tracking home, TARDY chosen, to the action screen, against the local
+// reference server: the built app in headless Chromium, the card typed as fast as a wedge reader
+// types it. Timed in the page from the card's last character (where the 100 ms quiet time
+// starts) to the moment the action screen is appended and centred, less the quiet time.
+// Run with `node --import tsx bench/scan-to-action.ts`.
+import type { Page } from '@playwright/test';
+import { startTestServer } from '../server/testing.ts';
+import { launchChromium, median, ms, PHONE, withApp } from './support.ts';
+
+const RUNS = 15;
+/** The scanner's quiet time (QUIET_MS of src/ui/scanner.ts, which only loads in a page). */
+const QUIET_MS = 100;
+const CARD = 'A123';
+
+interface ScanClock {
+  lastCharAt: number | null;
+  actionAt: number | null;
+}
+
+declare global {
+  interface Window {
+    scanClock: ScanClock;
+  }
+}
+
+/** Installed before the app's own scripts: notes the last typed character and the action screen. */
+function installClock(): void {
+  const clock: ScanClock = { lastCharAt: null, actionAt: null };
+  window.scanClock = clock;
+  document.addEventListener(
+    'input',
+    (event) => {
+      if ((event as InputEvent).inputType === 'insertText') clock.lastCharAt = performance.now();
+    },
+    true,
+  );
+  new MutationObserver(() => {
+    if (clock.actionAt !== null) return;
+    const action = document.getElementById('trac-students-action');
+    if (action?.classList.contains('center')) clock.actionAt = performance.now();
+  }).observe(document, {
+    childList: true,
+    subtree: true,
+    attributes: true,
+    attributeFilter: ['class'],
+  });
+}
+
+async function onTrackingHome(page: Page): Promise<void> {
+  await page.locator('#trac-students.center').waitFor();
+  await page.locator('#container > .page').nth(1).waitFor({ state: 'detached' });
+  await page.waitForFunction(() => document.activeElement?.id === 'scanner-input');
+}
+
+async function scanOnce(page: Page): Promise<number> {
+  await page.evaluate(() => {
+    window.scanClock.lastCharAt = null;
+    window.scanClock.actionAt = null;
+  });
+  await page.keyboard.type(CARD, { delay: 5 });
+  await page.keyboard.press('Enter');
+  await page.waitForFunction(() => window.scanClock.actionAt !== null, null, { timeout: 10_000 });
+  const { lastCharAt, actionAt } = await page.evaluate(() => window.scanClock);
+  if (lastCharAt === null || actionAt === null) throw new Error('scan not timed');
+  const screen = page.locator('#trac-students-action');
+  await screen.locator('.student-id').filter({ hasText: CARD }).waitFor();
+  await screen.locator('.backbtn').click();
+  await onTrackingHome(page);
+  return actionAt - lastCharAt - QUIET_MS;
+}
+
+export async function benchScanToAction(appDir?: string): Promise<{
+  medianMs: number;
+  runs: number[];
+}> {
+  return withApp(appDir, async (dir) => {
+    const server = await startTestServer({ serveApp: dir });
+    const browser = await launchChromium();
+    try {
+      const page = await browser.newPage({ viewport: PHONE });
+      await page.addInitScript(installClock);
+      await page.goto(server.url);
+      await page.locator('#login-name').fill('demo');
+      await page.locator('#login-password').fill('demo');
+      await page.locator('#login-button').click();
+      await page.locator('#trac-students.center').waitFor({ timeout: 20_000 });
+      await page.locator('#trac-students .select-trac').first().click();
+      await page.locator('#trac-list .trac-row[data-code="TARDY"]').click();
+      await onTrackingHome(page);
+      // One scan first, so the runs measure a warm app rather than its first module loads.
+      await scanOnce(page);
+      const runs: number[] = [];
+      for (let i = 0; i < RUNS; i++) runs.push(await scanOnce(page));
+      return { medianMs: median(runs), runs };
+    } finally {
+      await browser.close();
+      await server.close();
+    }
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  const { medianMs, runs } = await benchScanToAction();
+  console.log(
+    `scan to action screen: ${ms(medianMs)} median of ${runs.length} after the quiet time, ` +
+      `ratio ${(medianMs / 250).toFixed(2)} of 250 ms`,
+  );
+}

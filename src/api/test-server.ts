@@ -86,9 +86,6 @@ const TRANSPORT_HEADERS = new Set([
   'accept-encoding',
   'accept-language',
   'sec-fetch-mode',
-  // fetch's own answer to `cache: 'no-store'`
-  'cache-control',
-  'pragma',
 ]);
 
 export function appHeaders(request: RecordedRequest): Record<string, string> {

@@ -1,5 +1,6 @@
 // The loading screen every waiting flow shows: a busy indicator with the title below it.
 import { html } from 'lit-html';
+import { getCarousel } from './navigation.ts';
 import { makeScreen, type Screen } from './screen.ts';
 
 export function loading(title = ''): Screen {
@@ -12,8 +13,9 @@ export function loading(title = ''): Screen {
   });
 }
 
-/** Replaces the title of the loading screen that is showing. */
+/** Replaces the title of the loading screen that is showing, not of one still leaving. */
 export function setLoadingTitle(title: string): void {
-  const heading = document.getElementById('loader-title');
+  const scope = getCarousel()?.currentScreen ?? document;
+  const heading = scope.querySelector('#loader-title');
   if (heading) heading.textContent = title;
 }

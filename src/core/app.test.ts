@@ -193,3 +193,18 @@ describe('back button', () => {
     expect(pressed).toHaveBeenCalledOnce();
   });
 });
+
+describe('pause and resume', () => {
+  it('are handed to the printer manager as app.devicePause and app.deviceResume, nothing else', () => {
+    const pause = vi.fn();
+    const resume = vi.fn();
+    setAppHooks({ devicePause: pause, deviceResume: resume });
+    start('wifi');
+    entered = [];
+    fakes.lifecycle.emit('pause');
+    expect(pause).toHaveBeenCalledOnce();
+    app.deviceResume();
+    expect(resume).toHaveBeenCalledOnce();
+    expect(entered).toEqual([]);
+  });
+});

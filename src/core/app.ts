@@ -54,8 +54,8 @@ export const app = {
     platform.network.on('online', () => app.online());
     platform.network.on('offline', () => app.offline());
     platform.lifecycle.on('backbutton', () => app.backClick());
-    platform.lifecycle.on('pause', () => hooks.devicePause());
-    platform.lifecycle.on('resume', () => hooks.deviceResume());
+    platform.lifecycle.on('pause', () => app.devicePause());
+    platform.lifecycle.on('resume', () => app.deviceResume());
   },
 
   deviceReady(): void {
@@ -122,6 +122,15 @@ export const app = {
     if (global.loadingApp) return;
     global.lostConnection = true;
     show('offlineTracStudents', 'right');
+  },
+
+  /** Pause and resume save and close, and restore and reopen, the printer connection. */
+  devicePause(): void {
+    hooks.devicePause();
+  },
+
+  deviceResume(): void {
+    hooks.deviceResume();
   },
 
   /** The hardware back button acts as the back control, where the screen has one; never leaves. */

@@ -13,19 +13,26 @@ interface Row {
   figure: string;
   /** The figure over its reference: native SQLite for the write, the budget itself elsewhere. */
   ratio: number;
-  /** The largest ratio the budget allows. */
-  limit: number;
+  /** The largest ratio the budget allows; none for a figure shown for information. */
+  limit?: number;
   reference: string;
 }
 
 const rows: Row[] = [];
 let failed = false;
 
+function verdict(row: Row): string {
+  if (Number.isNaN(row.ratio)) return 'FAILED';
+  if (row.limit === undefined) return 'info';
+  return row.ratio <= row.limit ? 'within' : 'OVER';
+}
+
 function report(row: Row): void {
   rows.push(row);
+  const budget = row.limit === undefined ? 'for information' : `budget ${row.limit}`;
   console.log(
     `${row.what}: ${row.figure}; ratio ${row.ratio.toFixed(2)} to ${row.reference} ` +
-      `(budget ${row.limit}) ${row.ratio <= row.limit ? 'within' : 'OVER'}`,
+      `(${budget}) ${verdict(row)}`,
   );
 }
 
@@ -40,7 +47,6 @@ async function step(name: string, run: () => Promise<void>): Promise<void> {
       what: name,
       figure: 'did not run',
       ratio: Number.NaN,
-      limit: Number.NaN,
       reference: '',
     });
     console.log(
@@ -68,10 +74,10 @@ await step('searches among 50,000 cached students in Chromium, through the worke
   const browser = await benchStorageBrowser();
   report({
     what: 'write 5,000 students in Chromium',
+    // The device's own database, but the harness's rows, not the same ones as native's.
     figure: `${ms(browser.writeMs)} median of 10 schools, on the origin private file system`,
     ratio: browser.writeMs / nativeMs,
-    limit: 3,
-    reference: 'native SQLite of the first benchmark',
+    reference: 'native SQLite above (other rows)',
   });
   report({
     what: 'exact-ID search',
@@ -144,9 +150,9 @@ const table = [
     r.what,
     r.figure,
     Number.isNaN(r.ratio) ? '-' : r.ratio.toFixed(2),
-    Number.isNaN(r.limit) ? '-' : String(r.limit),
+    r.limit === undefined ? '-' : String(r.limit),
     r.reference,
-    Number.isNaN(r.ratio) ? 'FAILED' : r.ratio <= r.limit ? 'within' : 'OVER',
+    verdict(r),
   ]),
 ];
 const widths = table[0]!.map((_, column) => Math.max(...table.map((line) => line[column]!.length)));

@@ -1,13 +1,11 @@
 // The printer setup screen in Chromium, with the browser plug-in speaking to the virtual printer.
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import { test as base, expect, type Page } from '@playwright/test';
 import Fastify from 'fastify';
-import { createServer } from 'vite';
 import { printerRoutes } from '../server/printer/index.ts';
 import './harness/printer-types.ts';
+import { startDevServer } from './support/dev-server.ts';
 
 const SHOTS = '/tmp/shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -29,28 +27,10 @@ const test = base.extend<
       await printer.register(printerRoutes, { prefix: '/printer', discoveryDelayMs: 1500 });
       await printer.listen({ host: '127.0.0.1', port: 0 });
       const printerUrl = `http://127.0.0.1:${(printer.server.address() as AddressInfo).port}`;
-      const cacheDir = mkdtempSync(path.join(tmpdir(), 'vite-printer-'));
-      const vite = await createServer({
-        configFile: path.resolve('vite.config.ts'),
-        root: path.resolve('.'),
-        cacheDir,
-        logLevel: 'error',
-        clearScreen: false,
-        server: {
-          host: '127.0.0.1',
-          port: 0,
-          strictPort: false,
-          hmr: false,
-          watch: null,
-          proxy: { '/printer': printerUrl },
-        },
-      });
-      await vite.listen();
-      const { port } = vite.httpServer!.address() as AddressInfo;
-      await use({ page: `http://127.0.0.1:${port}/e2e/harness/printer.html`, printer: printerUrl });
+      const vite = await startDevServer({ proxy: { '/printer': printerUrl } });
+      await use({ page: `${vite.url}/e2e/harness/printer.html`, printer: printerUrl });
       await vite.close();
       await printer.close();
-      rmSync(cacheDir, { recursive: true, force: true });
     },
     { scope: 'worker' },
   ],

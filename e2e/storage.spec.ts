@@ -1,20 +1,12 @@
 import { expect, type Page, test } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
+import { type DevServer, startDevServer } from './support/dev-server.ts';
 
-let server: ViteDevServer;
+let server: DevServer;
 let harness: string;
 
 test.beforeAll(async () => {
-  server = await createServer({
-    root: process.cwd(),
-    logLevel: 'silent',
-    // No file watching: a change elsewhere in the tree must not restart the server mid-test.
-    server: { port: 0, host: '127.0.0.1', watch: null },
-  });
-  await server.listen();
-  const address = server.httpServer?.address();
-  if (!address || typeof address === 'string') throw new Error('dev server has no port');
-  harness = `http://127.0.0.1:${address.port}/e2e/harness/storage.html`;
+  server = await startDevServer();
+  harness = `${server.url}/e2e/harness/storage.html`;
 });
 
 test.afterAll(async () => {

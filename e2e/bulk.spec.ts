@@ -2,78 +2,33 @@
 // scan screen, and every card becomes an entry on the reference server for its own student.
 // The app runs from a Vite dev server that forwards the API to the reference server, so the
 // test can choose the behaviour code and show the bulk screens directly.
-import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import type { AddressInfo } from 'node:net';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
+import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
-import { createServer, type ViteDevServer } from 'vite';
-import { code128BWidths, QUIET_ZONE_MODULES } from '../server/printer/code128.ts';
 import { startTestServer, type TestServer } from '../server/testing.ts';
+import { cardVideos, launchWithFakeCamera } from './support/camera-video.ts';
+import { type DevServer, referenceProxy, startDevServer } from './support/dev-server.ts';
 
 const SHOTS = '/tmp/shots';
 mkdirSync(SHOTS, { recursive: true });
 
 let reference: TestServer;
-let vite: ViteDevServer;
-let cacheDir: string;
+let vite: DevServer;
 let appUrl: string;
+const videos = cardVideos();
 
 test.describe.configure({ mode: 'serial' });
 
 test.beforeAll(async () => {
   reference = await startTestServer();
-  cacheDir = mkdtempSync(path.join(tmpdir(), 'vite-bulk-'));
-  const forward = { target: reference.url, changeOrigin: true };
-  vite = await createServer({
-    configFile: path.resolve('vite.config.ts'),
-    root: path.resolve('.'),
-    cacheDir,
-    logLevel: 'error',
-    clearScreen: false,
-    server: {
-      host: '127.0.0.1',
-      port: 0,
-      strictPort: false,
-      hmr: false,
-      watch: null,
-      proxy: { '/QM4': forward, '/v1': forward, '/printer': forward },
-    },
-  });
-  await vite.listen();
-  const { port } = vite.httpServer!.address() as AddressInfo;
-  appUrl = `http://127.0.0.1:${port}`;
+  vite = await startDevServer({ proxy: referenceProxy(reference.url) });
+  appUrl = vite.url;
 });
 
 test.afterAll(async () => {
   await vite?.close();
   await reference?.close();
-  rmSync(cacheDir, { recursive: true, force: true });
-  rmSync(videoDir, { recursive: true, force: true });
+  videos.remove();
 });
-
-const videoDir = mkdtempSync(path.join(tmpdir(), 'fake-camera-'));
-
-/** A few frames of a card's Code 128 barcode, as Chromium's fake camera plays them. */
-function cardVideo(text: string): string {
-  const [width, height, module] = [640, 480, 3];
-  const widths = code128BWidths(text);
-  const modules = widths.reduce((a, b) => a + b, 0) + 2 * QUIET_ZONE_MODULES;
-  const row = new Uint8Array(width).fill(235);
-  let x = Math.floor((width - modules * module) / 2) + QUIET_ZONE_MODULES * module;
-  widths.forEach((w, i) => {
-    if (i % 2 === 0) row.fill(16, x, x + w * module);
-    x += w * module;
-  });
-  const luma = new Uint8Array(width * height).fill(235);
-  for (let y = 140; y < 340; y += 1) luma.set(row, y * width);
-  const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-  const file = path.join(videoDir, `${text}.y4m`);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(file, Buffer.concat([header, frame, frame, frame]));
-  return file;
-}
 
 test.beforeEach(() => reference.faults.clear());
 
@@ -300,15 +255,11 @@ test('the camera button reads a card, even with printing on and no printer chose
   browser,
   launchOptions,
 }) => {
-  const withCamera = await browser.browserType().launch({
-    ...launchOptions,
-    args: [
-      ...(launchOptions.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      `--use-file-for-fake-video-capture=${cardVideo('A124')}`,
-    ],
-  });
+  const withCamera = await launchWithFakeCamera(
+    browser.browserType(),
+    launchOptions,
+    videos.video('A124'),
+  );
   try {
     const page = await withCamera.newPage({ viewport: { width: 360, height: 640 } });
     await signIn(page);

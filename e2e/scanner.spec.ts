@@ -1,12 +1,10 @@
 // The camera barcode scanner in Chromium, which has no BarcodeDetector of its own on the
 // desktop: ZXing reads the card, its wasm comes from the app's own origin, and a camera view
 // (Chromium's fake camera showing a card) gives the card's text or, on Cancel, nothing.
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
 import type { BrowserType, LaunchOptions, Page } from '@playwright/test';
-import { code128BWidths, QUIET_ZONE_MODULES } from '../server/printer/code128.ts';
+import { code128BWidths } from '../server/printer/code128.ts';
 import { expect, test } from './harness/fixtures.ts';
+import { cardVideos, launchWithFakeCamera } from './support/camera-video.ts';
 
 type CameraModule = typeof import('../src/platform/camera/index.web.ts');
 
@@ -15,33 +13,10 @@ function barsOf(text: string): number[] {
   return code128BWidths(text);
 }
 
-const videoDir = mkdtempSync(path.join(tmpdir(), 'fake-camera-'));
-const VIDEO = path.join(videoDir, 'card.y4m');
+const videos = cardVideos();
+const VIDEO = videos.video('A124');
 
-/** A short video of a card's barcode, black on white, as Chromium's fake camera plays it. */
-function writeCardVideo(text: string): void {
-  const width = 640;
-  const height = 480;
-  const module = 3;
-  const widths = code128BWidths(text);
-  const modules = widths.reduce((a, b) => a + b, 0) + 2 * QUIET_ZONE_MODULES;
-  const left = Math.floor((width - modules * module) / 2);
-  const row = new Uint8Array(width).fill(235);
-  let x = left + QUIET_ZONE_MODULES * module;
-  widths.forEach((w, i) => {
-    if (i % 2 === 0) row.fill(16, x, x + w * module);
-    x += w * module;
-  });
-  const luma = new Uint8Array(width * height).fill(235);
-  for (let y = 140; y < 340; y += 1) luma.set(row, y * width);
-  const chroma = new Uint8Array((width / 2) * (height / 2)).fill(128);
-  const frame = Buffer.concat([Buffer.from('FRAME\n'), luma, chroma, chroma]);
-  const header = Buffer.from(`YUV4MPEG2 W${width} H${height} F10:1 Ip A1:1 C420jpeg\n`);
-  writeFileSync(VIDEO, Buffer.concat([header, frame, frame, frame]));
-}
-writeCardVideo('A124');
-
-test.afterAll(() => rmSync(videoDir, { recursive: true, force: true }));
+test.afterAll(() => videos.remove());
 
 /** Every request the page makes, to check where they go. */
 function watchRequests(page: Page): string[] {
@@ -108,15 +83,7 @@ async function withFakeCamera(
   video: string | null,
   run: (page: Page) => Promise<void>,
 ): Promise<void> {
-  const browser = await browserType.launch({
-    ...launchOptions,
-    args: [
-      ...(launchOptions.args ?? []),
-      '--use-fake-ui-for-media-stream',
-      '--use-fake-device-for-media-stream',
-      ...(video ? [`--use-file-for-fake-video-capture=${video}`] : []),
-    ],
-  });
+  const browser = await launchWithFakeCamera(browserType, launchOptions, video);
   try {
     const page = await browser.newPage({ viewport: { width: 360, height: 640 } });
     await page.goto(harnessUrl);

@@ -14,8 +14,12 @@ function barsOf(text: string): number[] {
 }
 
 const videos = cardVideos();
-const VIDEO = videos.video('A124');
+let VIDEO: string;
 
+// Made for each group of tests a worker runs, as the removal after each group asks.
+test.beforeAll(() => {
+  VIDEO = videos.video('A124');
+});
 test.afterAll(() => videos.remove());
 
 /** Every request the page makes, to check where they go. */

@@ -25,16 +25,24 @@ export function writeCardVideo(file: string, text: string): void {
   writeFileSync(file, Buffer.concat([header, frame, frame, frame]));
 }
 
-/** A temporary folder of card videos for one test file. */
+/**
+ * A temporary folder of card videos for one test file. The folder is made at the first video,
+ * and again after a removal: Playwright may run a file's afterAll between groups of its tests
+ * in one worker, without loading the file again.
+ */
 export function cardVideos(): { video(text: string): string; remove(): void } {
-  const dir = mkdtempSync(path.join(tmpdir(), 'fake-camera-'));
+  let dir: string | null = null;
   return {
     video(text) {
+      dir ??= mkdtempSync(path.join(tmpdir(), 'fake-camera-'));
       const file = path.join(dir, `${text}.y4m`);
       writeCardVideo(file, text);
       return file;
     },
-    remove: () => rmSync(dir, { recursive: true, force: true }),
+    remove() {
+      if (dir) rmSync(dir, { recursive: true, force: true });
+      dir = null;
+    },
   };
 }
 

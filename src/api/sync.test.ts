@@ -2,7 +2,6 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { cache } from '../core/cache.ts';
-import { setConfig } from '../core/config.ts';
 import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
@@ -19,6 +18,7 @@ import { makeScreen } from '../ui/screen.ts';
 import { registerView, VIEW_CATALOGUE, type ViewConstructorName } from '../ui/views.ts';
 import { api, resetApiForTest } from './api.ts';
 import { authLogout, chooseSchool, signIn } from './sync.ts';
+import { useServer } from './test-session.ts';
 
 let server: TestServer;
 let dialogs: FakeDialogs;
@@ -36,12 +36,7 @@ beforeEach(() => {
   dialogs = createFakeDialogs();
   installPlatform({ dialogs, settings: createMemorySettings(), http: createWebHttp() });
   store.initialize();
-  setConfig({
-    mobileApiBaseUrl: server.url,
-    imageApiUrl: server.url,
-    printerBridgeUrl: `${server.url}/printer`,
-  });
-  api.initialize();
+  useServer(server);
   global.connectionStatus = true;
   entered = [];
   setCarousel({

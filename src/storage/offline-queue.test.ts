@@ -3,9 +3,9 @@ import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { api } from '../api/api.ts';
 import type { UserRecord } from '../api/records.ts';
 import { loadSchoolStudents } from '../api/sync.ts';
+import { signInForTest, useServer } from '../api/test-session.ts';
 import { app } from '../core/app.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
-import { setConfig } from '../core/config.ts';
 import { global } from '../core/global.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
@@ -96,25 +96,14 @@ const queuedScans = () => select('SELECT * FROM TEMPEVENTSCAN ORDER BY tempid');
 
 beforeAll(async () => {
   server = await startTestServer();
-  setConfig({
-    mobileApiBaseUrl: server.url,
-    imageApiUrl: server.url,
-    printerBridgeUrl: `${server.url}/printer`,
-  });
   installPlatform({
     http: createWebHttp((input, init) => {
       sent.push(new URL(String(input)));
       return fetch(input, init);
     }),
   });
-  api.initialize();
-  const signedIn = await new Promise<UserRecord | null>((resolve) =>
-    api.AuthenticateUser('demo', 'demo', resolve, () => resolve(null)),
-  );
-  if (!signedIn) throw new Error('demo sign-in failed');
-  user = signedIn;
-  api.user = user;
-  api.setupAjaxDefaults(user.CustomSecurityToken);
+  useServer(server);
+  user = await signInForTest();
 
   for (const extId of ['A123', 'A124', 'A125Q']) {
     const found = server.db

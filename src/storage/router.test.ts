@@ -1,9 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { api } from '../api/api.ts';
+import { signInForTest, useServer } from '../api/test-session.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
-import { setConfig } from '../core/config.ts';
 import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
@@ -257,20 +256,9 @@ describe('photo of the found student, online', () => {
   afterAll(() => server.close());
 
   it('replaces the default photo with the authorised URL before the workflow goes on', async () => {
-    setConfig({
-      mobileApiBaseUrl: server.url,
-      imageApiUrl: server.url,
-      printerBridgeUrl: `${server.url}/printer`,
-    });
     installPlatform({ http: createWebHttp() });
-    api.initialize();
-    const signedIn = await new Promise<boolean>((resolve) =>
-      api.AuthenticateUser('demo', 'demo', (user) => {
-        if (user) store.set('authString', user.CustomSecurityToken);
-        resolve(user !== null);
-      }),
-    );
-    expect(signedIn).toBe(true);
+    useServer(server);
+    store.set('authString', (await signInForTest()).CustomSecurityToken);
     db.cacheSchoolStudents([
       student({ StudentExtID: 'A123', FirstName: 'Ana', LastName: 'Lopez' }),
     ]);

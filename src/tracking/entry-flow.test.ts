@@ -4,9 +4,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIXTURES } from '../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { api } from '../api/api.ts';
+import { signInForTest, useServer } from '../api/test-session.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
-import { setConfig } from '../core/config.ts';
 import { processDT } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
@@ -170,17 +169,8 @@ beforeEach(async () => {
   dialogs = createFakeDialogs();
   installPlatform({ dialogs, settings: createMemorySettings(), http: createWebHttp() });
   store.initialize();
-  setConfig({
-    mobileApiBaseUrl: server.url,
-    imageApiUrl: server.url,
-    printerBridgeUrl: `${server.url}/printer`,
-  });
-  api.initialize();
-  await api.AuthenticateUser('demo', 'demo', (user) => {
-    api.user = user;
-    token = user?.CustomSecurityToken ?? '';
-  });
-  api.setupAjaxDefaults(token);
+  useServer(server);
+  token = (await signInForTest()).CustomSecurityToken;
   // Offline as far as photos go: the entry is asked for all the same.
   global.connectionStatus = false;
   cache.currentSchool = {

@@ -4,8 +4,8 @@ import { FIXTURES } from '../../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { api } from '../../api/api.ts';
 import type { TracEntry } from '../../api/records.ts';
+import { signInForTest, useServer } from '../../api/test-session.ts';
 import { cache } from '../../core/cache.ts';
-import { setConfig } from '../../core/config.ts';
 import { global } from '../../core/global.ts';
 import { store } from '../../core/store.ts';
 import { createWebHttp } from '../../platform/http/index.web.ts';
@@ -103,17 +103,8 @@ beforeEach(async () => {
   timers = createFakeTimers();
   installPlatform({ dialogs, timers, settings: createMemorySettings(), http: createWebHttp() });
   store.initialize();
-  setConfig({
-    mobileApiBaseUrl: server.url,
-    imageApiUrl: server.url,
-    printerBridgeUrl: `${server.url}/printer`,
-  });
-  api.initialize();
-  await api.AuthenticateUser('demo', 'demo', (user) => {
-    api.user = user;
-    token = user?.CustomSecurityToken ?? '';
-  });
-  api.setupAjaxDefaults(token);
+  useServer(server);
+  token = (await signInForTest()).CustomSecurityToken;
   global.connectionStatus = false;
   global.usePrinter = true;
   cache.printer = { name: 'MZ 220', address: 'AC:3F:A4:00:00:01', isConnected: true };

@@ -8,12 +8,21 @@ describe('parseConfig', () => {
     printerBridgeUrl: 'https://api.example.org/printer',
   };
 
-  it('keeps the three addresses without trailing slashes', () => {
+  it('keeps the three addresses without trailing slashes; the optional keys take defaults', () => {
     expect(parseConfig(good)).toEqual({
       mobileApiBaseUrl: 'https://api.example.org',
       imageApiUrl: 'https://img.example.org',
       printerBridgeUrl: 'https://api.example.org/printer',
+      requestTimeoutMs: 20_000,
+      idempotencyKeys: false,
     });
+  });
+
+  it('reads the time limit and the save keys switch', () => {
+    const read = parseConfig({ ...good, requestTimeoutMs: 5000, idempotencyKeys: true });
+    expect(read).toMatchObject({ requestTimeoutMs: 5000, idempotencyKeys: true });
+    // Only a true switches the header on: a district's "yes" text leaves it off.
+    expect(parseConfig({ ...good, idempotencyKeys: 'yes' }).idempotencyKeys).toBe(false);
   });
 
   it.each([
@@ -22,6 +31,8 @@ describe('parseConfig', () => {
     ['a missing address', { ...good, imageApiUrl: undefined }],
     ['an empty address', { ...good, mobileApiBaseUrl: '  ' }],
     ['a number for an address', { ...good, printerBridgeUrl: 8080 }],
+    ['a time limit of text', { ...good, requestTimeoutMs: '20000' }],
+    ['a time limit of zero', { ...good, requestTimeoutMs: 0 }],
   ])('refuses %s', (_label, raw) => {
     expect(() => parseConfig(raw)).toThrow(ConfigError);
   });

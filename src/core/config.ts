@@ -4,7 +4,16 @@ export interface AppConfig {
   mobileApiBaseUrl: string;
   imageApiUrl: string;
   printerBridgeUrl: string;
+  /** How long any request may take before it counts as failed. */
+  requestTimeoutMs: number;
+  /**
+   * Whether saves carry an `Idempotency-Key` header. Off unless the server says it allows the
+   * header across origins: a district server that does not would refuse every save.
+   */
+  idempotencyKeys: boolean;
 }
+
+export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 
 export class ConfigError extends Error {}
 
@@ -24,6 +33,15 @@ function urlSetting(raw: Record<string, unknown>, name: keyof AppConfig): string
   }
 }
 
+function timeoutSetting(raw: Record<string, unknown>): number {
+  const value = raw.requestTimeoutMs;
+  if (value === undefined) return DEFAULT_REQUEST_TIMEOUT_MS;
+  if (typeof value !== 'number' || !Number.isFinite(value) || value <= 0) {
+    throw new ConfigError('config.json: "requestTimeoutMs" is not a positive number');
+  }
+  return value;
+}
+
 export function parseConfig(raw: unknown): AppConfig {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new ConfigError('config.json does not hold a settings record');
@@ -33,6 +51,8 @@ export function parseConfig(raw: unknown): AppConfig {
     mobileApiBaseUrl: urlSetting(record, 'mobileApiBaseUrl'),
     imageApiUrl: urlSetting(record, 'imageApiUrl'),
     printerBridgeUrl: urlSetting(record, 'printerBridgeUrl'),
+    requestTimeoutMs: timeoutSetting(record),
+    idempotencyKeys: record.idempotencyKeys === true,
   };
 }
 
@@ -58,8 +78,17 @@ export async function loadConfig(url = 'config.json'): Promise<AppConfig> {
   return current;
 }
 
-export function setConfig(config: AppConfig): void {
-  current = config;
+/** Settings given in code (tests); the optional keys take their defaults. */
+export type ConfigInput = Omit<AppConfig, 'requestTimeoutMs' | 'idempotencyKeys'> &
+  Partial<Pick<AppConfig, 'requestTimeoutMs' | 'idempotencyKeys'>>;
+
+export function setConfig(config: ConfigInput): void {
+  current = { requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS, idempotencyKeys: false, ...config };
+}
+
+/** The request time limit, also before config.json is read (tests, start-up). */
+export function requestTimeoutMs(): number {
+  return current?.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
 }
 
 export function config(): AppConfig {

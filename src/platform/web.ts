@@ -1,4 +1,5 @@
 // The browser's facilities. sql, camera and printer join them from their own folders.
+import { requestTimeoutMs } from '../core/config.ts';
 import { createWebDialogs, type WebDialogs } from './dialogs/index.web.ts';
 import { createWebHttp } from './http/index.web.ts';
 import { installPlatform, type Platform } from './index.ts';
@@ -22,7 +23,7 @@ export function webPlatform(options: { settings?: WebSettingsOptions } = {}): We
     lifecycle: createWebLifecycle({ interceptBack: () => dialogs.dismissCurrent() }),
     network: createWebNetwork(),
     settings: createWebSettings(options.settings),
-    http: createWebHttp(),
+    http: createWebHttp({ timeoutMs: requestTimeoutMs }),
     timers: createWebTimers(),
   };
 }

@@ -1,0 +1,57 @@
+import { createServer, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { createWebHttp } from './index.web.ts';
+
+// A server that answers, stalls before its headers, or stalls half-way through its body, as a
+// half-open Wi-Fi connection does.
+let server: Server;
+let base = '';
+const stalled: ServerResponse[] = [];
+let lastHeaders: Record<string, string | string[] | undefined> = {};
+
+beforeAll(async () => {
+  server = createServer((request, response) => {
+    lastHeaders = request.headers;
+    if (request.url === '/silent') {
+      stalled.push(response);
+      return;
+    }
+    if (request.url === '/half') {
+      response.writeHead(200, { 'Content-Type': 'application/json' });
+      response.write('{"Half":');
+      stalled.push(response);
+      return;
+    }
+    response.writeHead(request.url === '/missing' ? 404 : 200);
+    response.end('{"ok":true}');
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+});
+
+afterAll(async () => {
+  for (const response of stalled) response.destroy();
+  server.closeAllConnections();
+  await new Promise((resolve) => server.close(resolve));
+});
+
+describe('a request with a time limit', () => {
+  const http = createWebHttp({ timeoutMs: () => 150 });
+
+  it.each([
+    ['no answer at all', '/silent', { ok: false, status: 0, failure: 'timeout' }],
+    ['headers, then a body that never ends', '/half', { ok: false, status: 0, failure: 'timeout' }],
+    ['an answer in time', '/fine', { ok: true, status: 200, body: '{"ok":true}' }],
+    ['a refusal in time', '/missing', { ok: false, status: 404, failure: 'error' }],
+  ])('%s', async (_label, path, expected) => {
+    const response = await http.send({ method: 'GET', url: `${base}${path}` });
+    expect(response).toMatchObject(expected);
+  });
+
+  it('adds the extra headers to the defaults of the request', async () => {
+    http.setDefaultHeaders({ Accept: 'application/json' });
+    await http.send({ method: 'POST', url: `${base}/fine`, extraHeaders: { 'X-Key': 'k1' } });
+    expect(lastHeaders).toMatchObject({ accept: 'application/json', 'x-key': 'k1' });
+  });
+});

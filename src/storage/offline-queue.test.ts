@@ -97,9 +97,11 @@ const queuedScans = () => select('SELECT * FROM TEMPEVENTSCAN ORDER BY tempid');
 beforeAll(async () => {
   server = await startTestServer();
   installPlatform({
-    http: createWebHttp({ fetch: (input, init) => {
-      sent.push(new URL(String(input)));
-      return fetch(input, init);
+    http: createWebHttp({
+      fetch: (input, init) => {
+        sent.push(new URL(String(input)));
+        return fetch(input, init);
+      },
     }),
   });
   useServer(server);

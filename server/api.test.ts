@@ -341,6 +341,54 @@ describe('behaviour entries', () => {
     });
   const save = (entry: Loose) => demo.postTwice('SaveTracEntryPost', savedForm(entry));
 
+  describe('with a save key', () => {
+    const entriesOf = (ext: string) =>
+      (
+        server.db
+          .prepare('SELECT COUNT(*) AS n FROM trac_entries WHERE StudentID = ?')
+          .get(studentId(ext)) as { n: number }
+      ).n;
+    const keyed = (entry: Loose, key: string, client = demo) =>
+      client.postTwice('SaveTracEntryPost', savedForm(entry), { 'Idempotency-Key': key });
+
+    it('saves once per key and answers a repeat as the first save, even for another entry', async () => {
+      const before = entriesOf('A123');
+      const first = await keyed(await next('KIND', 'A123'), 'key-once-1');
+      expect(first.status).toBe(200);
+      // The offline replay asks for a fresh entry each time; the key still names the first save.
+      const again = await keyed(await next('KIND', 'A123'), 'key-once-1');
+      expect(again).toMatchObject({ status: 200, body: first.body });
+      expect(entriesOf('A123')).toBe(before + 1);
+      expect((await keyed(await next('KIND', 'A123'), 'key-once-2')).status).toBe(200);
+      expect(entriesOf('A123')).toBe(before + 2);
+    });
+
+    it('keeps the keys of each user apart', async () => {
+      const multi = new Client(server.url);
+      await multi.signIn('multi');
+      const before = entriesOf('A123');
+      expect((await keyed(await next('KIND', 'A123'), 'shared-key')).status).toBe(200);
+      expect((await keyed(await next('KIND', 'A123'), 'shared-key', multi)).status).toBe(200);
+      expect(entriesOf('A123')).toBe(before + 2);
+    });
+
+    it('records no key for a refused save, so a mended repeat is saved', async () => {
+      const before = entriesOf('A123');
+      const entry = await next('KIND', 'A123');
+      expect((await keyed({ ...entry, TracEntryID: 9 }, 'key-refused')).status).toBe(400);
+      expect((await keyed(entry, 'key-refused')).status).toBe(200);
+      expect(entriesOf('A123')).toBe(before + 1);
+    });
+
+    it.each([
+      ['empty', ''],
+      ['with a space', 'a b'],
+      ['too long', 'k'.repeat(201)],
+    ])('refuses a key that is %s', async (_what, key) => {
+      expect((await keyed(await next('KIND', 'A123'), key)).status).toBe(400);
+    });
+  });
+
   it('proposes an entry of the twelve fields with the first rung of the ladder', async () => {
     const entry = await next('DRESS', 'A123');
     expect(savedForm(entry)).toEqual({

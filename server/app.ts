@@ -15,6 +15,7 @@ import { imageApi } from './images.ts';
 import { ApiError } from './input.ts';
 import { mobileApi } from './mobile-api.ts';
 import { printerRoutes } from './printer/index.ts';
+import { SAVE_KEY_HEADER } from './save-keys.ts';
 import { type Clock, SchoolTime } from './time.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -85,7 +86,13 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
     methods: ['GET', 'POST', 'DELETE'],
-    allowedHeaders: ['Accept', 'Content-Type', 'CustomSecurityToken', 'Authorization'],
+    allowedHeaders: [
+      'Accept',
+      'Content-Type',
+      'CustomSecurityToken',
+      'Authorization',
+      SAVE_KEY_HEADER,
+    ],
     maxAge: 600,
   });
 
@@ -98,6 +105,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       mobileApiBaseUrl: options.mobileApiUrl ?? base,
       imageApiUrl: options.imageApiUrl ?? base,
       printerBridgeUrl: `${base}/printer`,
+      // Saves carry a key the API honours and its CORS allows.
+      idempotencyKeys: true,
     };
   });
 

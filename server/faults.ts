@@ -1,5 +1,6 @@
-// Fault switches for tests: make one endpoint slow, fail with a status, drop the connection or
-// answer something that is not JSON. They exist only on a server built with faults enabled.
+// Fault switches for tests: make one endpoint slow, fail with a status, drop the connection
+// before or after the endpoint acted, or answer something other than its reply (text, a proxy's
+// HTML page, JSON of another shape). They exist only on a server built with faults enabled.
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import { ApiError, parseJson, record } from './input.ts';
 
@@ -12,6 +13,12 @@ export interface FaultRule {
   drop?: boolean;
   /** Answer 200 with a body that is not JSON. */
   nonJson?: boolean;
+  /** Answer 200 with an HTML page, as a captive portal or a proxy does. */
+  html?: boolean;
+  /** Answer 200 with JSON of a shape no endpoint gives. */
+  wrongShape?: boolean;
+  /** Let the endpoint act, then destroy the connection instead of sending its reply. */
+  dropReply?: boolean;
   /** Apply to this many requests, then switch off (always, when absent). */
   times?: number;
 }
@@ -57,7 +64,7 @@ function methodOf(url: string): string | null {
 
 export function checkRule(value: unknown): { method: string; rule: FaultRule } {
   const body = record(value, 'fault');
-  const { method, delayMs, status, drop, nonJson, times } = body;
+  const { method, delayMs, status, drop, nonJson, html, wrongShape, dropReply, times } = body;
   if (typeof method !== 'string' || !/^[A-Za-z_]{1,64}$/.test(method)) {
     throw new ApiError(400, 'fault: method must be an endpoint name');
   }
@@ -76,6 +83,9 @@ export function checkRule(value: unknown): { method: string; rule: FaultRule } {
   }
   if (drop !== undefined) rule.drop = drop === true;
   if (nonJson !== undefined) rule.nonJson = nonJson === true;
+  if (html !== undefined) rule.html = html === true;
+  if (wrongShape !== undefined) rule.wrongShape = wrongShape === true;
+  if (dropReply !== undefined) rule.dropReply = dropReply === true;
   if (times !== undefined) {
     if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) {
       throw new ApiError(400, 'fault: times must be a positive whole number');
@@ -86,12 +96,18 @@ export function checkRule(value: unknown): { method: string; rule: FaultRule } {
 }
 
 export function installFaults(app: FastifyInstance, faults: ReturnType<typeof createFaults>): void {
+  // Requests whose reply is to be lost once the endpoint has acted.
+  const replyLost = new WeakSet<FastifyRequest>();
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const method = methodOf(request.url);
     if (!method) return;
     const rule = faults.take(method);
     if (!rule) return;
     if (rule.delayMs) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
+    if (rule.dropReply) {
+      replyLost.add(request);
+      return;
+    }
     if (rule.drop) {
       reply.hijack();
       request.raw.socket.destroy();
@@ -101,11 +117,21 @@ export function installFaults(app: FastifyInstance, faults: ReturnType<typeof cr
       return reply.code(rule.status).send({ error: 'Injected fault' });
     }
     if (rule.nonJson) {
+      return reply.code(200).type('text/plain; charset=utf-8').send('Service unavailable');
+    }
+    if (rule.html) {
       return reply
         .code(200)
         .type('text/html; charset=utf-8')
-        .send('<html><body>Service unavailable</body></html>');
+        .send('<!DOCTYPE html><html><body><h1>Sign in to the guest network</h1></body></html>');
     }
+    if (rule.wrongShape) {
+      return reply.code(200).type('application/json').send('{"Unexpected":[1,2,3]}');
+    }
+  });
+  app.addHook('onSend', async (request, _reply, payload) => {
+    if (replyLost.has(request)) request.raw.socket.destroy();
+    return payload;
   });
 
   app.post('/__faults', async (request, reply) => {

@@ -20,6 +20,7 @@ import {
   wholeNumberOrNull,
 } from './input.ts';
 import { availableDays, codeActions, entryCount, proposedAction, type ServedOn } from './rules.ts';
+import { saveKeyOf, saveKeys } from './save-keys.ts';
 import { dayStart } from './time.ts';
 
 const API = '/QM4/Mobile';
@@ -403,8 +404,13 @@ export function mobileApi(app: FastifyInstance, ctx: ServerContext): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
   );
 
+  const keys = saveKeys(db);
+
   app.post(`${API}/SaveTracEntryPost`, async (request) => {
     const who = caller(request);
+    const key = saveKeyOf(request);
+    const first = key === null ? null : keys.find(who.UserID, key);
+    if (first !== null) return { TracEntryID: first };
     const entry = parseTwiceEncoded(request.body, 'trac entry');
     const s = student(who, wholeNumber(entry.StudentID, 'StudentID'));
     if (wholeNumber(entry.SchoolID, 'SchoolID') !== s.SchoolID)
@@ -474,6 +480,7 @@ export function mobileApi(app: FastifyInstance, ctx: ServerContext): void {
           d.served,
         );
       }
+      if (key !== null) keys.remember(who.UserID, key, entryId);
       return entryId;
     })();
     return { TracEntryID: id };

@@ -51,6 +51,7 @@ describe('serving the app', () => {
       mobileApiBaseUrl: server.url,
       imageApiUrl: server.url,
       printerBridgeUrl: `${server.url}/printer`,
+      idempotencyKeys: true,
     });
   });
 
@@ -77,6 +78,7 @@ describe('serving the app', () => {
         mobileApiBaseUrl: 'https://api.district.test',
         imageApiUrl: 'https://img.district.test',
         printerBridgeUrl: 'https://tavi.district.test/printer',
+        idempotencyKeys: true,
       });
     } finally {
       await built.app.close();
@@ -184,6 +186,35 @@ describe('fault switches', () => {
     expect(reply.body).toBeUndefined();
     server.faults.clear();
     expect((await demo.postTwice('SaveTracEntryPost', {})).status).toBe(400);
+  });
+
+  it.each([
+    ['an HTML page', { html: true }, /^<!DOCTYPE html>/],
+    ['JSON of another shape', { wrongShape: true }, /^\{"Unexpected"/],
+  ])('answers 200 with %s in place of the reply', async (_what, rule, body) => {
+    server.faults.set('GetSchools', { ...rule, times: 1 });
+    const reply = await demo.get('GetSchools', { userID: 1 });
+    expect(reply.status).toBe(200);
+    expect(reply.text).toMatch(body);
+  });
+
+  it('drops the reply after the endpoint acted', async () => {
+    const counted = async () =>
+      (await (await fetch(`${server.url}/__entries?studentExtId=a123`)).json()).count as number;
+    const before = await counted();
+    const entry = await demo.json('GenerateNextTracEntry', {
+      tracCodeUID: (
+        server.db
+          .prepare("SELECT TracCodeUID FROM trac_codes WHERE SchoolID = 1 AND TracCodeID = 'KIND'")
+          .get() as {
+          TracCodeUID: number;
+        }
+      ).TracCodeUID,
+      studentId: 1,
+    });
+    server.faults.set('SaveTracEntryPost', { dropReply: true, times: 1 });
+    await expect(demo.postTwice('SaveTracEntryPost', entry)).rejects.toThrow();
+    expect(await counted()).toBe(before + 1);
   });
 
   it('delays a reply and applies to the image API too', async () => {

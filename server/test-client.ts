@@ -48,18 +48,18 @@ export class Client {
     return read(response);
   }
 
-  async post(method: string, body: string): Promise<Reply> {
+  async post(method: string, body: string, extra: Record<string, string> = {}): Promise<Reply> {
     const response = await fetch(`${this.url}/QM4/Mobile/${method}`, {
       method: 'POST',
-      headers: this.headers(),
+      headers: { ...this.headers(), ...extra },
       body,
     });
     return read(response);
   }
 
   /** A record written as JSON, then written again as a JSON string. */
-  postTwice(method: string, value: unknown): Promise<Reply> {
-    return this.post(method, JSON.stringify(JSON.stringify(value)));
+  postTwice(method: string, value: unknown, extra: Record<string, string> = {}): Promise<Reply> {
+    return this.post(method, JSON.stringify(JSON.stringify(value)), extra);
   }
 
   async json(

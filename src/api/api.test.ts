@@ -888,6 +888,8 @@ describe('saving a trac entry', () => {
   it.each([
     ['200 with a body reporting an error', 200, '{"Error":"failed"}', true],
     ['200 with an empty body', 200, '', true],
+    ['200 with a web page in the server\u2019s place', 200, '<!DOCTYPE html><p>Sign in</p>', false],
+    ['200 with a web page after white space', 200, '\n  <html></html>', false],
     ['201', 201, '{}', false],
     ['204', 204, '', false],
     ['500', 500, '', false],
@@ -900,6 +902,67 @@ describe('saving a trac entry', () => {
     const offline = vi.fn();
     await api.saveOfflineTracEntry(generatedEntry, offline);
     expect(offline).toHaveBeenCalledWith(accepted);
+  });
+
+  describe('with save keys', () => {
+    const keyOf = (request: RecordedRequest) => request.headers['idempotency-key'];
+    const withKeys = (on: boolean) =>
+      setConfig({
+        mobileApiBaseUrl: server.url,
+        imageApiUrl: `${server.url}/img`,
+        printerBridgeUrl: server.url,
+        idempotencyKeys: on,
+      });
+    afterEach(() => withKeys(false));
+
+    it('sends one key per entry in hand, the same each time that entry is sent', async () => {
+      withKeys(true);
+      cache.nextTrac = structuredClone(generatedEntry);
+      await api.saveTracEntry(false);
+      await api.saveTracEntry(false);
+      cache.nextTrac = structuredClone(generatedEntry);
+      await api.saveTracEntry(false);
+      const [first, again, next] = server.requests.map(keyOf);
+      expect(first).toMatch(
+        /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
+      );
+      expect(again).toBe(first);
+      expect(next).not.toBe(first);
+    });
+
+    it('sends an offline entry under the key of its queued row', async () => {
+      withKeys(true);
+      await api.saveOfflineTracEntry(generatedEntry, undefined, 'row-key-1');
+      expect(keyOf(only())).toBe('row-key-1');
+    });
+
+    it('sends a save once more under the same key when its reply never came', async () => {
+      withKeys(true);
+      const dropping = await startTestServer();
+      dropping.reply('/QM4/Mobile/SaveTracEntryPost', [
+        { status: 200, body: '', drop: true },
+        { status: 200, body: '{"TracEntryID":5}' },
+      ]);
+      api.connection.baseUrl = dropping.url;
+      try {
+        cache.nextTrac = structuredClone(generatedEntry);
+        const onDone = vi.fn();
+        await api.saveTracEntry(false, onDone);
+        expect(dropping.requests).toHaveLength(2);
+        expect(keyOf(dropping.requests[1])).toBe(keyOf(dropping.requests[0]));
+        expect(onDone).toHaveBeenCalledWith(true, false);
+      } finally {
+        api.connection.baseUrl = server.url;
+        await dropping.close();
+      }
+    });
+
+    it('sends no key, and no repeat, while the server has not said it takes one', async () => {
+      cache.nextTrac = structuredClone(generatedEntry);
+      server.reply('/QM4/Mobile/SaveTracEntryPost', { status: 200, body: '', drop: true });
+      await api.saveTracEntry(false);
+      expect(keyOf(only())).toBeUndefined();
+    });
   });
 
   it('a lost connection means not accepted', async () => {

@@ -17,6 +17,8 @@ export interface Reply {
   body: string;
   /** Milliseconds to wait before answering. */
   delay?: number;
+  /** Close the connection without an answer. */
+  drop?: boolean;
 }
 
 export interface TestServer {
@@ -52,6 +54,10 @@ export async function startTestServer(): Promise<TestServer> {
         body: '[]',
       };
       setTimeout(() => {
+        if (reply.drop) {
+          req.socket.destroy();
+          return;
+        }
         res.writeHead(reply.status, { 'Content-Type': 'application/json' });
         res.end(reply.body);
       }, reply.delay ?? 0);

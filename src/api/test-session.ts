@@ -1,15 +1,16 @@
 // For tests that talk to the reference server: the client pointed at it, and a signed-in user
 // whose token goes with every later request.
-import { setConfig } from '../core/config.ts';
+import { type ConfigInput, setConfig } from '../core/config.ts';
 import { api } from './api.ts';
 import type { UserRecord } from './records.ts';
 
 /** Points the Mobile API, the image API and the printer bridge at one server. */
-export function useServer(server: { url: string }): void {
+export function useServer(server: { url: string }, settings: Partial<ConfigInput> = {}): void {
   setConfig({
     mobileApiBaseUrl: server.url,
     imageApiUrl: server.url,
     printerBridgeUrl: `${server.url}/printer`,
+    ...settings,
   });
   api.initialize();
 }

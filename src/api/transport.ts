@@ -74,8 +74,25 @@ export function getRequest(url: string, params: QueryParams): Promise<HttpRespon
   return platform.http.send({ method: 'GET', url: `${url}?${encodeQuery(params)}` });
 }
 
-export function postRequest(url: string, body: string): Promise<HttpResponse> {
-  return platform.http.send({ method: 'POST', url, body });
+export function postRequest(
+  url: string,
+  body: string,
+  extraHeaders?: Record<string, string>,
+): Promise<HttpResponse> {
+  return platform.http.send({
+    method: 'POST',
+    url,
+    body,
+    ...(extraHeaders ? { extraHeaders } : {}),
+  });
+}
+
+/**
+ * A reply that is a web page: a captive portal, a proxy's error page or a sign-in page answered
+ * in the server's place. It never counts as the server's acceptance.
+ */
+export function isWebPage(body: string): boolean {
+  return /^\s*</.test(body);
 }
 
 /** The password as the server compares it: MD5 of its UTF-8 bytes, upper-case hexadecimal. */

@@ -47,7 +47,7 @@ export const TABLES = [
   ],
   [
     'TEMPTRACS',
-    'CREATE TABLE IF NOT EXISTS TEMPTRACS (tempid INTEGER PRIMARY KEY, StudentID, tracCodeUID)',
+    'CREATE TABLE IF NOT EXISTS TEMPTRACS (tempid INTEGER PRIMARY KEY, StudentID, tracCodeUID, SaveKey)',
   ],
   [
     'TEMPEVENTSCAN',
@@ -155,6 +155,19 @@ function whenOpen(opening: Promise<LocalDatabase>): LocalDatabase {
   };
 }
 
+/** Columns added to a table after devices already held it: added where the table lacks them. */
+const ADDED_COLUMNS: readonly [table: string, column: string][] = [['TEMPTRACS', 'SaveKey']];
+
+function addMissingColumns(tx: Transaction): void {
+  for (const [table, column] of ADDED_COLUMNS) {
+    tx.executeSql(`PRAGMA table_info(${table})`, [], (inner, result) => {
+      if (!result.rows.some((row) => row.name === column)) {
+        inner.executeSql(`ALTER TABLE ${table} ADD COLUMN ${column}`);
+      }
+    });
+  }
+}
+
 /** One write: its statements in order, all in one transaction; silent either way. */
 function writeStatements(statements: [sql: string, values: SqlValue[]][]): void {
   const database = global.db;
@@ -184,6 +197,7 @@ export const db = {
   create(tx: Transaction): void {
     for (const [, sql] of TABLES) tx.executeSql(sql);
     tx.executeSql(STUDENT_ID_INDEX);
+    addMissingColumns(tx);
   },
 
   /** Sign-out: every table dropped and created again, queues included, in one transaction. */

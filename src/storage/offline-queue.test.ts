@@ -104,7 +104,7 @@ beforeAll(async () => {
       },
     }),
   });
-  useServer(server);
+  useServer(server, { idempotencyKeys: true });
   user = await signInForTest();
 
   for (const extId of ['A123', 'A124', 'A125Q']) {
@@ -115,7 +115,7 @@ beforeAll(async () => {
       .get(extId) as { StudentID: number };
     ids[extId] = found.StudentID;
   }
-  for (const code of ['TARDY', 'DRESS', 'PHONE']) {
+  for (const code of ['TARDY', 'DRESS', 'PHONE', 'KIND']) {
     const found = server.db
       .prepare('SELECT TracCodeUID FROM trac_codes WHERE SchoolID = 1 AND TracCodeID = ?')
       .get(code) as { TracCodeUID: number };
@@ -152,9 +152,9 @@ describe('behaviour entries queued offline', () => {
     ];
     for (const [extId, code] of queued) queueTrac(extId, code);
     expect(await queuedTracs()).toEqual([
-      { tempid: 1, StudentID: ids.A124, tracCodeUID: codes.TARDY },
-      { tempid: 2, StudentID: ids.A124, tracCodeUID: codes.DRESS },
-      { tempid: 3, StudentID: ids.A123, tracCodeUID: codes.PHONE },
+      { tempid: 1, StudentID: ids.A124, tracCodeUID: codes.TARDY, SaveKey: expect.any(String) },
+      { tempid: 2, StudentID: ids.A124, tracCodeUID: codes.DRESS, SaveKey: expect.any(String) },
+      { tempid: 3, StudentID: ids.A123, tracCodeUID: codes.PHONE, SaveKey: expect.any(String) },
     ]);
     const expected = await Promise.all(queued.map(([extId, code]) => proposal(extId, code)));
     const before = {
@@ -176,16 +176,37 @@ describe('behaviour entries queued offline', () => {
     ['a dropped generate', 'GenerateNextTracEntry', { drop: true }],
     ['a save answered 500', 'SaveTracEntryPost', { status: 500 }],
     ['a save answered 201', 'SaveTracEntryPost', { status: 201 }],
-    ['a dropped save', 'SaveTracEntryPost', { drop: true }],
+    // A save without a reply is sent once more under its key. Of the two rows' four sends,
+    // three dropped leave one row with both of its sends lost.
+    ['a dropped save and its repeat', 'SaveTracEntryPost', { drop: true, times: 3 }],
   ])('keep the row of %s for the next replay', async (_case, method, fault) => {
     queueTrac('A123', 'TARDY');
     queueTrac('A123', 'DRESS');
     const before = (await entriesOf('A123')).length;
-    server.faults.set(method, { ...fault, times: 1 });
+    server.faults.set(method, { times: 1, ...fault });
 
     await getOfflineTracs();
     expect(await queuedTracs()).toHaveLength(1);
     expect((await entriesOf('A123')).length).toBe(before + 1);
+
+    await getOfflineTracs();
+    expect(await queuedTracs()).toEqual([]);
+    expect((await entriesOf('A123')).length).toBe(before + 2);
+  });
+
+  it('are saved once when the reply to a save is lost after the server recorded it', async () => {
+    queueTrac('A123', 'KIND');
+    queueTrac('A123', 'KIND');
+    const keys = (await queuedTracs()).map((row) => row.SaveKey);
+    expect(new Set(keys).size).toBe(2);
+    const before = (await entriesOf('A123')).length;
+    // Three of the four replies lost (each row's save, and one row's repeat too): that row
+    // stays, though the server recorded it.
+    server.faults.set('SaveTracEntryPost', { dropReply: true, times: 3 });
+
+    await getOfflineTracs();
+    expect(await queuedTracs()).toHaveLength(1);
+    expect((await entriesOf('A123')).length).toBe(before + 2);
 
     await getOfflineTracs();
     expect(await queuedTracs()).toEqual([]);
@@ -226,7 +247,7 @@ describe('behaviour entries queued offline', () => {
     await replay;
 
     expect(await queuedTracs()).toEqual([
-      { tempid: 1, StudentID: ids.A123, tracCodeUID: codes.DRESS },
+      { tempid: 1, StudentID: ids.A123, tracCodeUID: codes.DRESS, SaveKey: expect.any(String) },
     ]);
     await getOfflineTracs();
     expect(await queuedTracs()).toEqual([]);
@@ -238,7 +259,7 @@ describe('removing a queued row', () => {
   it('leaves a row that holds other values under the same number', async () => {
     queueTrac('A123', 'TARDY');
     saveEventScanOffline(trackId, 'A123', '1001');
-    removeOfflineTrac({ tempid: 1, StudentID: ids.A124, tracCodeUID: codes.TARDY });
+    removeOfflineTrac({ tempid: 1, StudentID: ids.A124, tracCodeUID: codes.TARDY, SaveKey: null });
     removeOfflineEventScan({
       tempid: 1,
       EventTrackID: trackId,
@@ -248,7 +269,7 @@ describe('removing a queued row', () => {
     expect(await queuedTracs()).toHaveLength(1);
     expect(await queuedScans()).toHaveLength(1);
 
-    removeOfflineTrac({ tempid: 1, StudentID: ids.A123, tracCodeUID: codes.TARDY });
+    removeOfflineTrac({ tempid: 1, StudentID: ids.A123, tracCodeUID: codes.TARDY, SaveKey: null });
     removeOfflineEventScan({
       tempid: 1,
       EventTrackID: trackId,

@@ -8,17 +8,21 @@
 // arrives after the session ended (sign-out empties the queues) removes nothing.
 import { api } from '../api/api.ts';
 import type { TracEntry } from '../api/records.ts';
+import { newSaveKey } from '../api/save-key.ts';
 import { onSchoolSynced } from '../api/sync.ts';
 import { setAppHooks } from '../core/app.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlRow, SqlValue, Transaction } from '../platform/sql/index-types.ts';
+import { QUEUE_LOCKS, withQueueLock } from './queue-lock.ts';
 
 export interface QueuedTrac {
   tempid: number;
   StudentID: string | number;
   tracCodeUID: string | number;
+  /** The key its save is sent under, made when it was queued; none for rows of older builds. */
+  SaveKey: string | null;
 }
 
 export interface QueuedEventScan {
@@ -31,8 +35,9 @@ export interface QueuedEventScan {
 /** Told when an event-scan replay is over: whether the last scan of its batch reached the server. */
 export type ScanReplayDone = (lastSent: boolean) => void;
 
-const INSERT_TRAC = 'INSERT INTO TEMPTRACS (StudentID, tracCodeUID) VALUES (?, ?)';
-const SELECT_TRACS = 'SELECT tempid, StudentID, tracCodeUID FROM TEMPTRACS ORDER BY tempid';
+const INSERT_TRAC = 'INSERT INTO TEMPTRACS (StudentID, tracCodeUID, SaveKey) VALUES (?, ?, ?)';
+const SELECT_TRACS =
+  'SELECT tempid, StudentID, tracCodeUID, SaveKey FROM TEMPTRACS ORDER BY tempid';
 const DELETE_TRAC =
   'DELETE FROM TEMPTRACS WHERE tempid = ? AND StudentID IS ? AND tracCodeUID IS ?';
 
@@ -52,9 +57,9 @@ const isKey = (value: SqlValue | undefined): value is string | number =>
   typeof value === 'string' || typeof value === 'number';
 
 function tracRow(row: SqlRow): QueuedTrac | null {
-  const { tempid, StudentID, tracCodeUID } = row;
+  const { tempid, StudentID, tracCodeUID, SaveKey } = row;
   if (typeof tempid !== 'number' || !isKey(StudentID) || !isKey(tracCodeUID)) return null;
-  return { tempid, StudentID, tracCodeUID };
+  return { tempid, StudentID, tracCodeUID, SaveKey: typeof SaveKey === 'string' ? SaveKey : null };
 }
 
 function scanRow(row: SqlRow): QueuedEventScan | null {
@@ -169,23 +174,36 @@ function readQueue<Row>(
 
 // --- behaviour entries ---------------------------------------------------------------------
 
-/** Queues an entry for the current student and the chosen behaviour code. */
-export function saveTracEntryOffline(): void {
+/**
+ * Queues an entry for the current student and the chosen behaviour code. `onDone` hears whether
+ * the row is in the queue: without a student or a code (nothing the server could generate
+ * later) or with a failed insert, it is not, and the screen must not say it was kept.
+ */
+export function saveTracEntryOffline(onDone?: (queued: boolean) => void): void {
   const studentId = cache.student?.StudentID;
   const tracCodeUID = cache.currentTrac.id;
-  // Without a student or a code there is nothing the server could generate later.
-  if (!isKey(studentId) || !isKey(tracCodeUID)) return;
-  runOne(INSERT_TRAC, [studentId, tracCodeUID]);
+  if (!isKey(studentId) || !isKey(tracCodeUID)) {
+    onDone?.(false);
+    return;
+  }
+  runOne(INSERT_TRAC, [studentId, tracCodeUID, newSaveKey()], onDone);
 }
 
-/** Reads the trac queue and replays it; resolves once every row sent has its outcome. */
+/**
+ * Reads the trac queue and replays it, holding the queue's lock so that no other tab sends the
+ * same rows; resolves once every row sent has its outcome.
+ */
 export function getOfflineTracs(): Promise<void> {
-  return new Promise((resolve) => {
-    readQueue(SELECT_TRACS, tracRow, (rows) => {
-      if (rows === null) resolve();
-      else processOfflineTracs(rows).then(resolve, resolve);
-    });
-  });
+  return withQueueLock(
+    QUEUE_LOCKS.tracs,
+    () =>
+      new Promise<void>((resolve) => {
+        readQueue(SELECT_TRACS, tracRow, (rows) => {
+          if (rows === null) resolve();
+          else processOfflineTracs(rows).then(resolve, resolve);
+        });
+      }),
+  );
 }
 
 /**
@@ -227,11 +245,15 @@ export function getNextTracForOfflineTrac(row: QueuedTrac): Promise<boolean> {
 export function saveOfflineTracEntry(row: QueuedTrac, entry: TracEntry): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     api
-      .saveOfflineTracEntry(entry, (accepted) => {
-        if (!accepted) resolve(false);
-        else if (tracsInFlight.holding(row) === null) resolve(true);
-        else removeOfflineTrac(row, () => resolve(true));
-      })
+      .saveOfflineTracEntry(
+        entry,
+        (accepted) => {
+          if (!accepted) resolve(false);
+          else if (tracsInFlight.holding(row) === null) resolve(true);
+          else removeOfflineTrac(row, () => resolve(true));
+        },
+        row.SaveKey,
+      )
       .catch(() => resolve(false));
   });
 }
@@ -259,18 +281,23 @@ export function saveEventScanOffline(
  * Resolves once `onComplete` has run.
  */
 export function getOfflineEventScans(onComplete?: ScanReplayDone): Promise<void> {
-  return new Promise((resolve) => {
-    readQueue(SELECT_SCANS, scanRow, (rows) => {
-      if (rows === null) {
-        onComplete?.(false);
-        resolve();
-        return;
-      }
-      const replay = processOfflineEventScans(rows, onComplete);
-      cache.currentEventScans = 0;
-      replay.then(resolve, resolve);
-    });
-  });
+  // A scan toggles the student in or out: one sent by two tabs would undo itself.
+  return withQueueLock(
+    QUEUE_LOCKS.eventScans,
+    () =>
+      new Promise<void>((resolve) => {
+        readQueue(SELECT_SCANS, scanRow, (rows) => {
+          if (rows === null) {
+            onComplete?.(false);
+            resolve();
+            return;
+          }
+          const replay = processOfflineEventScans(rows, onComplete);
+          cache.currentEventScans = 0;
+          replay.then(resolve, resolve);
+        });
+      }),
+  );
 }
 
 /**
@@ -302,12 +329,17 @@ export function scanEventStudent(row: QueuedEventScan): Promise<boolean> {
   const finish = (sent: boolean) => {
     if (over) return;
     over = true;
+    // The outcome settles once the row is gone, so the queue's lock is not let go while another
+    // tab could still read it.
     if (sent && scansInFlight.holding(row) === claim) {
-      removeOfflineEventScan(row, () => scansInFlight.release(row, claim));
+      removeOfflineEventScan(row, () => {
+        scansInFlight.release(row, claim);
+        claim.settle(sent);
+      });
     } else {
       scansInFlight.release(row, claim);
+      claim.settle(sent);
     }
-    claim.settle(sent);
   };
   api
     .scanEventStudent(

@@ -11,7 +11,8 @@ import {
   methodUrl,
 } from '../client.ts';
 import type { Json, TracActionRecord, TracEntry } from '../records.ts';
-import { postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
+import { saveKeyHeader, saveKeyOf } from '../save-key.ts';
+import { isWebPage, postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
 import { isAnyList, isText, isTracAction, isTracEntry, listOf } from '../validate.ts';
 
 /** Told whether the server accepted a saved entry: only a reply with status 200 counts. */
@@ -35,9 +36,18 @@ export function trackingEndpoints(core: ApiCore) {
     );
   }
 
-  async function save(entry: TracEntry): Promise<boolean> {
-    const response = await postRequest(methodUrl(core, 'SaveTracEntryPost'), tracEntryBody(entry));
-    return response.status === 200;
+  /**
+   * Accepted means status 200 from the server itself, not a web page in its place. With a save
+   * key, a save whose reply never came is sent once more: the server may have recorded it, and
+   * the key makes the repeat answer as the first save did instead of recording it twice.
+   */
+  async function save(entry: TracEntry, key: string | null): Promise<boolean> {
+    const headers = saveKeyHeader(key);
+    const send = () =>
+      postRequest(methodUrl(core, 'SaveTracEntryPost'), tracEntryBody(entry), headers);
+    let response = await send();
+    if (response.status === 0 && Object.keys(headers).length > 0) response = await send();
+    return response.status === 200 && !isWebPage(response.body);
   }
 
   return {
@@ -112,13 +122,20 @@ export function trackingEndpoints(core: ApiCore) {
       onDone?: (accepted: boolean, multi: boolean) => void,
     ): Promise<void> {
       const entry = cache.nextTrac;
-      const accepted = entry ? await save(entry) : false;
+      const accepted = entry ? await save(entry, saveKeyOf(entry)) : false;
       onDone?.(accepted, multi);
     },
 
-    /** Saves an entry generated for a queued offline entry. */
-    async saveOfflineTracEntry(entry: TracEntry, onDone?: SaveOutcome): Promise<void> {
-      const accepted = await save(entry);
+    /**
+     * Saves an entry generated for a queued offline entry, under the queued row's key: each
+     * replay generates the entry afresh, and the key keeps a repeat from being recorded again.
+     */
+    async saveOfflineTracEntry(
+      entry: TracEntry,
+      onDone?: SaveOutcome,
+      key: string | null = null,
+    ): Promise<void> {
+      const accepted = await save(entry, key);
       onDone?.(accepted);
     },
 

@@ -642,19 +642,7 @@ describe('failure messages', () => {
 
 describe('replies of the wrong shape', () => {
   const cases: [string, string, string, (ok: () => void, fail: () => void) => Promise<void>][] = [
-    [
-      'schools with a text id',
-      'GetSchools',
-      '[{"SchoolID":"7","SchoolGroupID":3,"Name":"N"}]',
-      (ok, f) => api.getSchools(ok, f),
-    ],
     ['schools as a record', 'GetSchools', '{"SchoolID":7}', (ok, f) => api.getSchools(ok, f)],
-    [
-      'a student without a vehicle',
-      'GetSchoolStudentsWithoutPhotos',
-      JSON.stringify([{ ...studentRow, Base64Picture: null, Vehicle: null }]),
-      (ok, f) => api.getSchoolStudents(ok, f),
-    ],
     [
       'an entry without disciplinary entries',
       'GenerateNextTracEntry',
@@ -675,16 +663,22 @@ describe('replies of the wrong shape', () => {
       (ok, f) => api.getActionDates(1, true, ok, f),
     ],
     [
-      'a student detail without schedules',
-      'GetStudent',
-      JSON.stringify({ ...studentDetail, StudentSchedules: undefined }),
-      (ok, f) => api.getStudent(1, ok, f),
-    ],
-    [
       'null for a list',
       'GetUnservedDisciplinaryActions',
       'null',
       (ok, f) => api.getUnservedActionsMS(ok, f),
+    ],
+    [
+      'a student detail without its id',
+      'GetStudent',
+      JSON.stringify({ ...studentDetail, StudentID: null }),
+      (ok, f) => api.getStudent(1, ok, f),
+    ],
+    [
+      'an entry with a consequence it cannot read',
+      'GenerateNextTracEntry',
+      JSON.stringify({ ...generatedEntry, DisciplinaryEntries: [{ SchoolID: 'x' }] }),
+      (ok, f) => api.getNextTrac(false, ok, f),
     ],
     [
       'a subscription that is a list',
@@ -701,6 +695,118 @@ describe('replies of the wrong shape', () => {
     await call(onSuccess, onFailure);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onFailure).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('replies with odd records', () => {
+  const student = (fields: Record<string, unknown>) => ({
+    StudentExtID: 'A1',
+    StudentID: 1,
+    SchoolID: 7,
+    FirstName: 'Ana',
+    LastName: 'Lopez',
+    MiddleInitial: 'M',
+    Gender: 'F',
+    BirthDate: null,
+    Grade: 10,
+    Base64Picture: null,
+    Vehicle: { VIN: 'V1', Tag: 'T1' },
+    ...fields,
+  });
+  const read = (fields: Record<string, unknown>) => ({
+    ...student({}),
+    ...fields,
+  });
+  const cases: [string, string, unknown, unknown, (ok: (v: unknown) => void) => Promise<void>][] = [
+    [
+      'students of every kind of oddity, the unusable ones left out',
+      'GetSchoolStudentsWithoutPhotos',
+      [
+        student({ MiddleInitial: undefined }),
+        student({ StudentID: 2, FirstName: null }),
+        student({ StudentID: 3, Vehicle: {} }),
+        student({ StudentID: '4' }),
+        student({ StudentID: 5, StudentExtID: 1234 }),
+        student({ StudentID: null }),
+        student({ StudentID: 6, StudentExtID: undefined }),
+        'not a record',
+      ],
+      [
+        read({ MiddleInitial: null }),
+        read({ StudentID: 2, FirstName: '' }),
+        read({ StudentID: 3, Vehicle: { VIN: null, Tag: null } }),
+        read({ StudentID: 4 }),
+        read({ StudentID: 5, StudentExtID: '1234' }),
+      ],
+      (ok) => api.getSchoolStudents(ok),
+    ],
+    [
+      'a school without its group, and one without its id',
+      'GetSchools',
+      [
+        { SchoolID: '7', SchoolGroupID: null, Name: 'Lincoln' },
+        { SchoolGroupID: 3, Name: 'Nowhere' },
+      ],
+      [{ SchoolID: 7, SchoolGroupID: null, Name: 'Lincoln', LicCustomerID: null }],
+      (ok) => api.getSchools(ok),
+    ],
+    [
+      'an attendee not scanned out yet',
+      'GetEventStudents',
+      [{ FirstName: 'Ana', LastName: 'Lopez', StudentScanIn: '/Date(1)/', StudentScanOut: null }],
+      [
+        {
+          FirstName: 'Ana',
+          LastName: 'Lopez',
+          StudentScanIn: '/Date(1)/',
+          StudentScanOut: '/Date(-62135578800000-0500)/',
+        },
+      ],
+      (ok) => api.getEventStudents(ok),
+    ],
+    [
+      'a student detail without schedules or vehicle',
+      'GetStudent',
+      { ...studentDetail, StudentSchedules: undefined, Vehicle: null, PointCount: '12' },
+      expect.objectContaining({
+        StudentSchedules: [],
+        PointCount: 12,
+        Vehicle: expect.objectContaining({ Make: null, VIN: null }),
+      }),
+      (ok) => api.getStudent(1, ok),
+    ],
+  ];
+
+  it.each(cases)('%s', async (_label, path, body, expected, call) => {
+    server.reply(`/QM4/Mobile/${path}`, { status: 200, body: JSON.stringify(body) });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const onSuccess = vi.fn();
+    await call(onSuccess);
+    expect(onSuccess).toHaveBeenCalledWith(expected);
+    warn.mockRestore();
+  });
+
+  it('tells the console once how many records of a list were left out', async () => {
+    server.reply('/QM4/Mobile/GetSchoolStudentsWithoutPhotos', {
+      status: 200,
+      body: JSON.stringify([student({}), student({ StudentID: null }), {}]),
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    await api.getSchoolStudents(() => {});
+    expect(warn.mock.calls).toEqual([[expect.stringContaining('2 student(s)')]]);
+    warn.mockRestore();
+  });
+
+  it('signs in a user whose name is missing', async () => {
+    server.reply('/QM4/Mobile/AuthenticateUserInClear', {
+      status: 200,
+      body: JSON.stringify({ ...user, FirstName: null, LastName: undefined, UserID: '17' }),
+    });
+    const onSuccess = vi.fn();
+    await api.AuthenticateUser('ada', 'pw', onSuccess);
+    expect(onSuccess).toHaveBeenCalledWith(
+      expect.objectContaining({ UserID: 17, FirstName: '', LastName: '' }),
+    );
   });
 });
 

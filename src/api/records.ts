@@ -14,7 +14,7 @@ export interface UserRecord {
 
 export interface SchoolRecord {
   SchoolID: number;
-  SchoolGroupID: number;
+  SchoolGroupID: number | null;
   Name: string;
   LicCustomerID: number | null;
 }
@@ -28,7 +28,7 @@ export interface TracCodeRecord {
   TracCodeID: string;
   Name: string;
   Type: number;
-  SchoolID: number;
+  SchoolID: number | null;
   Active: boolean | number;
   Ordinal: number;
   /** Added by the code picker: the name shortened to 25 characters. */
@@ -56,7 +56,7 @@ export interface StudentSummary {
 
 export interface DisciplinaryActionRecord {
   DisciplinaryActionID: number;
-  SchoolID: number;
+  SchoolID: number | null;
   Name: string;
   /** Added by the action picker: the name shortened to 25 characters. */
   shortName?: string;

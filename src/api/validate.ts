@@ -1,5 +1,8 @@
-// Shape checks for the replies the app reads. A reply that fails its check is handled as a
-// failed request, so no handler ever sees a record without the fields it reads.
+// Reading the replies the app uses. Each record is checked for the fields the app reads and put
+// into the form it reads them in, where it stands: a missing optional field becomes null, a
+// number sent as text becomes a number, a missing name becomes empty. A record without its key
+// fields is left out of its list with a console warning; only a reply that is not a list at all,
+// or a single record without its keys, takes the request's failure path.
 import type {
   DisciplinaryActionRecord,
   DisciplinaryEntry,
@@ -19,6 +22,10 @@ import type {
   UserRecord,
 } from './records.ts';
 
+/**
+ * True when the reply can be used; a record reply is then in the form its type gives (it may
+ * have been completed in place), and a list reply holds only the usable records.
+ */
 export type Guard<T> = (value: unknown) => value is T;
 
 type JsonRecord = { [key: string]: Json };
@@ -31,30 +38,137 @@ export const isText: Guard<string> = (v): v is string => typeof v === 'string';
 export const isNumber: Guard<number> = (v): v is number =>
   typeof v === 'number' && Number.isFinite(v);
 export const isInteger: Guard<number> = (v): v is number => Number.isInteger(v);
-const isBoolean: Guard<boolean> = (v): v is boolean => typeof v === 'boolean';
 
-function orNull<T>(guard: Guard<T>): Guard<T | null> {
-  return (v): v is T | null => v === null || guard(v);
+// --- fields --------------------------------------------------------------------------------
+
+/** A field that cannot be used: the record goes without it. */
+const UNUSABLE = Symbol('unusable');
+type Read<T> = (value: unknown) => T | typeof UNUSABLE;
+
+const NUMBER_TEXT = /^\s*-?\d+(\.\d+)?\s*$/;
+
+/** A number, also one sent as text. */
+const number: Read<number> = (v) => {
+  if (typeof v === 'number') return Number.isFinite(v) ? v : UNUSABLE;
+  if (typeof v === 'string' && NUMBER_TEXT.test(v)) return Number(v);
+  return UNUSABLE;
+};
+
+const integer: Read<number> = (v) => {
+  const n = number(v);
+  return n !== UNUSABLE && Number.isInteger(n) ? n : UNUSABLE;
+};
+
+/** A text, also a number sent where a text belongs (an external ID of digits). */
+const text: Read<string> = (v) => {
+  if (typeof v === 'string') return v;
+  if (typeof v === 'number' && Number.isFinite(v)) return String(v);
+  return UNUSABLE;
+};
+
+const textOrNumber: Read<string | number> = (v) =>
+  typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : UNUSABLE;
+
+const flag: Read<boolean | number> = (v) =>
+  typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) ? v : UNUSABLE;
+
+/** A field the app can do without: null when missing or unusable. */
+function optional<T>(read: Read<T>): Read<T | null> {
+  return (v) => {
+    if (v === undefined || v === null) return null;
+    const value = read(v);
+    return value === UNUSABLE ? null : value;
+  };
 }
 
-function either<A, B>(a: Guard<A>, b: Guard<B>): Guard<A | B> {
-  return (v): v is A | B => a(v) || b(v);
+/** A field the app can do without, with a value of its own when missing or unusable. */
+function orElse<T>(read: Read<T>, fallback: T): Read<T> {
+  return (v) => {
+    const value = v === undefined || v === null ? UNUSABLE : read(v);
+    return value === UNUSABLE ? fallback : value;
+  };
 }
 
-export function listOf<T>(guard: Guard<T>): Guard<T[]> {
-  return (v): v is T[] => Array.isArray(v) && v.every((item) => guard(item));
+/** A name or label shown on screen: empty when missing. */
+const shown = orElse(text, '');
+const optionalText = optional(text);
+const optionalNumber = optional(number);
+/** Points: a number or a signed text such as "-2", as the server sends them. */
+const merit = optional(textOrNumber);
+
+type Shape<T> = { [K in keyof T]-?: Read<T[K]> };
+
+/** Reads the fields of a record into an object of their own; none when a key field fails. */
+function readFields<T>(shape: Shape<T>, v: unknown): T | null {
+  if (!isRecord(v)) return null;
+  const out: Record<string, unknown> = {};
+  for (const [field, read] of Object.entries(shape) as [string, Read<unknown>][]) {
+    const value = read(v[field]);
+    if (value === UNUSABLE) return null;
+    out[field] = value;
+  }
+  return out as T;
 }
 
-/** A record whose named fields are all present and pass their checks; other fields may follow. */
-function recordOf<T>(shape: { [K in keyof T]-?: Guard<T[K]> }): Guard<T> {
-  const checks = Object.entries(shape) as [string, Guard<unknown>][];
-  return (v): v is T => isRecord(v) && checks.every(([field, guard]) => guard(v[field]));
+/**
+ * A record with its fields read in place: the values put into their form, the missing ones
+ * added; other fields stay as they came.
+ */
+function recordOf<T>(shape: Shape<T>): Guard<T> {
+  return (v): v is T => {
+    const fields = readFields(shape, v);
+    if (fields === null) return false;
+    Object.assign(v as object, fields);
+    return true;
+  };
 }
 
-const textOrNull = orNull(isText);
-const numberOrNull = orNull(isNumber);
-const textOrNumber = either(isText, isNumber);
-const meritValue = orNull(textOrNumber);
+/** A nested record read as a field: a missing or odd one becomes the record of its defaults. */
+function nested<T>(shape: Shape<T>): Read<T> {
+  return (v) => readFields(shape, isRecord(v) ? v : {}) ?? UNUSABLE;
+}
+
+/** A field that is a list of records: the usable ones, none when it is missing. */
+function listField<T>(guard: Guard<T>): Read<T[]> {
+  return (v) => (Array.isArray(v) ? v.filter((item): item is T => guard(item)) : []);
+}
+
+/**
+ * A list reply: true for any list, which then holds only its usable records. Records left out
+ * are told on the console, once per list.
+ */
+export function listOf<T>(guard: Guard<T>, what = 'record'): Guard<T[]> {
+  return (v): v is T[] => {
+    if (!Array.isArray(v)) return false;
+    const kept = v.filter((item) => guard(item));
+    if (kept.length < v.length) {
+      console.warn(`Left out ${v.length - kept.length} ${what}(s) without their key fields`);
+      v.splice(0, v.length, ...kept);
+    }
+    return true;
+  };
+}
+
+/**
+ * A record sent back to the server as it came: its fields that are present are read in place
+ * (their order stays), none is added.
+ */
+function presentFieldsOf<T>(shape: Shape<T>): Guard<T> {
+  return (v): v is T => {
+    if (!isRecord(v)) return false;
+    const out: Record<string, unknown> = {};
+    for (const [field, read] of Object.entries(shape) as [string, Read<unknown>][]) {
+      if (!(field in v)) continue;
+      const value = read(v[field]);
+      if (value === UNUSABLE) return false;
+      out[field] = value;
+    }
+    Object.assign(v, out);
+    return true;
+  };
+}
+
+// --- records -------------------------------------------------------------------------------
 
 export const isUserRecord: Guard<UserRecord> = recordOf<
   Pick<
@@ -62,11 +176,11 @@ export const isUserRecord: Guard<UserRecord> = recordOf<
     'UserID' | 'CustomSecurityToken' | 'FirstName' | 'LastName' | 'PosNegTracCodePermission'
   >
 >({
-  UserID: isInteger,
-  CustomSecurityToken: isText,
-  FirstName: isText,
-  LastName: isText,
-  PosNegTracCodePermission: isInteger,
+  UserID: integer,
+  CustomSecurityToken: text,
+  FirstName: shown,
+  LastName: shown,
+  PosNegTracCodePermission: integer,
 }) as Guard<UserRecord>;
 
 /** A user record that counts as signed in. */
@@ -74,56 +188,56 @@ export function isSignedInUser(value: unknown): value is UserRecord {
   return isUserRecord(value) && value.UserID > 0;
 }
 
-export const isSchool: Guard<SchoolRecord> = recordOf<Omit<SchoolRecord, 'LicCustomerID'>>({
-  SchoolID: isInteger,
-  SchoolGroupID: isInteger,
-  Name: isText,
-}) as Guard<SchoolRecord>;
+export const isSchool: Guard<SchoolRecord> = recordOf<SchoolRecord>({
+  SchoolID: integer,
+  SchoolGroupID: optional(integer),
+  Name: shown,
+  LicCustomerID: optionalNumber,
+});
 
 export const isSubscription: Guard<SubscriptionRecord> = recordOf<SubscriptionRecord>({
-  CustomerID: numberOrNull,
+  CustomerID: optionalNumber,
 });
 
 export const isTracCode: Guard<TracCodeRecord> = recordOf<Omit<TracCodeRecord, 'shortName'>>({
   TracCodeUID: textOrNumber,
-  TracCodeID: isText,
-  Name: isText,
-  Type: isNumber,
-  SchoolID: isNumber,
-  Active: either(isBoolean, isNumber),
-  Ordinal: isNumber,
+  TracCodeID: text,
+  Name: shown,
+  // Positive or negative: the code picker offers a code by it.
+  Type: number,
+  SchoolID: optionalNumber,
+  Active: orElse(flag, true),
+  Ordinal: orElse(number, 0),
 }) as Guard<TracCodeRecord>;
 
-const isVehicleSummary = recordOf<StudentSummary['Vehicle']>({ VIN: textOrNull, Tag: textOrNull });
-
 export const isStudentSummary: Guard<StudentSummary> = recordOf<StudentSummary>({
-  StudentExtID: isText,
-  StudentID: isInteger,
-  SchoolID: isInteger,
-  FirstName: isText,
-  LastName: isText,
-  MiddleInitial: textOrNull,
-  Gender: textOrNull,
-  BirthDate: textOrNull,
-  Grade: orNull(textOrNumber),
-  Base64Picture: textOrNull,
-  Vehicle: isVehicleSummary,
+  StudentExtID: text,
+  StudentID: integer,
+  SchoolID: integer,
+  FirstName: shown,
+  LastName: shown,
+  MiddleInitial: optionalText,
+  Gender: optionalText,
+  BirthDate: optionalText,
+  Grade: optional(textOrNumber),
+  Base64Picture: optionalText,
+  Vehicle: nested({ VIN: optionalText, Tag: optionalText }),
 });
 
 export const isDisciplinaryAction: Guard<DisciplinaryActionRecord> = recordOf<
   Omit<DisciplinaryActionRecord, 'shortName'>
 >({
-  DisciplinaryActionID: isInteger,
-  SchoolID: isInteger,
-  Name: isText,
+  DisciplinaryActionID: integer,
+  SchoolID: optionalNumber,
+  Name: shown,
 }) as Guard<DisciplinaryActionRecord>;
 
 export const isEventCategory: Guard<EventCategoryRecord> = recordOf<EventCategoryRecord>({
-  CategoryID: isInteger,
-  CategoryName: isText,
+  CategoryID: integer,
+  CategoryName: shown,
 });
 
-const isDisciplinaryEntry: Guard<DisciplinaryEntry> = recordOf<
+const isDisciplinaryEntry: Guard<DisciplinaryEntry> = presentFieldsOf<
   Pick<
     DisciplinaryEntry,
     | 'DisciplinaryActionID'
@@ -134,106 +248,112 @@ const isDisciplinaryEntry: Guard<DisciplinaryEntry> = recordOf<
     | 'EntryDate'
   >
 >({
-  DisciplinaryActionID: numberOrNull,
-  TracCodeDisciplinaryActionID: numberOrNull,
-  SchoolID: isNumber,
-  Notes: textOrNull,
-  MeritValue: meritValue,
-  EntryDate: textOrNull,
+  DisciplinaryActionID: optionalNumber,
+  TracCodeDisciplinaryActionID: optionalNumber,
+  SchoolID: number,
+  Notes: optionalText,
+  MeritValue: merit,
+  EntryDate: optionalText,
 }) as Guard<DisciplinaryEntry>;
 
-export const isTracEntry: Guard<TracEntry> = recordOf<
-  Pick<TracEntry, 'EntryTime' | 'DisciplinaryEntries' | 'TracCodeUID'>
->({
-  EntryTime: isText,
-  DisciplinaryEntries: listOf(isDisciplinaryEntry),
-  TracCodeUID: textOrNumber,
-}) as Guard<TracEntry>;
+/**
+ * The proposed entry is saved as it came, so it is only read, never completed; an entry with a
+ * consequence the app cannot read is not offered at all, rather than saved without it.
+ */
+export const isTracEntry: Guard<TracEntry> = (v): v is TracEntry =>
+  isRecord(v) &&
+  text(v.EntryTime) !== UNUSABLE &&
+  textOrNumber(v.TracCodeUID) !== UNUSABLE &&
+  Array.isArray(v.DisciplinaryEntries) &&
+  v.DisciplinaryEntries.every((entry) => isDisciplinaryEntry(entry));
 
 export const isTracAction: Guard<TracActionRecord> = recordOf<
   Omit<TracActionRecord, 'ParentDANameShort'>
 >({
-  TracCodeDisciplinaryActionID: isNumber,
-  DisciplinaryActionID: isNumber,
-  ParentDAName: isText,
-  MeritValue: meritValue,
-  Notes: textOrNull,
+  TracCodeDisciplinaryActionID: number,
+  DisciplinaryActionID: number,
+  ParentDAName: shown,
+  MeritValue: merit,
+  Notes: optionalText,
 }) as Guard<TracActionRecord>;
 
 export const isUncompliedAction: Guard<UncompliedActionRecord> = recordOf<
   Omit<UncompliedActionRecord, 'date'>
 >({
-  DisciplinaryEntryID: isInteger,
-  DisciplinaryActionName: isText,
-  DisciplinaryEntryEntryDate: isText,
+  DisciplinaryEntryID: integer,
+  DisciplinaryActionName: shown,
+  DisciplinaryEntryEntryDate: text,
 }) as Guard<UncompliedActionRecord>;
 
 export const isEvent: Guard<EventRecord> = recordOf<EventRecord>({
-  EventID: isInteger,
-  EventName: isText,
-  EventStart: isText,
+  EventID: integer,
+  EventName: shown,
+  EventStart: text,
 });
 
+/** The stamp of a scan that never happened, as the server writes it. */
+export const NEVER_SCANNED = '/Date(-62135578800000-0500)/';
+
 export const isEventStudent: Guard<EventStudentRecord> = recordOf<EventStudentRecord>({
-  FirstName: isText,
-  LastName: isText,
-  StudentScanIn: isText,
-  StudentScanOut: isText,
+  FirstName: shown,
+  LastName: shown,
+  // A missing stamp is a scan that has not happened.
+  StudentScanIn: orElse(text, NEVER_SCANNED),
+  StudentScanOut: orElse(text, NEVER_SCANNED),
 });
 
 const isScheduleLine = recordOf<StudentDetail['StudentSchedules'][number]>({
-  Term: isText,
-  Period: isText,
-  RoomNumber: isText,
-});
-
-const isVehicleDetail = recordOf<StudentDetail['Vehicle']>({
-  Make: textOrNull,
-  Model: textOrNull,
-  Color: textOrNull,
-  VIN: textOrNull,
-  Tag: textOrNull,
-  DriversLicenseNo: textOrNull,
-  InsuranceCompany: textOrNull,
-  InsuranceNumber: textOrNull,
-  InsuranceExpiration: textOrNull,
+  Term: shown,
+  Period: shown,
+  RoomNumber: shown,
 });
 
 export const isStudentDetail: Guard<StudentDetail> = recordOf<
   Omit<StudentDetail, 'Photo' | 'TracEntries'>
 >({
-  StudentID: isInteger,
-  StudentExtID: isText,
-  SchoolID: isInteger,
-  FirstName: isText,
-  MiddleInitial: textOrNull,
-  LastName: isText,
-  Grade: orNull(textOrNumber),
-  PointCount: isNumber,
-  TracEntryCount: isNumber,
-  DisciplinaryActionCount: isNumber,
-  Address: textOrNull,
-  BirthDate: textOrNull,
-  Gender: textOrNull,
-  Guardian: textOrNull,
-  GuardianEmail: textOrNull,
-  EmergencyContact: textOrNull,
-  WorkPhone: textOrNull,
-  Teacher: textOrNull,
-  Homeroom: textOrNull,
-  StudentSchedules: listOf(isScheduleLine),
-  Vehicle: isVehicleDetail,
+  StudentID: integer,
+  StudentExtID: text,
+  SchoolID: integer,
+  FirstName: shown,
+  MiddleInitial: optionalText,
+  LastName: shown,
+  Grade: optional(textOrNumber),
+  PointCount: orElse(number, 0),
+  TracEntryCount: orElse(number, 0),
+  DisciplinaryActionCount: orElse(number, 0),
+  Address: optionalText,
+  BirthDate: optionalText,
+  Gender: optionalText,
+  Guardian: optionalText,
+  GuardianEmail: optionalText,
+  EmergencyContact: optionalText,
+  WorkPhone: optionalText,
+  Teacher: optionalText,
+  Homeroom: optionalText,
+  StudentSchedules: listField(isScheduleLine),
+  Vehicle: nested({
+    Make: optionalText,
+    Model: optionalText,
+    Color: optionalText,
+    VIN: optionalText,
+    Tag: optionalText,
+    DriversLicenseNo: optionalText,
+    InsuranceCompany: optionalText,
+    InsuranceNumber: optionalText,
+    InsuranceExpiration: optionalText,
+  }),
 }) as Guard<StudentDetail>;
 
 export const isHistoryEntry: Guard<HistoryEntry> = recordOf<HistoryEntry>({
-  EntryTime: isText,
+  EntryTime: text,
   TracCodeUID: textOrNumber,
-  DisciplinaryEntries: listOf(
-    recordOf<HistoryEntry['DisciplinaryEntries'][number]>({
-      MeritValue: meritValue,
-    }),
-  ),
+  DisciplinaryEntries: listField(recordOf({ MeritValue: merit })),
 });
+
+/** A list whose every element must pass: one odd element makes the whole reply unusable. */
+export function everyOf<T>(guard: Guard<T>): Guard<T[]> {
+  return (v): v is T[] => Array.isArray(v) && v.every((item) => guard(item));
+}
 
 export const isAnyList: Guard<Json[]> = (v): v is Json[] => Array.isArray(v);
 

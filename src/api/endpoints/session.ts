@@ -34,11 +34,11 @@ import {
   listOf,
 } from '../validate.ts';
 
-const isSchoolList = listOf(isSchool);
-const isTracCodeList = listOf(isTracCode);
-const isStudentList = listOf(isStudentSummary);
-const isActionList = listOf(isDisciplinaryAction);
-const isCategoryList = listOf(isEventCategory);
+const isSchoolList = listOf(isSchool, 'school');
+const isTracCodeList = listOf(isTracCode, 'behaviour code');
+const isStudentList = listOf(isStudentSummary, 'student');
+const isActionList = listOf(isDisciplinaryAction, 'disciplinary action');
+const isCategoryList = listOf(isEventCategory, 'event category');
 
 export function sessionEndpoints(core: ApiCore) {
   function sendEventCategories(

@@ -13,13 +13,14 @@ import {
 import type { Json, TracActionRecord, TracEntry } from '../records.ts';
 import { saveKeyHeader, saveKeyOf } from '../save-key.ts';
 import { isWebPage, postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
-import { isAnyList, isText, isTracAction, isTracEntry, listOf } from '../validate.ts';
+import { everyOf, isAnyList, isText, isTracAction, isTracEntry, listOf } from '../validate.ts';
 
 /** Told whether the server accepted a saved entry: only a reply with status 200 counts. */
 export type SaveOutcome = (accepted: boolean) => void;
 
-const isTracActionList = listOf(isTracAction);
-const isDateList = listOf(isText);
+const isTracActionList = listOf(isTracAction, 'action');
+// A date left out would change what the staff member is offered: any odd one fails the list.
+const isDateList = everyOf(isText);
 
 export function trackingEndpoints(core: ApiCore) {
   function generate(

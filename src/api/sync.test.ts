@@ -137,17 +137,72 @@ describe('sign-in and sync', () => {
     expect(entered).toEqual(['login:left']);
   });
 
-  it('failed codes and actions let the sync go on with what was there', async () => {
-    server.faults.set('GetAllSchoolTracCodes', { status: 500 });
-    server.faults.set('GetDisciplinaryActions', { drop: true });
-    signIn('demo', 'demo');
-    await until(() => entered.includes('tracStudents:right'), 'the tracking home');
-    await until(() => dialogs.calls.length >= 2, 'both alerts');
-    expect(dialogs.calls.map((call) => call.message).sort()).toEqual([
-      'Could not get actions',
+  it.each([
+    ['codes', 'GetAllSchoolTracCodes', { status: 500 }, 'No trac codes returned'],
+    ['actions', 'GetDisciplinaryActions', { drop: true }, 'Could not get actions'],
+    [
+      'codes of another shape',
+      'GetAllSchoolTracCodes',
+      { wrongShape: true },
       'No trac codes returned',
-    ]);
-    expect(cache.tracCodes).toEqual([]);
+    ],
+  ])(
+    'failed %s after the tracking home showed: the message once, then the sign-in screen',
+    async (_l, method, fault, message) => {
+      // Late, so that the students have already brought the tracking home.
+      server.faults.set(method, { ...fault, delayMs: 300 });
+      signIn('demo', 'demo');
+      await until(() => entered.includes('tracStudents:right'), 'the tracking home');
+      await until(() => dialogs.pending() > 0, 'the alert');
+      expect(dialogs.calls.map((call) => call.message)).toEqual([message]);
+      dialogs.press(1);
+      expect(entered.at(-1)).toBe('login:left');
+    },
+  );
+
+  it('failed codes for a school chosen from the list go back to the list', async () => {
+    signIn('multi', 'demo');
+    await until(() => entered.includes('schoolList:up'), 'the school list');
+    server.faults.set('GetAllSchoolTracCodes', { status: 500 });
+    const lincoln = cache.schools.find((school) => school.SchoolID === 1);
+    if (!lincoln) throw new Error('no Lincoln');
+    chooseSchool(lincoln);
+    await until(() => dialogs.pending() > 0, 'the alert');
+    dialogs.press(1);
+    expect(entered.at(-1)).toBe('schoolList:up');
+  });
+
+  it('a code and an action chosen by the previous user stay only where the next one may use them', async () => {
+    signIn('demo', 'demo');
+    await until(() => cache.tracCodes.length > 0 && cache.schoolActions.length > 0, 'the lists');
+    const disr = cache.tracCodes.find((code) => code.TracCodeID === 'DISR');
+    const kind = cache.tracCodes.find((code) => code.TracCodeID === 'KIND');
+    if (!disr || !kind) throw new Error('no DISR or KIND');
+    const action = cache.schoolActions[0];
+    const choose = (code: typeof disr) => {
+      cache.currentTrac = {
+        id: String(code.TracCodeUID),
+        code: code.TracCodeID,
+        desc: '',
+        short: '',
+      };
+      cache.currentAction = { id: action.DisciplinaryActionID, name: action.Name };
+    };
+
+    for (const [code, kept] of [
+      [disr, false],
+      [kind, true],
+    ] as const) {
+      choose(code);
+      authLogout();
+      entered = [];
+      signIn('positive', 'demo');
+      await until(() => entered.includes('tracStudents:right'), 'the tracking home');
+      await until(() => cache.tracCodes.length > 0 && cache.schoolActions.length > 0, 'the lists');
+      expect(cache.currentTrac.id).toBe(kept ? String(code.TracCodeUID) : null);
+      expect(cache.currentAction.id).toBe(action.DisciplinaryActionID);
+      authLogout();
+    }
   });
 });
 

@@ -28,10 +28,33 @@ export function onSchoolSynced(run: () => void): void {
   afterSync.push(run);
 }
 
-/** A failure that would leave the loading screen with no control: the message, then back. */
-function failBackToOrigin(message: string): void {
+/**
+ * Each school's sync is one run: the students, the codes and the actions all belong to it, and
+ * the first of them to fail ends it. A run that failed tells its message once and shows no
+ * tracking home for the replies that arrive after.
+ */
+let syncRun = 0;
+let failedRun = -1;
+
+function startRun(): number {
+  syncRun += 1;
+  return syncRun;
+}
+
+function runFailed(run: number): boolean {
+  return run !== syncRun || failedRun === run;
+}
+
+/**
+ * A failure that would leave the loading screen with no control, or a tracking home without
+ * its codes or actions: the message, then the screen the sync started from.
+ */
+function failBackToOrigin(message: string, run = syncRun): void {
+  if (runFailed(run)) return;
+  failedRun = run;
   platform.dialogs.alert(message, () => {
-    if (cache.currentView !== 'loading') return;
+    // Signed out meanwhile, or a new sync under way: nothing to go back from.
+    if (run !== syncRun || cache.currentView === 'login' || !api.user) return;
     if (syncOrigin === 'schoolList' && cache.schools.length > 1) show('schoolList', 'up');
     else show('login', 'left');
   });
@@ -94,10 +117,11 @@ export function loadSchools(schools: SchoolRecord[]): void {
       CustomerID: null,
       SchoolName: school.Name,
     };
-    getSchoolTracCodes();
+    const run = startRun();
+    getSchoolTracCodes(run);
     setLoadingTitle('Loading Students...');
-    getSchoolStudents();
-    getActions();
+    getSchoolStudents(run);
+    getActions(run);
     getEventCategories();
     return;
   }
@@ -116,36 +140,63 @@ export function chooseSchool(school: SchoolRecord): void {
   cache.currentTrac = { id: null, code: 'Select a Trac', desc: '', short: '' };
   cache.currentAction = { id: null, name: 'Select an Action' };
   show('loading', 'down', 'Loading Students...');
-  getSchoolTracCodes();
-  getSchoolStudents();
-  getActions();
+  const run = startRun();
+  getSchoolTracCodes(run);
+  getSchoolStudents(run);
+  getActions(run);
   getEventCategories();
 }
 
-function getSchoolTracCodes(): void {
-  void api.getSchoolTracCodes(loadSchoolTracCodes, (message) => {
-    // Without a user the sync cannot go on; a failed list of codes leaves the earlier ones.
-    if (message === 'No connection present') failBackToOrigin(message);
-    else platform.dialogs.alert(message);
-  });
+// Without its codes or actions the tracking home offers nothing to record: a failed list ends
+// the run as failed students do.
+function getSchoolTracCodes(run: number): void {
+  void api.getSchoolTracCodes(
+    (codes) => {
+      if (run === syncRun) loadSchoolTracCodes(codes);
+    },
+    (message) => failBackToOrigin(message, run),
+  );
 }
 
-function getSchoolStudents(): void {
-  void api.getSchoolStudents(loadSchoolStudents, failBackToOrigin);
+function getSchoolStudents(run: number): void {
+  void api.getSchoolStudents(
+    (students) => {
+      if (!runFailed(run)) loadSchoolStudents(students);
+    },
+    (message) => failBackToOrigin(message, run),
+  );
 }
 
-function getActions(): void {
-  void api.getActions(loadActions);
+function getActions(run: number): void {
+  void api.getActions(
+    (actions) => {
+      if (run === syncRun) loadActions(actions);
+    },
+    (message) => failBackToOrigin(message, run),
+  );
+}
+
+/** The codes the signed-in user may record: those of its sign, or every code for permission 0. */
+function mayRecord(code: TracCodeRecord): boolean {
+  const permission = Number(api.user?.PosNegTracCodePermission);
+  return permission === 0 || Number(code.Type) === permission;
 }
 
 function getEventCategories(): void {
   void api.getEventCategories(loadEventCategories);
 }
 
+// A code or action chosen in an earlier session stays only while this user at this school may
+// use it, so nothing chosen by the previous user is recorded under the next one's name.
+
 export function loadSchoolTracCodes(codes: TracCodeRecord[]): void {
   cache.tracCodes = codes;
   for (const code of codes) cache.tracsById.set(String(code.TracCodeUID), code.Name);
   db.cacheSchoolTracCodes(codes);
+  const trac = cache.currentTrac.id;
+  if (trac !== null && !codes.some((c) => String(c.TracCodeUID) === String(trac) && mayRecord(c))) {
+    cache.currentTrac = { id: null, code: 'Select a Behavior Code', desc: '', short: '' };
+  }
 }
 
 export function loadSchoolStudents(students: StudentSummary[]): void {
@@ -168,6 +219,10 @@ export function loadSchoolStudents(students: StudentSummary[]): void {
 export function loadActions(actions: DisciplinaryActionRecord[]): void {
   cache.schoolActions = actions;
   db.cacheActions(actions);
+  const chosen = cache.currentAction.id;
+  if (chosen !== null && !actions.some((a) => a.DisciplinaryActionID === chosen)) {
+    cache.currentAction = { id: null, name: 'Select an Action' };
+  }
 }
 
 export function loadEventCategories(categories: EventCategoryRecord[]): void {
@@ -176,6 +231,8 @@ export function loadEventCategories(categories: EventCategoryRecord[]): void {
 
 /** Sign-out: the sign-in screen, then the session, the local tables and the stored keys cleared. */
 export function authLogout(): void {
+  // Replies of the sync under way belong to the session that ends here.
+  startRun();
   show('login', 'left');
   forgetSession();
   cache.search = { id: '', name: '', vin: '', tag: '' };

@@ -3,7 +3,7 @@
 // ready follows once the settings and config.json are read.
 import './ui/styles/index.ts';
 import { schoolList } from './api/school-list.ts';
-import { authLogout, signIn } from './api/sync.ts';
+import { authLogout, setSignInGate, signIn } from './api/sync.ts';
 import { app, setAppHooks } from './core/app.ts';
 import { ConfigError, loadConfig } from './core/config.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
@@ -14,6 +14,7 @@ import { webSql } from './platform/sql/index.web.ts';
 import { startWebPlatform, webPlatform } from './platform/web.ts';
 import { installPrinting } from './printing/index.ts';
 import { confirmSignOut, installOfflineQueues } from './storage/offline-queue.ts';
+import { confirmQueueOwner } from './storage/queue-owner.ts';
 import { installBulkTracking } from './tracking/bulk/index.ts';
 import { installTracking } from './tracking/index.ts';
 import { installOfflineTracking } from './tracking/offline/index.ts';
@@ -48,6 +49,8 @@ if (container) {
   installTracking();
   installOfflineTracking();
   setLoginHandler(signIn);
+  // Work queued by another user whose session expired is not dropped without asking.
+  setSignInGate(confirmQueueOwner);
   // Entries still queued offline are lost at sign-out: ask first.
   setMenuActions({ logout: () => confirmSignOut(authLogout) });
   setAppHooks(installPrinting());

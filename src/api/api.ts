@@ -8,7 +8,7 @@ import { eventEndpoints } from './endpoints/events.ts';
 import { sessionEndpoints } from './endpoints/session.ts';
 import { studentEndpoints } from './endpoints/students.ts';
 import { trackingEndpoints } from './endpoints/tracking.ts';
-import { getRequest, readJson, setDefaultHeaders } from './transport.ts';
+import { getRequest, onUnauthorized, readJson, setDefaultHeaders } from './transport.ts';
 
 export type { Connection, Failure, Ignored, SignInFailure } from './client.ts';
 export { MESSAGES } from './client.ts';
@@ -18,6 +18,7 @@ const core: ApiCore = {
   connection: { baseUrl: '', apiUrl: '/QM4/Mobile/' },
   user: null,
   students: [],
+  sessionExpired: false,
 
   initialize() {
     core.setupAjaxDefaults();
@@ -43,6 +44,24 @@ const core: ApiCore = {
   },
 };
 
+let expiryHandler: () => void = () => {};
+
+/**
+ * What a 401 while signed in leads to (the message and the sign-in screen); the session area
+ * installs it. A 401 to a request of no session (a sign-in) is that request's own failure.
+ */
+export function setSessionExpiryHandler(handler: () => void): void {
+  expiryHandler = handler;
+}
+
+onUnauthorized((tokenSent) => {
+  if (!core.checkAuth() || core.sessionExpired) return;
+  // A late reply to a request of an earlier session says nothing about this one.
+  if (tokenSent === undefined || tokenSent !== core.user?.CustomSecurityToken) return;
+  core.sessionExpired = true;
+  expiryHandler();
+});
+
 // One source, so the merged type is kept (Object.assign with many sources gives `any`).
 export const api = Object.assign(core, {
   ...sessionEndpoints(core),
@@ -58,4 +77,5 @@ export type Api = typeof api;
 export function resetApiForTest(): void {
   api.user = null;
   api.students = [];
+  api.sessionExpired = false;
 }

@@ -28,6 +28,11 @@ export interface ApiCore {
   ): Promise<void>;
   checkAuth(): boolean;
   authError(message: string): void;
+  /**
+   * True from a 401 while signed in until the next sign-in: the session-expired message is the
+   * one the staff member sees, so the requests' own fixed messages stay unsaid.
+   */
+  sessionExpired: boolean;
 }
 
 /**
@@ -62,6 +67,7 @@ export function methodUrl(core: ApiCore, methodName: string): string {
 /** The failure path of a request with a fixed message: the caller's handler, else an alert. */
 export function failWith(core: ApiCore, message: string, onFailure?: Failure): () => void {
   return () => {
+    if (core.sessionExpired) return;
     if (onFailure) onFailure(message);
     else core.authError(message);
   };

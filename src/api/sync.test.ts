@@ -11,13 +11,20 @@ import {
   createMemorySettings,
   type FakeDialogs,
 } from '../platform/testing/index.ts';
+import { confirmQueueOwner } from '../storage/queue-owner.ts';
 import { closeDatabase, freshDatabase, select } from '../storage/test-support.ts';
 import type { Direction, ViewCarousel } from '../ui/carousel.ts';
 import { setCarousel } from '../ui/navigation.ts';
 import { makeScreen } from '../ui/screen.ts';
 import { registerView, VIEW_CATALOGUE, type ViewConstructorName } from '../ui/views.ts';
 import { api, resetApiForTest } from './api.ts';
-import { authLogout, chooseSchool, signIn } from './sync.ts';
+import {
+  authLogout,
+  chooseSchool,
+  SESSION_EXPIRED_MESSAGE,
+  setSignInGate,
+  signIn,
+} from './sync.ts';
 import { useServer } from './test-session.ts';
 
 let server: TestServer;
@@ -203,6 +210,65 @@ describe('sign-in and sync', () => {
       expect(cache.currentAction.id).toBe(action.DisciplinaryActionID);
       authLogout();
     }
+  });
+});
+
+describe('a session the server no longer knows', () => {
+  beforeEach(() => setSignInGate(confirmQueueOwner));
+  afterEach(() => setSignInGate((_user, proceed) => proceed()));
+
+  const queued = async () => (await select('SELECT COUNT(*) AS n FROM TEMPTRACS'))[0].n;
+
+  /** Signs in as demo, queues one entry, then lets a request of the next sync meet a 401. */
+  async function expireWithQueuedEntry(): Promise<void> {
+    signIn('demo', 'demo');
+    await until(() => entered.includes('tracStudents:right'), 'the tracking home');
+    await select("INSERT INTO TEMPTRACS (StudentID, tracCodeUID, SaveKey) VALUES (1, 1, 'k')");
+    server.faults.set('GetAllSchoolTracCodes', { status: 401 });
+    const lincoln = cache.schools[0];
+    chooseSchool(lincoln);
+    await until(() => dialogs.pending() > 0, 'the alert');
+    server.faults.clear();
+  }
+
+  it('says so alone, then shows the sign-in screen, keeping the queue and the tables', async () => {
+    await expireWithQueuedEntry();
+    expect(dialogs.calls.map((call) => call.message)).toEqual([SESSION_EXPIRED_MESSAGE]);
+    dialogs.press(1);
+    expect(entered.at(-1)).toBe('login:left');
+    expect(api.user).toBeNull();
+    expect(store.get('user')).toBeNull();
+    expect(global.loadingApp).toBe(true);
+    expect(await queued()).toBe(1);
+    expect((await select('SELECT COUNT(*) AS n FROM STUDENTS'))[0].n).toBeGreaterThan(0);
+  });
+
+  it('the same user signing in again finds the queue as it was', async () => {
+    await expireWithQueuedEntry();
+    dialogs.press(1);
+    entered = [];
+    signIn('demo', 'demo');
+    await until(() => entered.includes('tracStudents:right'), 'the tracking home');
+    expect(dialogs.pending()).toBe(0);
+    expect(await queued()).toBe(1);
+  });
+
+  it.each([
+    ['Cancel keeps the queue and stays at sign-in', 2, 1],
+    ['Sign In drops the other user\u2019s work first', 1, 0],
+  ])('another user is asked first: %s', async (_l, button, left) => {
+    await expireWithQueuedEntry();
+    dialogs.press(1);
+    entered = [];
+    signIn('positive', 'demo');
+    await until(() => dialogs.pending() > 0, 'the question');
+    expect(dialogs.current()?.message).toBe(
+      '1 behaviour entry of another user has not been sent yet and will be lost. Sign in anyway?',
+    );
+    dialogs.press(button);
+    if (button === 1) await until(() => entered.includes('tracStudents:right'), 'the home');
+    else expect(entered).toEqual(['login:left']);
+    expect(await queued()).toBe(left);
   });
 });
 

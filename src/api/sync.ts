@@ -7,7 +7,7 @@ import { platform } from '../platform/index.ts';
 import { db } from '../storage/db.ts';
 import { setLoadingTitle } from '../ui/loading.ts';
 import { show } from '../ui/navigation.ts';
-import { api } from './api.ts';
+import { api, setSessionExpiryHandler } from './api.ts';
 import type {
   DisciplinaryActionRecord,
   EventCategoryRecord,
@@ -60,13 +60,49 @@ function failBackToOrigin(message: string, run = syncRun): void {
   });
 }
 
+export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in again.';
+
+/**
+ * Decides whether a signed-in user may go on: work queued on the device by another user is not
+ * dropped without asking. `proceed` continues the sign-in; `cancel` leaves the sign-in screen.
+ */
+export type SignInGate = (user: UserRecord, proceed: () => void, cancel: () => void) => void;
+
+let signInGate: SignInGate = (_user, proceed) => proceed();
+
+export function setSignInGate(gate: SignInGate): void {
+  signInGate = gate;
+}
+
+/**
+ * The server no longer knows the session: the message, then the sign-in screen. The queues and
+ * the local tables stay for the same user's next sign-in, which replays them after its sync.
+ */
+export function sessionExpired(): void {
+  startRun();
+  global.loadingApp = true;
+  global.lostConnection = false;
+  api.user = null;
+  store.remove('user');
+  store.remove('authString');
+  api.setupAjaxDefaults();
+  platform.dialogs.alert(SESSION_EXPIRED_MESSAGE, () => show('login', 'left'));
+}
+
+setSessionExpiryHandler(sessionExpired);
+
 export function signIn(userCode: string, password: string): void {
   syncOrigin = 'login';
   void api.AuthenticateUser(
     userCode,
     password,
     (user) => {
-      if (user) signedIn(user);
+      if (user)
+        signInGate(
+          user,
+          () => signedIn(user),
+          () => show('login', 'left'),
+        );
       else {
         api.authError('Username or Password is incorrect');
         show('login', 'left');
@@ -80,6 +116,7 @@ export function signIn(userCode: string, password: string): void {
 
 function signedIn(user: UserRecord): void {
   api.user = user;
+  api.sessionExpired = false;
   store.set('user', JSON.stringify(user));
   store.set('authString', user.CustomSecurityToken);
   db.cacheAuth(user);
@@ -231,8 +268,11 @@ export function loadEventCategories(categories: EventCategoryRecord[]): void {
 
 /** Sign-out: the sign-in screen, then the session, the local tables and the stored keys cleared. */
 export function authLogout(): void {
-  // Replies of the sync under way belong to the session that ends here.
+  // Replies of the sync under way belong to the session that ends here; until the next sync,
+  // connectivity changes only the status icons.
   startRun();
+  global.loadingApp = true;
+  global.lostConnection = false;
   show('login', 'left');
   forgetSession();
   cache.search = { id: '', name: '', vin: '', tag: '' };

@@ -2,7 +2,7 @@
 // cache-busting stamp, the default headers, and the JSON bodies the server expects.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import type { HttpResponse } from '../platform/http/index-types.ts';
+import type { HttpRequest, HttpResponse } from '../platform/http/index-types.ts';
 import { platform } from '../platform/index.ts';
 import { type Json, TRAC_ENTRY_FIELDS, type TracEntry } from './records.ts';
 
@@ -70,8 +70,25 @@ export function readJson(response: HttpResponse): JsonOutcome {
   return reply === undefined ? { ok: false, failure: 'parsererror' } : { ok: true, reply };
 }
 
+let unauthorized: (tokenSent: string | undefined) => void = () => {};
+
+/**
+ * Told of every 401 from the Mobile API, before the request's own handlers run, with the
+ * session token the request went with (a late reply may belong to an earlier session).
+ */
+export function onUnauthorized(handler: (tokenSent: string | undefined) => void): void {
+  unauthorized = handler;
+}
+
+async function sent(request: HttpRequest): Promise<HttpResponse> {
+  const tokenSent = platform.http.defaultHeaders().CustomSecurityToken;
+  const response = await platform.http.send(request);
+  if (response.status === 401) unauthorized(tokenSent);
+  return response;
+}
+
 export function getRequest(url: string, params: QueryParams): Promise<HttpResponse> {
-  return platform.http.send({ method: 'GET', url: `${url}?${encodeQuery(params)}` });
+  return sent({ method: 'GET', url: `${url}?${encodeQuery(params)}` });
 }
 
 export function postRequest(
@@ -79,12 +96,8 @@ export function postRequest(
   body: string,
   extraHeaders?: Record<string, string>,
 ): Promise<HttpResponse> {
-  return platform.http.send({
-    method: 'POST',
-    url,
-    body,
-    ...(extraHeaders ? { extraHeaders } : {}),
-  });
+  const request: HttpRequest = { method: 'POST', url, body };
+  return sent(extraHeaders ? { ...request, extraHeaders } : request);
 }
 
 /**

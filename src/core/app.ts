@@ -5,7 +5,7 @@ import type { UserRecord } from '../api/records.ts';
 import { authComplete } from '../api/sync.ts';
 import { platform } from '../platform/index.ts';
 import { db } from '../storage/db.ts';
-import { pressBackControl } from '../ui/furniture.ts';
+import { pressBackControl, setStatusIcon } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
 import { cache } from './cache.ts';
 import { isConnectedType } from './connectivity.ts';
@@ -104,6 +104,7 @@ export const app = {
 
   connectionStatus(connected: boolean): void {
     cache.connection = connected ? 'on' : 'off';
+    setStatusIcon('status-wifi', connected);
   },
 
   online(): void {

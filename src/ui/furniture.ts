@@ -86,8 +86,8 @@ export function statusArea(): TemplateResult {
 
 /** Switches a status icon of the screen showing (the printer setup screen does this). */
 export function setStatusIcon(id: 'status-wifi' | 'status-printer', on: boolean): void {
-  const scope = getCarousel()?.currentScreen ?? document;
-  const element = scope.querySelector(`#${id}`);
+  const scope = getCarousel()?.currentScreen ?? globalThis.document;
+  const element = scope?.querySelector(`#${id}`);
   if (!element) return;
   element.classList.toggle('on', on);
   element.classList.toggle('off', !on);

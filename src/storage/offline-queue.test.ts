@@ -194,6 +194,25 @@ describe('behaviour entries queued offline', () => {
     expect((await entriesOf('A123')).length).toBe(before + 2);
   });
 
+  it.each([
+    ['a student and a code', true, true, true],
+    ['no current student', false, true, false],
+    ['no chosen code', true, false, false],
+  ])('tell whether the entry went into the queue: %s', async (_l, withStudent, withCode, kept) => {
+    cache.student = withStudent ? { ...row('A123'), Photo: '' } : null;
+    cache.currentTrac = { id: withCode ? codes.TARDY : null, code: '', desc: '', short: '' };
+    const told = await new Promise<boolean>((resolve) => saveTracEntryOffline(resolve));
+    expect(told).toBe(kept);
+    expect(await queuedTracs()).toHaveLength(kept ? 1 : 0);
+  });
+
+  it('tell a failed insert as not queued', async () => {
+    await select('DROP TABLE TEMPTRACS');
+    cache.student = { ...row('A123'), Photo: '' };
+    cache.currentTrac = { id: codes.TARDY, code: '', desc: '', short: '' };
+    expect(await new Promise<boolean>((resolve) => saveTracEntryOffline(resolve))).toBe(false);
+  });
+
   it('are saved once when the reply to a save is lost after the server recorded it', async () => {
     queueTrac('A123', 'KIND');
     queueTrac('A123', 'KIND');

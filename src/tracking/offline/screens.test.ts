@@ -74,9 +74,10 @@ beforeEach(() => {
   });
   const at = () => entered.at(-1)?.name ?? '';
   setPrinterBridge({ print: (text) => log.push(`print:${JSON.stringify(text)}@${at()}`) });
-  setOfflineTracQueue(() => {
+  setOfflineTracQueue((onDone) => {
     const current = cache.student as StudentRow | null;
     log.push(`queue:${String(current?.StudentID)}:${String(cache.currentTrac.id)}@${at()}`);
+    onDone(true);
   });
   cache.connection = 'off';
   global.connectionStatus = false;
@@ -262,12 +263,13 @@ describe('offline action screen', () => {
     expect(global.usePrinter).toBe(false);
   });
 
+  const queued = 'queue:31:41@trac-students-action';
   it.each([
-    ['printing off', false, false, ['queue:31:41']],
-    ['printing off, printer connected', false, true, ['queue:31:41']],
-    ['printing on with a printer', true, true, ['print:""', 'queue:31:41']],
+    ['printing off', false, false, [queued]],
+    ['printing off, printer connected', false, true, [queued]],
+    ['printing on with a printer', true, true, [queued, 'print:""@offline-trac-students-pass']],
   ])(
-    '"Track Student Offline" with %s: the pass enters, then the empty job, then the queue',
+    '"Track Student Offline" with %s: the queue, then the pass, then the empty job',
     (_c, use, on, effects) => {
       global.usePrinter = use;
       cache.printer.isConnected = on;
@@ -277,10 +279,28 @@ describe('offline action screen', () => {
         name: 'offline-trac-students-pass',
         direction: 'right',
       });
-      // Each effect happened with the pass screen already entered.
-      expect(log).toEqual(effects.map((effect) => `${effect}@offline-trac-students-pass`));
+      expect(log).toEqual(effects);
     },
   );
+
+  it('an entry the queue did not take: the message, no pass, and the button works again', () => {
+    let kept = false;
+    setOfflineTracQueue((onDone) => {
+      log.push('queue');
+      onDone(kept);
+    });
+    global.usePrinter = true;
+    cache.printer.isConnected = true;
+    show('offlineTracStudentsAction', 'right');
+    const action = screen('trac-students-action');
+    tap(action, '#trac-students-actions-btn');
+    expect(alerts).toEqual(['The entry could not be kept on this device. Please try again.']);
+    expect(entered.map((e) => e.name)).toEqual(['trac-students-action']);
+    kept = true;
+    tap(action, '#trac-students-actions-btn');
+    expect(log).toEqual(['queue', 'queue', 'print:""@offline-trac-students-pass']);
+    expect(entered.at(-1)?.name).toBe('offline-trac-students-pass');
+  });
 
   it('printing on without a connected printer: the printer question, nothing queued', () => {
     global.usePrinter = true;
@@ -302,7 +322,7 @@ describe('offline action screen', () => {
     const action = screen('trac-students-action');
     tap(action, '#trac-students-actions-btn');
     tap(action, '#trac-students-actions-btn');
-    expect(log).toEqual(['queue:31:41@offline-trac-students-pass']);
+    expect(log).toEqual([queued]);
   });
 
   it('two visits for the same student queue two pairs', () => {

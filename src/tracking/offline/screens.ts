@@ -26,10 +26,11 @@ export const OFFLINE_PASS = 'offline-trac-students-pass';
 export const MESSAGES = {
   noCode: 'Select a behavior code',
   noTerms: 'Please enter an ID or Name',
+  notKept: 'The entry could not be kept on this device. Please try again.',
 } as const;
 
-/** Puts the current student and the chosen code into the trac queue. */
-export type QueueTrac = () => void;
+/** Puts the current student and the chosen code into the trac queue; tells whether it did. */
+export type QueueTrac = (onDone: (queued: boolean) => void) => void;
 
 let queueTrac: QueueTrac = saveTracEntryOffline;
 
@@ -218,9 +219,16 @@ export function offlineTracStudentsAction(): Screen {
       return;
     }
     queued = true;
-    show('offlineTracStudentsPass', 'right');
-    if (global.usePrinter) printer.printTempPass();
-    queueTrac();
+    // The pass says the entry is kept on the device, so it shows only once the row is there.
+    queueTrac((kept) => {
+      if (!kept) {
+        queued = false;
+        platform.dialogs.alert(MESSAGES.notKept);
+        return;
+      }
+      show('offlineTracStudentsPass', 'right');
+      if (global.usePrinter) printer.printTempPass();
+    });
   };
   return makeScreen({
     viewName: OFFLINE_ACTION,

@@ -23,7 +23,7 @@ export type PrintingHooks = Pick<
 export function installPrinting(): PrintingHooks {
   registerView('printerConfig', printerConfig);
   setPrinterScreenUpdates(printerScreenUpdates);
-  setPrinterBridge({ print: (cpcl) => zPrinter.print(cpcl) });
+  setPrinterBridge({ print: (cpcl, onFailure) => zPrinter.print(cpcl, undefined, onFailure) });
   return {
     openPrinterConnection: (address) => printerManager.openPrinterConnection(address),
     devicePause: () => printerManager.devicePause(),

@@ -1,6 +1,8 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import type { TracEntry } from '../api/records.ts';
 import { cache, resetCacheForTest, type StudentRow } from '../core/cache.ts';
+import { installPlatform } from '../platform/index.ts';
+import { createFakeDialogs } from '../platform/testing/index.ts';
 import { compilePass, cpclLabel, printer, wrapPassText } from './pass.ts';
 import { setPrinterBridge } from './printer-bridge.ts';
 
@@ -260,6 +262,22 @@ describe('reprint and temporary pass', () => {
   it('printTempPass sends an empty job', () => {
     printer.printTempPass();
     expect(sent).toEqual(['']);
+  });
+
+  it.each([
+    [
+      'with the printer\u2019s reason',
+      'No printer connection is open',
+      'The pass was not printed. No printer connection is open',
+    ],
+    ['without one', '', 'The pass was not printed.'],
+  ])('a print the printer refused is told, %s', (_l, reason, message) => {
+    const dialogs = createFakeDialogs();
+    installPlatform({ dialogs });
+    setPrinterBridge({ print: (_cpcl, onFailure) => onFailure?.(reason) });
+    printer.printPass();
+    printer.printTempPass();
+    expect(dialogs.calls.map((call) => call.message)).toEqual([message, message]);
   });
 
   it('with no bridge installed printing does nothing and still keeps the label', () => {

@@ -1,5 +1,7 @@
 // The student's pass: laid out from the session state into `currentPass`, written as a CPCL
 // label for the MZ 220 and handed to the printer.
+
+import { alert } from '../core/alert.ts';
 import { cache } from '../core/cache.ts';
 import { passName, processDT } from '../core/format.ts';
 import { printerBridge } from './printer-bridge.ts';
@@ -129,15 +131,23 @@ function isComposed(pass: typeof cache.currentPass): pass is ComposedPass {
   );
 }
 
+export const NOT_PRINTED_MESSAGE = 'The pass was not printed.';
+
+/** A print the printer refused is told, with its reason where it gave one. */
+function notPrinted(reason: string): void {
+  const why = reason.trim();
+  alert(why === '' ? NOT_PRINTED_MESSAGE : `${NOT_PRINTED_MESSAGE} ${why}`);
+}
+
 /** Pass printing of the printing object `printer`. */
 export const printer = {
-  /** Lays the pass out anew, keeps its label text and sends it; no outcome is awaited. */
+  /** Lays the pass out anew, keeps its label text and sends it; a refusal is told. */
   printPass(): void {
     if (!compilePass()) return;
     const pass = cache.currentPass;
     if (!isComposed(pass)) return;
     pass.cpcl = cpclLabel(pass);
-    printerBridge().print(pass.cpcl);
+    printerBridge().print(pass.cpcl, notPrinted);
   },
   /** The same pass again, from the session state as it is now. */
   rePrint(): void {
@@ -145,6 +155,6 @@ export const printer = {
   },
   /** On the offline path the printer gets a job without any label commands. */
   printTempPass(): void {
-    printerBridge().print('');
+    printerBridge().print('', notPrinted);
   },
 };

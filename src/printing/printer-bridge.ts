@@ -2,8 +2,8 @@
 // bridge is installed, labels go nowhere, as with no printer connected.
 
 export interface PrinterBridge {
-  /** Sends label text to the connected printer; nothing is reported back. */
-  print(cpcl: string): void;
+  /** Sends label text to the connected printer; `onFailure` hears the printer's reason. */
+  print(cpcl: string, onFailure?: (reason: string) => void): void;
 }
 
 const nowhere: PrinterBridge = { print() {} };

@@ -76,8 +76,14 @@ export const zPrinter = {
     );
   },
 
-  /** Sends label text to the connected printer unchanged; a failure is not reported. */
-  print(cpcl: string, completion?: () => void): void {
-    platform.printer.exec(SERVICE, 'print', [cpcl], completion ? () => completion() : undefined);
+  /** Sends label text to the connected printer unchanged; `onFailure` hears the plug-in's reason. */
+  print(cpcl: string, completion?: () => void, onFailure?: (reason: string) => void): void {
+    platform.printer.exec(
+      SERVICE,
+      'print',
+      [cpcl],
+      completion ? () => completion() : undefined,
+      onFailure ? (reason) => onFailure(typeof reason === 'string' ? reason : '') : undefined,
+    );
   },
 };

@@ -5,8 +5,8 @@ import { Camera, UserRound } from 'lucide';
 import type { StudentRow } from '../../core/cache.ts';
 import { cache } from '../../core/cache.ts';
 import { screenName } from '../../core/format.ts';
-import { platform } from '../../platform/index.ts';
 import { find } from '../../storage/router.ts';
+import { scanWithCamera } from '../../ui/camera-scan.ts';
 import { icon } from '../../ui/icons.ts';
 import { show } from '../../ui/navigation.ts';
 import { makeScreen, type Screen } from '../../ui/screen.ts';
@@ -14,13 +14,8 @@ import type { BulkCycle } from './cycle.ts';
 import './bulk.css';
 
 /** The camera reads a card; its text goes to the bulk search as read. */
-function scanWithCamera(): void {
-  platform.camera.scan(
-    (result) => {
-      if (!result.cancelled) find.multiScanSearch(result.text);
-    },
-    () => {},
-  );
+function scanCardWithCamera(): void {
+  scanWithCamera((text) => find.multiScanSearch(text));
 }
 
 export function tracStudentsBulkScan(): Screen {
@@ -41,7 +36,7 @@ export function tracStudentsBulkScan(): Screen {
           id="tsb-camera"
           class="btn btn-secondary btn-block camerabtn"
           aria-label="Scan with camera"
-          @click=${scanWithCamera}
+          @click=${scanCardWithCamera}
         >
           ${icon(Camera)}<span>Camera</span>
         </button>

@@ -318,6 +318,32 @@ describe('picking, printing and saving', () => {
     expect(cache.currentTrac.code).toBe('TARDY');
   });
 
+  it('dates of another action that fail: the message, then the earlier action and date saved', async () => {
+    const s = freshStudent();
+    cacheStudents([s]);
+    await toActionScreen(s.StudentExtID);
+    const proposed = { ...cache.action };
+    const entryBefore = { ...cache.nextTrac?.DisciplinaryEntries[0] };
+    server.faults.set('GetAvailableActionDates', { delayMs: 200, status: 500, times: 1 });
+    choose(actionList(), 'Lunch Detention');
+    // While the dates are on their way the entry cannot be sent.
+    expect(trackButton().disabled).toBe(true);
+    trackButton().click();
+    expect(entered.at(-1)?.name).toBe('trac-students-action');
+
+    await until(() => dialogs.pending() > 0, 'the message');
+    expect(dialogs.current()?.message).toBe(FLOW_MESSAGES.noDates);
+    dialogs.press(1);
+    expect(trackButton().disabled).toBe(false);
+    expect(actionList().selectedOptions[0]?.textContent?.trim()).toBe(proposed.name);
+    expect(cache.action).toMatchObject({ name: proposed.name, date: proposed.date });
+    expect(cache.nextTrac?.DisciplinaryEntries[0]).toMatchObject(entryBefore);
+
+    trackButton().click();
+    await until(() => entriesOf(s.StudentID).length === 1, 'the save');
+    expect(entriesOf(s.StudentID)[0]).toMatchObject({ action: proposed.name });
+  });
+
   it('"Print Pass?" off: nothing printed, no reprint without a printer, one save for two taps', async () => {
     const s = freshStudent();
     cacheStudents([s]);
@@ -408,22 +434,6 @@ describe('the dates of a newly picked action', () => {
     expect(options(dateList()).map((o) => o.value)).toEqual(lunch);
     expect(cache.nextTrac?.DisciplinaryEntries[0].EntryDate).toBe(lunch[0]);
     expect(cache.action.name).toBe('Lunch Detention');
-  });
-
-  it('when they cannot be fetched the earlier dates stay and the entry can still be saved', async () => {
-    const s = freshStudent();
-    cacheStudents([s]);
-    await toActionScreen(s.StudentExtID);
-    choose(actionList(), 'Lunch Detention');
-    await until(() => !trackButton().disabled, 'the dates');
-    const lunch = options(dateList());
-    server.faults.set('GetAvailableActionDates', { status: 500, times: 1 });
-    choose(actionList(), 'Saturday School');
-    await until(() => !trackButton().disabled, 'the failure');
-    expect(options(dateList())).toEqual(lunch);
-    expect(cache.nextTrac?.DisciplinaryEntries[0].EntryDate).toBe(lunch[0].value);
-    expect(cache.action.name).toBe('Saturday School');
-    expect(dialogs.calls).toEqual([]);
   });
 });
 

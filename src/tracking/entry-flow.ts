@@ -158,8 +158,11 @@ export interface DateRequest {
   wanted(): boolean;
   /** The dates of the picked action arrived and were taken. */
   arrived(options: ActionDate[]): void;
-  /** They could not be fetched: the earlier action's dates stay. */
-  failed(): void;
+  /**
+   * They could not be fetched: the earlier action is back, with its dates and its date, so that
+   * nothing is saved with one action's ids and another's date. Given the earlier action's value.
+   */
+  failed(previous: string): void;
 }
 
 /**
@@ -173,6 +176,16 @@ export function pickAction(value: string, request: DateRequest): boolean {
     (option) => String(option.TracCodeDisciplinaryActionID) === value,
   );
   if (!proposed || !action || value === '') return false;
+  const before = {
+    action: { ...cache.action },
+    dates: cache.actionDates,
+    entry: {
+      TracCodeDisciplinaryActionID: proposed.TracCodeDisciplinaryActionID,
+      DisciplinaryActionID: proposed.DisciplinaryActionID,
+      MeritValue: proposed.MeritValue,
+      EntryDate: proposed.EntryDate,
+    },
+  };
   cache.action.name = action.ParentDAName;
   cache.action.desc = action.Notes ?? '';
   cache.action.merit = action.MeritValue ?? '';
@@ -186,7 +199,12 @@ export function pickAction(value: string, request: DateRequest): boolean {
       if (request.wanted()) request.arrived(takeActionDates(dates));
     },
     () => {
-      if (request.wanted()) request.failed();
+      if (!request.wanted()) return;
+      cache.action = before.action;
+      cache.actionDates = before.dates;
+      Object.assign(proposed, before.entry);
+      request.failed(String(before.entry.TracCodeDisciplinaryActionID ?? ''));
+      platform.dialogs.alert(FLOW_MESSAGES.noDates);
     },
   );
   return true;

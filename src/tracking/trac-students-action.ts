@@ -32,9 +32,15 @@ export function tracStudentsAction(): Screen {
         const list = dateList(screen.root);
         if (list) list.selectedIndex = 0;
       },
-      failed: () => {
+      failed: (previous) => {
         datesPending = false;
+        dates = cache.actionDates;
         screen.render();
+        const actionList = screen.root.querySelector<HTMLSelectElement>('#sacr-action-list');
+        if (actionList) actionList.value = previous;
+        const list = dateList(screen.root);
+        const index = dates.findIndex((date) => date.ts === cache.action.date);
+        if (list) list.selectedIndex = Math.max(index, 0);
       },
     });
     if (!asked) return;

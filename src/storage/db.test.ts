@@ -112,6 +112,8 @@ describe('schema', () => {
   });
 
   it('lets the writers and searches fail in their turn when the database cannot be opened', async () => {
+    // The database opened for the test is done creating before it is closed.
+    await select('SELECT 1');
     installPlatform({ sql: { open: () => Promise.reject(new Error('no storage')) } });
     db.initialize();
     const failure = await new Promise((resolve) =>
@@ -303,3 +305,4 @@ describe('sign-out', () => {
     ).toEqual([{ name: 'STUDENTS_SchoolID_StudentExtID' }]);
   });
 });
+

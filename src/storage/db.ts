@@ -55,6 +55,8 @@ export const TABLES = [
   ],
 ] as const;
 
+const SECURE_DELETE = 'PRAGMA secure_delete = ON';
+
 /** The scans and the exact-ID searches look a student up by school and external ID. */
 export const STUDENT_ID_INDEX =
   'CREATE INDEX IF NOT EXISTS STUDENTS_SchoolID_StudentExtID ON STUDENTS (SchoolID, StudentExtID)';
@@ -195,6 +197,9 @@ export const db = {
 
   /** Creates each table that does not exist yet; existing tables keep their rows. */
   create(tx: Transaction): void {
+    // A handheld is shared by staff: what is deleted (students at sign-out, sent queue rows) is
+    // overwritten in the file, not left readable in its free pages.
+    tx.executeSql(SECURE_DELETE);
     for (const [, sql] of TABLES) tx.executeSql(sql);
     tx.executeSql(STUDENT_ID_INDEX);
     addMissingColumns(tx);
@@ -206,6 +211,7 @@ export const db = {
     if (!database) return;
     database.transaction(
       (tx) => {
+        tx.executeSql(SECURE_DELETE);
         for (const [name] of TABLES) tx.executeSql(`DROP TABLE IF EXISTS ${name}`);
         db.create(tx);
       },

@@ -981,7 +981,7 @@ describe('saving a trac entry', () => {
       'content-type': JSON_UTF8,
       customsecuritytoken: TOKEN,
     });
-    expect(onDone).toHaveBeenCalledWith(true, true);
+    expect(onDone).toHaveBeenCalledWith(true, true, false);
   });
 
   it('sends the offline entry the same way', async () => {
@@ -1004,7 +1004,7 @@ describe('saving a trac entry', () => {
     cache.nextTrac = generatedEntry;
     const single = vi.fn();
     await api.saveTracEntry(false, single);
-    expect(single).toHaveBeenCalledWith(accepted, false);
+    expect(single).toHaveBeenCalledWith(accepted, false, false);
     const offline = vi.fn();
     await api.saveOfflineTracEntry(generatedEntry, offline);
     expect(offline).toHaveBeenCalledWith(accepted);
@@ -1056,7 +1056,7 @@ describe('saving a trac entry', () => {
         await api.saveTracEntry(false, onDone);
         expect(dropping.requests).toHaveLength(2);
         expect(keyOf(dropping.requests[1])).toBe(keyOf(dropping.requests[0]));
-        expect(onDone).toHaveBeenCalledWith(true, false);
+        expect(onDone).toHaveBeenCalledWith(true, false, false);
       } finally {
         api.connection.baseUrl = server.url;
         await dropping.close();
@@ -1089,7 +1089,7 @@ describe('saving a trac entry', () => {
     const onDone = vi.fn();
     await api.saveTracEntry(false, onDone);
     expect(server.requests).toEqual([]);
-    expect(onDone).toHaveBeenCalledWith(false, false);
+    expect(onDone).toHaveBeenCalledWith(false, false, false);
   });
 
   it('takes the entry as it is when sent, not as it was generated', async () => {

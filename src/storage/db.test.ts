@@ -305,4 +305,3 @@ describe('sign-out', () => {
     ).toEqual([{ name: 'STUDENTS_SchoolID_StudentExtID' }]);
   });
 });
-

@@ -190,6 +190,23 @@ export function saveTracEntryOffline(onDone?: (queued: boolean) => void): void {
 }
 
 /**
+ * Queues an entry whose save had no answer, under the key it was sent with: the next replay
+ * sends it again, and the server answers as the first save did if that one was recorded.
+ */
+export function queueUnansweredSave(
+  studentId: string | number | null | undefined,
+  tracCodeUID: string | number | null | undefined,
+  saveKey: string,
+  onDone?: (queued: boolean) => void,
+): void {
+  if (!isKey(studentId) || !isKey(tracCodeUID)) {
+    onDone?.(false);
+    return;
+  }
+  runOne(INSERT_TRAC, [studentId, tracCodeUID, saveKey], onDone);
+}
+
+/**
  * Reads the trac queue and replays it, holding the queue's lock so that no other tab sends the
  * same rows; resolves once every row sent has its outcome.
  */

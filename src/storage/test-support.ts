@@ -19,6 +19,8 @@ export function freshDatabase(): void {
 }
 
 export async function closeDatabase(): Promise<void> {
+  // Writes a test set going (a school's students, say) end before the engine closes.
+  if (engine && global.db) await select('SELECT 1').catch(() => {});
   await engine?.close();
   engine = null;
 }

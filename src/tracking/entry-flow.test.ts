@@ -6,6 +6,7 @@ import { FIXTURES } from '../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { signInForTest, useServer } from '../api/test-session.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
+import { setConfig } from '../core/config.ts';
 import { processDT } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
@@ -18,6 +19,7 @@ import {
 } from '../platform/testing/index.ts';
 import { setPrinterBridge } from '../printing/printer-bridge.ts';
 import { db } from '../storage/db.ts';
+import { getOfflineTracs } from '../storage/offline-queue.ts';
 import { find } from '../storage/router.ts';
 import { closeDatabase, freshDatabase, student } from '../storage/test-support.ts';
 import { loading } from '../ui/loading.ts';
@@ -359,6 +361,35 @@ describe('picking, printing and saving', () => {
     expect(entriesOf(s.StudentID)).toHaveLength(1);
     expect(entered.filter((e) => e.name === 'trac-students-pass')).toHaveLength(1);
   });
+
+  it.each([
+    ['recorded, its replies lost', { dropReply: true, times: 2 }, 1],
+    ['never reaching the server', { drop: true, times: 2 }, 0],
+  ])(
+    'a save with no answer, %s: kept on the device under its key and recorded once by the replay',
+    async (_l, fault, recorded) => {
+      const settings = {
+        mobileApiBaseUrl: server.url,
+        imageApiUrl: server.url,
+        printerBridgeUrl: server.url,
+      };
+      setConfig({ ...settings, idempotencyKeys: true });
+      const s = freshStudent();
+      cacheStudents([s]);
+      await toActionScreen(s.StudentExtID);
+      server.faults.set('SaveTracEntryPost', fault);
+      trackButton().click();
+      await until(() => dialogs.pending() > 0, 'the message');
+      expect(dialogs.current()?.message).toBe(FLOW_MESSAGES.unanswered);
+      expect(entriesOf(s.StudentID)).toHaveLength(recorded);
+
+      await getOfflineTracs();
+      expect(entriesOf(s.StudentID)).toHaveLength(1);
+      await getOfflineTracs();
+      expect(entriesOf(s.StudentID)).toHaveLength(1);
+      setConfig(settings);
+    },
+  );
 
   it('printing on without a connected printer: the printer question, nothing saved', async () => {
     const s = freshStudent();

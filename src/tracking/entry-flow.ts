@@ -2,12 +2,14 @@
 // actions offered for the code, the dates on which the action can be served, and saving it.
 import { api } from '../api/api.ts';
 import type { DisciplinaryEntry, TracActionRecord, TracEntry } from '../api/records.ts';
+import { saveKeyOf } from '../api/save-key.ts';
 import { type ActionDate, cache, initialAction } from '../core/cache.ts';
 import { processDT, SHORT_ACTION_NAME_LIMIT, shorten } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
 import { printer } from '../printing/pass.ts';
 import { askForPrinter } from '../printing/printer-config.ts';
+import { queueUnansweredSave } from '../storage/offline-queue.ts';
 import { show } from '../ui/navigation.ts';
 
 export const NO_ACTION_LABEL = 'No Action Required';
@@ -20,6 +22,8 @@ export const FLOW_MESSAGES = {
   noActions: 'Could not get actions',
   noDates: 'Could not get action dates',
   notSaved: 'The entry was not saved. Please try again.',
+  unanswered:
+    'The server did not answer. The entry is kept on this device and sent again when the connection returns.',
 } as const;
 
 /**
@@ -229,10 +233,21 @@ export function trackStudent(): boolean {
     askForPrinter();
     return false;
   }
+  const entry = cache.nextTrac;
+  const studentId = cache.student?.StudentID;
+  const code = cache.currentTrac.id;
   show('tracStudentsPass', 'right');
   if (global.usePrinter) printer.printPass();
-  void api.saveTracEntry(false, (accepted) => {
-    if (!accepted) platform.dialogs.alert(FLOW_MESSAGES.notSaved);
+  void api.saveTracEntry(false, (accepted, _multi, unanswered) => {
+    if (accepted) return;
+    if (!unanswered || !entry) {
+      platform.dialogs.alert(FLOW_MESSAGES.notSaved);
+      return;
+    }
+    // It may have been recorded: sent again later under its key, it is recorded once at most.
+    queueUnansweredSave(studentId, code, saveKeyOf(entry), (kept) =>
+      platform.dialogs.alert(kept ? FLOW_MESSAGES.unanswered : FLOW_MESSAGES.notSaved),
+    );
   });
   return true;
 }

@@ -18,6 +18,15 @@ import { everyOf, isAnyList, isText, isTracAction, isTracEntry, listOf } from '.
 /** Told whether the server accepted a saved entry: only a reply with status 200 counts. */
 export type SaveOutcome = (accepted: boolean) => void;
 
+interface SaveResult {
+  accepted: boolean;
+  /**
+   * No answer came, not even to the repeat: the server may have recorded the entry. Under its
+   * key it can be sent again later without being recorded twice.
+   */
+  unanswered: boolean;
+}
+
 const isTracActionList = listOf(isTracAction, 'action');
 // A date left out would change what the staff member is offered: any odd one fails the list.
 const isDateList = everyOf(isText);
@@ -42,13 +51,15 @@ export function trackingEndpoints(core: ApiCore) {
    * key, a save whose reply never came is sent once more: the server may have recorded it, and
    * the key makes the repeat answer as the first save did instead of recording it twice.
    */
-  async function save(entry: TracEntry, key: string | null): Promise<boolean> {
+  async function save(entry: TracEntry, key: string | null): Promise<SaveResult> {
     const headers = saveKeyHeader(key);
+    const keyed = Object.keys(headers).length > 0;
     const send = () =>
       postRequest(methodUrl(core, 'SaveTracEntryPost'), tracEntryBody(entry), headers);
     let response = await send();
-    if (response.status === 0 && Object.keys(headers).length > 0) response = await send();
-    return response.status === 200 && !isWebPage(response.body);
+    if (response.status === 0 && keyed) response = await send();
+    const accepted = response.status === 200 && !isWebPage(response.body);
+    return { accepted, unanswered: !accepted && keyed && response.status === 0 };
   }
 
   return {
@@ -120,11 +131,13 @@ export function trackingEndpoints(core: ApiCore) {
      */
     async saveTracEntry(
       multi: boolean,
-      onDone?: (accepted: boolean, multi: boolean) => void,
+      onDone?: (accepted: boolean, multi: boolean, unanswered: boolean) => void,
     ): Promise<void> {
       const entry = cache.nextTrac;
-      const accepted = entry ? await save(entry, saveKeyOf(entry)) : false;
-      onDone?.(accepted, multi);
+      const result = entry
+        ? await save(entry, saveKeyOf(entry))
+        : { accepted: false, unanswered: false };
+      onDone?.(result.accepted, multi, result.unanswered);
     },
 
     /**
@@ -136,7 +149,7 @@ export function trackingEndpoints(core: ApiCore) {
       onDone?: SaveOutcome,
       key: string | null = null,
     ): Promise<void> {
-      const accepted = await save(entry, key);
+      const { accepted } = await save(entry, key);
       onDone?.(accepted);
     },
 

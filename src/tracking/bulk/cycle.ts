@@ -5,6 +5,7 @@
 // a request or a print reads them.
 import { api } from '../../api/api.ts';
 import type { Json, TracEntry } from '../../api/records.ts';
+import { saveKeyOf } from '../../api/save-key.ts';
 import {
   type CurrentTrac,
   cache,
@@ -16,6 +17,7 @@ import { processDT, screenName } from '../../core/format.ts';
 import { global } from '../../core/global.ts';
 import { platform } from '../../platform/index.ts';
 import { printer } from '../../printing/pass.ts';
+import { queueUnansweredSave } from '../../storage/offline-queue.ts';
 import { DEFAULT_SCAN_PHOTO, type FoundStudent } from '../../storage/router.ts';
 import { getCarousel, show } from '../../ui/navigation.ts';
 
@@ -143,9 +145,21 @@ function unservedNotice(cycle: BulkCycle, count: number): void {
   platform.dialogs.alert(message, () => backToScan(cycle), title);
 }
 
-function saved(cycle: BulkCycle, accepted: boolean): void {
+function saved(cycle: BulkCycle, accepted: boolean, unanswered = false): void {
   if (!accepted) {
-    platform.dialogs.alert(`The entry for ${screenName(cycle.student)} was not saved.`);
+    const notSaved = `The entry for ${screenName(cycle.student)} was not saved.`;
+    if (!unanswered || !cycle.entry) {
+      platform.dialogs.alert(notSaved);
+      return;
+    }
+    // It may have been recorded: sent again later under its key, it is recorded once at most.
+    queueUnansweredSave(cycle.student.StudentID, cycle.trac.id, saveKeyOf(cycle.entry), (kept) =>
+      platform.dialogs.alert(
+        kept
+          ? `The server did not answer. The entry for ${screenName(cycle.student)} is kept on this device and sent again when the connection returns.`
+          : notSaved,
+      ),
+    );
     return;
   }
   if (global.usePrinter) asCurrent(cycle, () => printer.printPass());
@@ -161,7 +175,9 @@ function entryArrived(cycle: BulkCycle, entry: TracEntry): void {
   fillActionLine(cycle, shownName, shownDate);
   // Saved exactly as generated: bulk tracking chooses no action and no date.
   asCurrent(cycle, () => {
-    api.saveTracEntry(true, (accepted) => saved(cycle, accepted)).catch(() => saved(cycle, false));
+    api
+      .saveTracEntry(true, (accepted, _multi, unanswered) => saved(cycle, accepted, unanswered))
+      .catch(() => saved(cycle, false));
   });
 }
 

@@ -996,6 +996,7 @@ describe('saving a trac entry', () => {
     ['200 with an empty body', 200, '', true],
     ['200 with a web page in the server\u2019s place', 200, '<!DOCTYPE html><p>Sign in</p>', false],
     ['200 with a web page after white space', 200, '\n  <html></html>', false],
+    ['200 with text that is not JSON', 200, 'Service unavailable', false],
     ['201', 201, '{}', false],
     ['204', 204, '', false],
     ['500', 500, '', false],

@@ -101,11 +101,11 @@ export function postRequest(
 }
 
 /**
- * A reply that is a web page: a captive portal, a proxy's error page or a sign-in page answered
- * in the server's place. It never counts as the server's acceptance.
+ * Whether a save's reply is the Mobile API's own: empty, or JSON. A web page or other text in
+ * its place (a captive portal, a proxy's error page) never counts as the server's acceptance.
  */
-export function isWebPage(body: string): boolean {
-  return /^\s*</.test(body);
+export function isApiReply(body: string): boolean {
+  return body.trim() === '' || parseJson(body) !== undefined;
 }
 
 /** The password as the server compares it: MD5 of its UTF-8 bytes, upper-case hexadecimal. */

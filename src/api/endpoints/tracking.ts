@@ -12,7 +12,7 @@ import {
 } from '../client.ts';
 import type { Json, TracActionRecord, TracEntry } from '../records.ts';
 import { saveKeyHeader, saveKeyOf } from '../save-key.ts';
-import { isWebPage, postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
+import { isApiReply, postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
 import { everyOf, isAnyList, isText, isTracAction, isTracEntry, listOf } from '../validate.ts';
 
 /** Told whether the server accepted a saved entry: only a reply with status 200 counts. */
@@ -47,7 +47,7 @@ export function trackingEndpoints(core: ApiCore) {
   }
 
   /**
-   * Accepted means status 200 from the server itself, not a web page in its place. With a save
+   * Accepted means status 200 from the server itself, not a web page or other text in its place. With a save
    * key, a save whose reply never came is sent once more: the server may have recorded it, and
    * the key makes the repeat answer as the first save did instead of recording it twice.
    */
@@ -58,7 +58,7 @@ export function trackingEndpoints(core: ApiCore) {
       postRequest(methodUrl(core, 'SaveTracEntryPost'), tracEntryBody(entry), headers);
     let response = await send();
     if (response.status === 0 && keyed) response = await send();
-    const accepted = response.status === 200 && !isWebPage(response.body);
+    const accepted = response.status === 200 && isApiReply(response.body);
     return { accepted, unanswered: !accepted && keyed && response.status === 0 };
   }
 

@@ -1,7 +1,7 @@
 // The label printer plug-in in the browser: each action goes over HTTP to the printer bridge (the
 // reference server's virtual MZ 220 printers). Replies come back as the device's plug-in reports
 // them: one success or one failure callback, always later than the call.
-import { config } from '../../core/config.ts';
+import { config, requestTimeoutMs } from '../../core/config.ts';
 import type { PrinterAction, PrinterPlugin } from './index-types.ts';
 
 export interface WebPrinterOptions {
@@ -10,7 +10,7 @@ export interface WebPrinterOptions {
   fetch?: typeof fetch;
   /** How long a discovery may take before it counts as failed. */
   discoveryTimeoutMs?: number;
-  /** How long any other action may take. */
+  /** How long any other action may take; the app's request time limit when absent. */
   timeoutMs?: number;
 }
 
@@ -66,7 +66,7 @@ export function createWebPrinter(options: WebPrinterOptions = {}): PrinterPlugin
   const baseUrl = options.baseUrl ?? (() => config().printerBridgeUrl);
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const discoveryTimeoutMs = options.discoveryTimeoutMs ?? 60_000;
-  const timeoutMs = options.timeoutMs ?? 15_000;
+  const timeoutMs = () => options.timeoutMs ?? requestTimeoutMs();
   // A device handles connection, disconnection and print jobs one after the other. Over HTTP
   // they are chained too, so that a close at pause cannot overtake the open of a resume, nor a
   // label the connection it is meant for. Discovery and the device list run beside them.
@@ -76,7 +76,7 @@ export function createWebPrinter(options: WebPrinterOptions = {}): PrinterPlugin
     const url = `${baseUrl().replace(/\/+$/, '')}/${action}`;
     const init: RequestInit = {
       method: request.method,
-      signal: AbortSignal.timeout(action === 'findPrinters' ? discoveryTimeoutMs : timeoutMs),
+      signal: AbortSignal.timeout(action === 'findPrinters' ? discoveryTimeoutMs : timeoutMs()),
     };
     if (request.body) {
       init.headers = { 'Content-Type': 'application/json' };

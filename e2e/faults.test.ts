@@ -184,7 +184,7 @@ test.describe('the offline replay under faults', () => {
         await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
         await chooseCode(page, 'KIND');
         for (let i = 0; i < 2; i += 1) {
-          await currentScreen(page).locator('#search-by-id-trac-offline').fill('a125q');
+          await currentScreen(page).locator('#search-by-id-trac-offline').fill('A125Q');
           await currentScreen(page).locator('#trac-students-offline-button').click();
           await currentScreen(page).locator('#trac-students-actions-btn').click();
           await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students-pass');

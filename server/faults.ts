@@ -15,7 +15,10 @@ export interface FaultRule {
   nonJson?: boolean;
   /** Answer 200 with an HTML page, as a captive portal or a proxy does. */
   html?: boolean;
-  /** Answer 200 with JSON of a shape no endpoint gives. */
+  /**
+   * Let the endpoint act, then answer 200 with JSON of a shape no endpoint gives (a server of
+   * another version, say).
+   */
   wrongShape?: boolean;
   /** Let the endpoint act, then destroy the connection instead of sending its reply. */
   dropReply?: boolean;
@@ -96,8 +99,9 @@ export function checkRule(value: unknown): { method: string; rule: FaultRule } {
 }
 
 export function installFaults(app: FastifyInstance, faults: ReturnType<typeof createFaults>): void {
-  // Requests whose reply is to be lost once the endpoint has acted.
+  // Requests whose reply is to be lost, or replaced, once the endpoint has acted.
   const replyLost = new WeakSet<FastifyRequest>();
+  const replyReshaped = new WeakSet<FastifyRequest>();
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const method = methodOf(request.url);
     if (!method) return;
@@ -106,6 +110,10 @@ export function installFaults(app: FastifyInstance, faults: ReturnType<typeof cr
     if (rule.delayMs) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
     if (rule.dropReply) {
       replyLost.add(request);
+      return;
+    }
+    if (rule.wrongShape) {
+      replyReshaped.add(request);
       return;
     }
     if (rule.drop) {
@@ -125,13 +133,12 @@ export function installFaults(app: FastifyInstance, faults: ReturnType<typeof cr
         .type('text/html; charset=utf-8')
         .send('<!DOCTYPE html><html><body><h1>Sign in to the guest network</h1></body></html>');
     }
-    if (rule.wrongShape) {
-      return reply.code(200).type('application/json').send('{"Unexpected":[1,2,3]}');
-    }
   });
-  app.addHook('onSend', async (request, _reply, payload) => {
+  app.addHook('onSend', async (request, reply, payload) => {
     if (replyLost.has(request)) request.raw.socket.destroy();
-    return payload;
+    if (!replyReshaped.has(request)) return payload;
+    reply.code(200).type('application/json');
+    return '{"Unexpected":[1,2,3]}';
   });
 
   app.post('/__faults', async (request, reply) => {

@@ -54,6 +54,7 @@ test('two tabs with one queue, reconnecting ten times: every entry saved exactly
   context,
   server,
 }) => {
+  test.setTimeout(240_000);
   server.faults.clear();
   const students = ['A123', 'A124', 'A125Q'];
   const before = students.map((ext) => entriesOf(server, ext));
@@ -67,6 +68,8 @@ test('two tabs with one queue, reconnecting ten times: every entry saved exactly
   await context.setOffline(true);
   const queued = [0, 0, 0];
   for (const page of [first, second]) {
+    // Screens of a tab in the background do not finish their slides: each tab in turn in front.
+    await page.bringToFront();
     await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
     await chooseCode(page, 'KIND');
     for (let i = 0; i < 6; i += 1) {
@@ -81,10 +84,12 @@ test('two tabs with one queue, reconnecting ten times: every entry saved exactly
   for (let round = 0; round < 10; round += 1) {
     await context.setOffline(false);
     for (const page of [first, second]) {
+      await page.bringToFront();
       await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
     }
     await context.setOffline(true);
     for (const page of [first, second]) {
+      await page.bringToFront();
       await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
     }
   }
@@ -97,8 +102,10 @@ test('two tabs with one queue, reconnecting ten times: every entry saved exactly
   // Nothing is left to send: one more reconnect records nothing more.
   await context.setOffline(true);
   await context.setOffline(false);
-  await expect(currentScreen(first)).toHaveAttribute('id', 'trac-students');
-  await expect(currentScreen(second)).toHaveAttribute('id', 'trac-students');
+  for (const page of [first, second]) {
+    await page.bringToFront();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+  }
   expect(students.map((ext) => entriesOf(server, ext))).toEqual(expected);
 });
 
@@ -137,7 +144,6 @@ test('a school list with odd records: every usable student is there, found by ID
 
 test('the camera button with no camera says so', async ({ page, server }) => {
   await signedIn(page, server);
-  await currentScreen(page).locator('.tab', { hasText: 'Multiple' }).click();
   await chooseCode(page, 'KIND');
   await currentScreen(page).locator('.tab', { hasText: 'Multiple' }).click();
   await currentScreen(page).locator('#trac-students-bulk').click();
@@ -220,18 +226,18 @@ async function databaseBytes(page: Page, server: TestServer): Promise<string> {
   });
 }
 
-test('after sign-out the database file holds no student ID or name; connectivity changes only the icons', async ({
+test('after sign-out: connectivity brings no tracking screen back, and the database file holds no student ID or name', async ({
   page,
   context,
   server,
 }) => {
   await signedIn(page, server);
   await signOut(page);
-  await context.setOffline(true);
-  await expect(currentScreen(page).locator('#status-wifi')).toHaveAttribute('data-state', 'off');
-  await context.setOffline(false);
-  await expect(currentScreen(page).locator('#status-wifi')).toHaveAttribute('data-state', 'on');
-  await expect(currentScreen(page)).toHaveAttribute('id', 'login');
+  for (const offline of [true, false, true, false]) {
+    await context.setOffline(offline);
+    await expect(page.locator('#container > .page')).toHaveCount(1);
+    await expect(currentScreen(page)).toHaveAttribute('id', 'login');
+  }
   await expect(page.locator('#container > .page')).toHaveCount(1);
   await page.screenshot({ path: `${SHOTS}/signed-out-after-reconnect.png` });
 

@@ -9,7 +9,7 @@ import { ConfigError, loadConfig } from './core/config.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
 import { webCamera } from './platform/camera/index.web.ts';
 import { installPlatform } from './platform/index.ts';
-import { createWebPrinter } from './platform/printer/index.web.ts';
+import { createBrowserPrinter } from './platform/printer/index.browser.ts';
 import { webSql } from './platform/sql/index.web.ts';
 import { startWebPlatform, webPlatform } from './platform/web.ts';
 import { installPrinting } from './printing/index.ts';
@@ -42,7 +42,7 @@ function showStartFailure(message: string): void {
 
 if (container) {
   const web = webPlatform();
-  installPlatform({ ...web, sql: webSql, printer: createWebPrinter(), camera: webCamera });
+  installPlatform({ ...web, sql: webSql, printer: createBrowserPrinter(), camera: webCamera });
   installUi(container);
   registerView('schoolList', schoolList);
   installTracking();

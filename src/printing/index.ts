@@ -1,6 +1,8 @@
 // Printing: the printer setup screen, the plug-in bridge behind pass printing, and the printer's
 // part in start-up, pause and resume.
 import type { AppHooks } from '../core/app.ts';
+import { platform } from '../platform/index.ts';
+import { setStatusIcon } from '../ui/furniture.ts';
 import { registerView } from '../ui/views.ts';
 import { printer as passPrinter } from './pass.ts';
 import { setPrinterBridge } from './printer-bridge.ts';
@@ -24,6 +26,10 @@ export function installPrinting(): PrintingHooks {
   registerView('printerConfig', printerConfig);
   setPrinterScreenUpdates(printerScreenUpdates);
   setPrinterBridge({ print: (cpcl) => zPrinter.print(cpcl) });
+  platform.printer.onConnectionLost?.(() => {
+    printerManager.connectionLost();
+    setStatusIcon('status-printer', false);
+  });
   return {
     openPrinterConnection: (address) => printerManager.openPrinterConnection(address),
     devicePause: () => printerManager.devicePause(),

@@ -26,7 +26,7 @@ class FakePort extends EventTarget implements SerialPort {
   get writable(): WritableStream<Uint8Array> | null {
     if (!this.opened) return null;
     this.stream ??= new WritableStream<Uint8Array>({
-      write: (chunk) => {
+      write: (chunk): Promise<void> | undefined => {
         if (this.writes === 'fail') {
           // As in Chrome, a port whose write failed offers a fresh stream.
           this.stream = null;
@@ -34,6 +34,7 @@ class FakePort extends EventTarget implements SerialPort {
         }
         if (this.writes === 'hang') return new Promise<void>(() => {});
         this.written.push([...chunk]);
+        return undefined;
       },
       abort: () => {
         this.stream = null;

@@ -9,8 +9,9 @@ import {
   type FakeDialogs,
   type FakeTimers,
 } from '../platform/testing/index.ts';
-import { find } from '../storage/router.ts';
-import { installScanner, QUIET_MS, scanner } from './scanner.ts';
+import { askForPrinter } from '../printing/printer-config.ts';
+import { find } from './router.ts';
+import { installScanner, QUIET_MS, scanner, setScannerPrinterQuestion } from './scanner.ts';
 import { type Entered, freshScreens } from './test-support.ts';
 
 let timers: FakeTimers;
@@ -208,6 +209,8 @@ describe('refusals', () => {
   });
 
   it('bulk tracking with printing on and no printer chosen asks for a printer', () => {
+    // Printing installs its question at start.
+    setScannerPrinterQuestion(askForPrinter);
     chooseCode();
     global.usePrinter = true;
     scanOn('trac-students-bulk-scan');

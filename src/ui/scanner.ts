@@ -4,9 +4,8 @@
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
-import { askForPrinter } from '../printing/printer-config.ts';
-import { find } from '../storage/router.ts';
 import { show } from './navigation.ts';
+import { find } from './router.ts';
 
 /** Typing that pauses this long ends a scan. */
 export const QUIET_MS = 100;
@@ -19,6 +18,13 @@ export interface TextInput {
   data: string | null;
   /** The browser's kind of input ("insertText" for typed characters). */
   inputType?: string;
+}
+
+let askForPrinter: () => void = () => {};
+
+/** Installs the printer question a bulk scan asks when printing is on and no printer is chosen. */
+export function setScannerPrinterQuestion(ask: () => void): void {
+  askForPrinter = ask;
 }
 
 /** Screens that only ever see a scan on their Single tab. */

@@ -8,7 +8,7 @@
 import { html, nothing, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import type { Dialogs } from './index-types.ts';
-import '../../ui/styles/dialogs.css';
+import './dialogs.css';
 
 export interface WebDialogs extends Dialogs {
   /** A dialog is on screen. */

@@ -1,7 +1,8 @@
 // The app's settings, read from config.json beside index.html at start: no server address is
 // compiled in, so one build serves every district.
-/** How the browser reaches the label printer: the virtual printer's bridge, or Web Serial. */
-export type PrinterTransport = 'bridge' | 'serial';
+import type { PrinterTransport } from '../platform/printer/index-types.ts';
+
+export type { PrinterTransport };
 
 export interface AppConfig {
   mobileApiBaseUrl: string;

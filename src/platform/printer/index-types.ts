@@ -1,5 +1,8 @@
 // The label printer plug-in: actions "findPrinters", "getDevices", "openConnection",
 // "closeConnection" and "print", each ending in exactly one of its two callbacks.
+/** How a browser reaches the label printer: the virtual printer's HTTP bridge, or Web Serial. */
+export type PrinterTransport = 'bridge' | 'serial';
+
 export type PrinterAction =
   'findPrinters' | 'getDevices' | 'openConnection' | 'closeConnection' | 'print';
 

@@ -1,8 +1,8 @@
-// config.json chooses the printer's way: it is read after the plug-in is made, so each call asks.
+// The app settings choose the printer's way; they are read after the plug-in is made, so each
+// call asks.
 import { describe, expect, it } from 'vitest';
-import { type PrinterTransport, setConfig } from '../../core/config.ts';
 import { createBrowserPrinter } from './index.browser.ts';
-import type { PrinterPlugin } from './index-types.ts';
+import type { PrinterPlugin, PrinterTransport } from './index-types.ts';
 
 function recorder(reachable: boolean): PrinterPlugin & { actions: string[] } {
   const actions: string[] = [];
@@ -13,18 +13,24 @@ function recorder(reachable: boolean): PrinterPlugin & { actions: string[] } {
   };
 }
 
-const addresses = { mobileApiBaseUrl: 'x', imageApiUrl: 'x', printerBridgeUrl: 'x' };
-
 describe('the browser printer', () => {
   it.each([
-    [undefined, 'bridge'],
-    ['bridge', 'bridge'],
-    ['serial', 'serial'],
-  ] as const)('with printerTransport %s goes to the %s', (transport, used) => {
+    ['settings not read yet', null, 'bridge'],
+    ['"bridge"', 'bridge', 'bridge'],
+    ['"serial"', 'serial', 'serial'],
+  ] as const)('with %s goes to the %s', (_case, setting, used) => {
     const ways = { bridge: recorder(true), serial: recorder(false) };
-    const plugin = createBrowserPrinter(ways);
+    let transport: PrinterTransport | null = null;
+    const plugin = createBrowserPrinter({
+      ...ways,
+      transport: () => {
+        if (!transport) throw new Error('The app settings are not loaded yet.');
+        return transport;
+      },
+      bridgeUrl: () => 'http://127.0.0.1:9/printer',
+    });
     // Made before the settings are read, as at load.
-    setConfig({ ...addresses, printerTransport: transport as PrinterTransport | undefined });
+    transport = setting;
     plugin.exec('ZebraPrinterMZ220', 'getDevices', []);
     expect(ways[used].actions).toEqual(['getDevices']);
     expect(plugin.canReachPrinters?.()).toBe(used === 'bridge');

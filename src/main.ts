@@ -4,6 +4,7 @@
 import './ui/styles/index.ts';
 import { schoolList } from './api/school-list.ts';
 import { authLogout, signIn } from './api/sync.ts';
+import { installCompliance } from './compliance/index.ts';
 import { app, setAppHooks } from './core/app.ts';
 import { ConfigError, loadConfig } from './core/config.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
@@ -53,6 +54,7 @@ if (container) {
   setAppHooks(installPrinting());
   installOfflineQueues();
   installBulkTracking();
+  installCompliance();
   installScanner();
   app.load();
   registerServiceWorker();

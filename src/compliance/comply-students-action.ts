@@ -44,15 +44,11 @@ function back(): void {
 }
 
 /**
- * Tells what the server accepted. Refused entries stay listed and selected, so one more tap
- * tries them again; accepted ones leave the list.
+ * Some were refused: tells what the server accepted and what it did not. Refused entries stay
+ * listed and selected, so one more tap tries them again; accepted ones leave the list.
  */
-function report(outcome: ComplianceOutcome, screen: Screen): void {
+function reportRefusals(outcome: ComplianceOutcome, screen: Screen): void {
   const count = compliedCount(outcome.accepted.length);
-  if (outcome.refused.length === 0) {
-    platform.dialogs.alert(count, leaveAfterSuccess, COMPLY_MESSAGES.successTitle);
-    return;
-  }
   const refused = new Set(outcome.refused);
   const accepted = new Set(outcome.accepted);
   cache.complyActions = cache.complyActions.filter((r) => !accepted.has(entryKey(r)));
@@ -71,6 +67,8 @@ export function complyStudentsAction(): Screen {
   cache.selectedActions = [];
   /** The compliances are on their way: no second send, and no leaving before the answer. */
   let sending = false;
+  /** The entries sent, still shown marked until the answer. */
+  let sent: string[] = [];
 
   const comply = async (screen: Screen): Promise<void> => {
     if (sending) return;
@@ -80,18 +78,28 @@ export function complyStudentsAction(): Screen {
     }
     const entryIds = [...cache.selectedActions];
     cache.selectedActions = [];
+    sent = entryIds;
     sending = true;
     screen.render();
     const outcome = await complyEntries(entryIds);
+    if (outcome.refused.length === 0) {
+      // All done: the screen stays as sent until the staff member has read the count.
+      platform.dialogs.alert(
+        compliedCount(outcome.accepted.length),
+        leaveAfterSuccess,
+        COMPLY_MESSAGES.successTitle,
+      );
+      return;
+    }
     sending = false;
-    screen.render();
-    report(outcome, screen);
+    sent = [];
+    reportRefusals(outcome, screen);
   };
 
   return makeScreen({
     viewName: VIEW,
     template: (screen) => {
-      const selected = cache.selectedActions;
+      const selected = sending ? sent : cache.selectedActions;
       return html`${navBar({
         viewName: VIEW,
         left: 'back',

@@ -6,6 +6,7 @@ import { FIXTURES } from '../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { signInForTest, useServer } from '../api/test-session.ts';
 import { cache } from '../core/cache.ts';
+import { processDT } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
@@ -27,6 +28,7 @@ import { type Entered, freshScreens } from '../ui/test-support.ts';
 import { registerView } from '../ui/views.ts';
 import { BULK_RETURN_MS } from './bulk-cycle.ts';
 import { installCompliance } from './index.ts';
+import { loadUncompliedActions } from './single-flow.ts';
 
 let server: TestServer;
 let dialogs: FakeDialogs;
@@ -123,6 +125,12 @@ beforeEach(async () => {
     ),
   );
   server.faults.clear();
+  // Every case starts from the seeded state: none of these students' actions complied.
+  for (const s of [liam, mia, owen, sofia]) {
+    server.db
+      .prepare('UPDATE disciplinary_entries SET ComplyDate = NULL WHERE StudentID = ?')
+      .run(studentIdOf(s.StudentExtID));
+  }
 });
 
 afterEach(async () => {
@@ -283,6 +291,50 @@ describe('single compliance', () => {
   });
 });
 
+describe('what the server sends is shown as text', () => {
+  it('an action name with markup and quotes', () => {
+    const name = `<img src=x onerror="alert(1)"> "Lunch" & 'Room'`;
+    cache.student = {
+      StudentExtID: 'A"1',
+      StudentID: 1,
+      SchoolID: 1,
+      FirstName: '<b>Ann</b>',
+      LastName: '"Q"',
+      MiddleInitial: null,
+      Gender: null,
+      BirthDate: null,
+      Grade: null,
+      Picture: null,
+      VIN: null,
+      Tag: null,
+    };
+    loadUncompliedActions([
+      {
+        DisciplinaryEntryID: 1,
+        DisciplinaryActionName: name,
+        DisciplinaryEntryEntryDate: '2026-03-05 08:10:00',
+      },
+    ]);
+    const screen = screenEl();
+    expect(screen.querySelector('.comply-row img')).toBeNull();
+    expect(rows().map(rowText)).toEqual([[name, '03/05/26']]);
+    expect(screen.querySelector('.student-name')?.textContent).toBe('<b>Ann</b> "Q"');
+    expect(screen.querySelector('.student-grade')?.textContent).toBe('Grade ');
+    expect(screen.querySelector('.student-id')?.textContent).toBe('ID #A"1');
+  });
+
+  it('a reply that comes after the staff member went elsewhere is dropped', async () => {
+    show('complyStudents', 'left');
+    server.faults.set('GetUncompliedActions', { delayMs: 200, times: 1 });
+    find.complyStudents(mia.StudentExtID, '');
+    show('tracStudents', 'left');
+    cache.currentView = 'trac-students';
+    await new Promise((resolve) => setTimeout(resolve, 400));
+    expect(entered.map((e) => e.name)).not.toContain('comply-students-action');
+    expect(dialogs.pending()).toBe(0);
+  });
+});
+
 describe('the compliance home and the action picker', () => {
   it('answers an empty search, a missing action, and drops scans on the Multiple tab', () => {
     show('complyStudents', 'left');
@@ -403,6 +455,39 @@ describe('bulk compliance', () => {
     expect(showing()).toBe('comply-students-bulk-scan');
     expect(entered.at(-1)?.direction).toBe('left');
     expect(outstanding(extId)).toEqual(before);
+  });
+
+  it('two cards before the first screen shows: each cycle complies and shows its own student', async () => {
+    const lunch = (extId: string) =>
+      outstanding(extId).filter((o) => o.action === 'Lunch Detention');
+    const before = { sofia: lunch(sofia.StudentExtID), liam: lunch(liam.StudentExtID) };
+    // Sofia's actions arrive after Liam's card was read.
+    server.faults.set('GetUncompliedActions', { delayMs: 300, times: 1 });
+    find.multiScanComplySearch(sofia.StudentExtID);
+    find.multiScanComplySearch(liam.StudentExtID);
+    await until(
+      () => lunch(sofia.StudentExtID).length === 1 && lunch(liam.StudentExtID).length === 0,
+      'both compliances',
+    );
+    expect(lunch(sofia.StudentExtID)).toEqual([before.sofia[1]]);
+    // The screen showing is Liam's, with the date of his own entry.
+    const recorded = server.db
+      .prepare(
+        'SELECT t.EntryTime FROM disciplinary_entries d JOIN trac_entries t USING (TracEntryID) WHERE d.DisciplinaryEntryID = ?',
+      )
+      .get(before.liam[0].DisciplinaryEntryID) as { EntryTime: string };
+    expect(showing()).toBe('comply-students-bulk-detail');
+    expect(screenEl().querySelector('.bulk-name')?.textContent).toBe("Liam O'Brien");
+    expect(screenEl().querySelector('.csb-action-date')?.textContent).toBe(
+      processDT(recorded.EntryTime).date,
+    );
+    await until(() => timers.pending() === 2, 'both pauses');
+    timers.advance(BULK_RETURN_MS);
+    // Scanning resumes once, from the screen showing.
+    expect(entered.filter((e) => e.name === 'comply-students-bulk-scan')).toHaveLength(2);
+    expect(showing()).toBe('comply-students-bulk-scan');
+    expect(dialogs.pending()).toBe(0);
+    expect(before.liam).toHaveLength(1);
   });
 
   it('an unknown card: "Student not found", and scanning goes on', async () => {

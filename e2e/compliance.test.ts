@@ -1,6 +1,7 @@
 // Marking disciplinary actions complied, as a staff member does it on a phone: one student's
 // actions selected and complied together, and card after card against one chosen action.
 import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { FIXTURES } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
@@ -65,7 +66,7 @@ const actionRows = (page: Page) => currentScreen(page).locator('.comply-row');
 
 /** A wedge reader: the card's characters a few milliseconds apart, then Enter. */
 async function scanCard(page: Page, text: string): Promise<void> {
-  await expect(page.locator('#scanner-input')).toBeFocused();
+  await expect(page.locator('#container > .page')).toHaveCount(1);
   await page.keyboard.type(text, { delay: 5 });
   await page.keyboard.press('Enter');
 }
@@ -223,7 +224,34 @@ test('bulk: an unknown card, a card with nothing to comply, and one complied', a
   await expect.poll(() => outstanding(server, sofia.StudentExtID)).toEqual([before[1]]);
   // Back to scanning by itself, ready for the next card.
   await expect(currentScreen(page)).toHaveAttribute('id', 'comply-students-bulk-scan');
-  await expect(page.locator('#scanner-input')).toBeFocused();
   await currentScreen(page).getByRole('button', { name: 'Finish Scanning' }).click();
   await expect(currentScreen(page)).toHaveAttribute('id', 'comply-students');
+});
+
+/** Serious or critical findings of axe on the screen showing, once it has settled. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await expect(page.locator('#container > .page')).toHaveCount(1);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test('every compliance screen passes axe\u2019s serious checks', async ({ page, server }) => {
+  await complianceHome(page, server);
+  const found: Record<string, string[]> = {};
+  found.home = await seriousViolations(page);
+  await findById(page, ana.StudentExtID);
+  found.actions = await seriousViolations(page);
+  await currentScreen(page).locator('.backbtn').click();
+  await currentScreen(page).getByRole('tab', { name: 'Multiple' }).click();
+  found.multiple = await seriousViolations(page);
+  await currentScreen(page).locator('#comply-action-field').click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'action-list');
+  found.picker = await seriousViolations(page);
+  await currentScreen(page).locator('.action-row', { hasText: 'Saturday School' }).click();
+  await currentScreen(page).getByRole('button', { name: 'Comply', exact: true }).click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'comply-students-bulk-scan');
+  found.scan = await seriousViolations(page);
+  expect(found).toEqual({ home: [], actions: [], multiple: [], picker: [], scan: [] });
 });

@@ -1,9 +1,9 @@
 // The action picker: the school's disciplinary actions, one of which bulk compliance complies.
 // It is left by choosing an action.
 import { html } from 'lit-html';
-import type { DisciplinaryActionRecord } from '../api/records.ts';
 import { cache } from '../core/cache.ts';
 import { SHORT_NAME_LIMIT, shorten } from '../core/format.ts';
+import type { DisciplinaryActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { show } from '../ui/navigation.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';

@@ -3,12 +3,12 @@
 // accepted it. A second card can be scanned before the first cycle's screen shows, so each
 // cycle keeps its own student, action and screen.
 import { api } from '../api/api.ts';
-import type { UncompliedActionRecord } from '../api/records.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { processDT, screenName } from '../core/format.ts';
+import type { UncompliedActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
-import { DEFAULT_SCAN_PHOTO, type FoundStudent } from '../storage/router.ts';
 import { getCarousel, show } from '../ui/navigation.ts';
+import { DEFAULT_SCAN_PHOTO, type FoundStudent } from '../ui/router.ts';
 import { bulkNotComplied, COMPLY_MESSAGES } from './messages.ts';
 import { sendCompliance } from './single-flow.ts';
 

@@ -19,10 +19,10 @@ import {
   type FakeTimers,
 } from '../platform/testing/index.ts';
 import { db } from '../storage/db.ts';
-import { find } from '../storage/router.ts';
 import { closeDatabase, freshDatabase, student } from '../storage/test-support.ts';
 import { loading } from '../ui/loading.ts';
 import { getCarousel, show } from '../ui/navigation.ts';
+import { find } from '../ui/router.ts';
 import { scanner } from '../ui/scanner.ts';
 import { type Entered, freshScreens } from '../ui/test-support.ts';
 import { registerView } from '../ui/views.ts';

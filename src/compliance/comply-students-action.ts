@@ -2,8 +2,8 @@
 // selects rows, in any order, and complies them together; what the server refuses stays here.
 import { html, nothing } from 'lit-html';
 import { Check } from 'lucide';
-import type { UncompliedActionRecord } from '../api/records.ts';
 import { cache } from '../core/cache.ts';
+import type { UncompliedActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { icon } from '../ui/icons.ts';

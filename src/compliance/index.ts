@@ -1,6 +1,6 @@
 // Compliance: marking a student's disciplinary actions complied, one student at a time or card
 // after card against one chosen action.
-import { setRouteSteps } from '../storage/router.ts';
+import { setRouteSteps } from '../ui/router.ts';
 import { registerView } from '../ui/views.ts';
 import { actionList } from './action-list.ts';
 import { startComplyCycle } from './bulk-cycle.ts';

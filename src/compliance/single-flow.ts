@@ -1,12 +1,12 @@
 // Single compliance: the found student's uncomplied actions, and complying the selected ones.
 // The replies are awaited, so the staff member is told what the server actually accepted.
 import { api } from '../api/api.ts';
-import type { UncompliedActionRecord } from '../api/records.ts';
 import { cache } from '../core/cache.ts';
 import { processDT } from '../core/format.ts';
+import type { UncompliedActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
-import type { FoundStudent } from '../storage/router.ts';
 import { show } from '../ui/navigation.ts';
+import type { FoundStudent } from '../ui/router.ts';
 
 /** Views a single compliance search can be started from: the home, or the list's loading. */
 const STARTED_FROM = new Set(['comply-students', 'loading']);

@@ -1,9 +1,9 @@
 // The students a name search found; choosing one searches again by its external ID.
 import { html } from 'lit-html';
 import { cache, type StudentRow } from '../core/cache.ts';
-import { find } from '../storage/router.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
+import { find } from '../ui/router.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
 import { studentList } from '../ui/student-list.ts';
 import './tracking.css';

@@ -3,8 +3,8 @@ import { html, type TemplateResult } from 'lit-html';
 import { UserRound } from 'lucide';
 import { cache } from '../core/cache.ts';
 import { screenName } from '../core/format.ts';
-import { DEFAULT_PHOTO } from '../storage/router.ts';
 import { icon } from './icons.ts';
+import { DEFAULT_PHOTO } from './router.ts';
 import './styles/student.css';
 
 /**

@@ -490,6 +490,16 @@ describe('bulk compliance', () => {
     expect(before.liam).toHaveLength(1);
   });
 
+  it.each([
+    ['a card read', { text: 'A132 ', cancelled: false }, [['A132 ']]],
+    ['a cancelled camera', { text: '', cancelled: true }, []],
+  ])('the camera button: %s', (_what, result, searched) => {
+    installPlatform({ camera: { scan: (onSuccess) => onSuccess(result) } });
+    const search = vi.spyOn(find, 'multiScanComplySearch').mockImplementation(() => {});
+    click('#csb-camera');
+    expect(search.mock.calls).toEqual(searched);
+  });
+
   it('an unknown card: "Student not found", and scanning goes on', async () => {
     find.multiScanComplySearch('NOBODY1');
     await until(() => dialogs.pending() === 1, 'the message');

@@ -7,6 +7,7 @@ import { authLogout, signIn } from './api/sync.ts';
 import { app, setAppHooks } from './core/app.ts';
 import { ConfigError, loadConfig } from './core/config.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
+import { installEvents } from './events/index.ts';
 import { webCamera } from './platform/camera/index.web.ts';
 import { installPlatform } from './platform/index.ts';
 import { createWebPrinter } from './platform/printer/index.web.ts';
@@ -53,6 +54,7 @@ if (container) {
   setAppHooks(installPrinting());
   installOfflineQueues();
   installBulkTracking();
+  installEvents();
   installScanner();
   app.load();
   registerServiceWorker();

@@ -21,6 +21,15 @@ function showing(page: Page, id: string) {
 /** A picture of the phone's screen once nothing is moving. */
 async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('#container > .page')).toHaveCount(1);
+  // Dialogs fade in: wait for every animation that ends.
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 

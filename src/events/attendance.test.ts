@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import type { EventStudentRecord } from '../api/records.ts';
+import type { EventStudentRecord } from '../core/records.ts';
 import { attendanceRow, attendanceRows, NO_STUDENTS_ROW, showsUnder } from './attendance.ts';
 
 const NEVER = '/Date(-62135578800000-0500)/';

@@ -1,8 +1,9 @@
 // An event's attendance as the detail screen lists it: one row per attendee with the status its
 // scan stamps give, at most 50 rows.
-import type { EventStudentRecord } from '../api/records.ts';
+
 import type { EventStudentRow } from '../core/cache.ts';
 import { attendeeName } from '../core/format.ts';
+import type { EventStudentRecord } from '../core/records.ts';
 
 /** The inner text of the stamp of a student never scanned in (or never scanned out). */
 export const NEVER_SCANNED = '-62135578800000-0500';

@@ -1,9 +1,9 @@
 // The events screen: the chosen category and its active events, one of which is opened with a
 // supervisor number; and the category picker.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import type { EventCategoryRecord, EventRecord } from '../api/records.ts';
 import { cache } from '../core/cache.ts';
 import { processDT } from '../core/format.ts';
+import type { EventCategoryRecord, EventRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';

@@ -2,13 +2,13 @@
 // the scans into it and closing it. Every request answers through its handlers; the screens
 // show what the session state holds when they are built.
 import { api } from '../api/api.ts';
-import type { EventRecord, EventStudentRecord } from '../api/records.ts';
 import { cache } from '../core/cache.ts';
+import type { EventRecord, EventStudentRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { getOfflineEventScans, saveEventScanOffline } from '../storage/offline-queue.ts';
-import type { FoundStudent } from '../storage/router.ts';
-import { find } from '../storage/router.ts';
 import { show } from '../ui/navigation.ts';
+import type { FoundStudent } from '../ui/router.ts';
+import { find } from '../ui/router.ts';
 import { attendanceRows } from './attendance.ts';
 
 export const OPEN_REFUSALS: Readonly<Record<number, string>> = {

@@ -1,6 +1,6 @@
 // Events: choosing a category and an event, opening it with a supervisor number, its
 // attendance, scanning students into it and closing it.
-import { setRouteSteps } from '../storage/router.ts';
+import { setRouteSteps } from '../ui/router.ts';
 import { registerView } from '../ui/views.ts';
 import { eventCategoriesList, eventCategory } from './event-category.ts';
 import { eventDetail } from './event-detail.ts';

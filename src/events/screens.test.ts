@@ -1,14 +1,14 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api/api.ts';
-import type { EventRecord } from '../api/records.ts';
 import { cache } from '../core/cache.ts';
+import type { EventRecord } from '../core/records.ts';
 import type { CameraScanResult } from '../platform/camera/index-types.ts';
 import { installPlatform } from '../platform/index.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/testing/index.ts';
-import { find } from '../storage/router.ts';
 import { menu, returnFromMenu } from '../ui/menu.ts';
 import { show } from '../ui/navigation.ts';
+import { find } from '../ui/router.ts';
 import { type Entered, freshScreens } from '../ui/test-support.ts';
 import { registerView } from '../ui/views.ts';
 import { lookupIdText } from './event-lookup.ts';

@@ -1,9 +1,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { api } from '../api/api.ts';
-import type { UserRecord } from '../api/records.ts';
 import { signInForTest, useServer } from '../api/test-session.ts';
 import { cache } from '../core/cache.ts';
+import type { UserRecord } from '../core/records.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import {

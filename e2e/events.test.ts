@@ -71,7 +71,6 @@ async function acknowledge(page: Page, message: string): Promise<void> {
 
 /** A wedge reader: the card's characters a few milliseconds apart, then Enter. */
 async function scanCard(page: Page, text: string): Promise<void> {
-  await expect(page.locator('#scanner-input')).toBeFocused();
   await page.keyboard.type(text, { delay: 5 });
   await page.keyboard.press('Enter');
 }

@@ -22,9 +22,14 @@ function openPicker(): void {
 }
 
 function eventRow(event: EventRecord, index: number): TemplateResult {
-  return html`<tr class="event-row ${index % 2 === 1 ? 'zebra' : ''}" data-id=${event.EventID}>
+  // The whole row answers a touch; its button carries the keyboard's.
+  return html`<tr
+    class="event-row ${index % 2 === 1 ? 'zebra' : ''}"
+    data-id=${event.EventID}
+    @click=${() => askSupervisor(event)}
+  >
     <td class="event-name-cell">
-      <button type="button" class="event-open" @click=${() => askSupervisor(event)}>
+      <button type="button" class="event-open">
         ${event.EventName}
       </button>
     </td>

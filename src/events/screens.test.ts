@@ -86,8 +86,10 @@ describe('the events screen', () => {
   it('asks for the supervisor of the touched event and keeps the event', () => {
     show('eventCategory', 'left');
     loadEvents(EVENTS);
-    current().querySelector<HTMLElement>('.event-row[data-id="32"] .event-open')?.click();
+    // Anywhere on the row: its date as well as its name.
+    current().querySelector<HTMLElement>('.event-row[data-id="32"] .event-date')?.click();
     expect(cache.currentEvent).toEqual({ id: 32, name: 'Chess Club' });
+    expect(fakes.dialogs.pending()).toBe(1);
     expect(fakes.dialogs.current()).toMatchObject({
       kind: 'prompt',
       message: 'Enter supervisor id:',

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../server/testing.ts';
 import { currentScreen, dialog, expect, pressDialogButton, signIn, test } from './support/app.ts';
+import { cardVideos, launchWithFakeCamera } from './support/camera-video.ts';
 
 const SHOTS = '/tmp/shots/events';
 mkdirSync(SHOTS, { recursive: true });
@@ -140,7 +141,10 @@ function attendanceAt(server: TestServer, event: string, ext: string) {
     .get(event, ext) as { ScanIn: number | null; ScanOut: number | null } | undefined;
 }
 
+const videos = cardVideos();
+
 test.beforeEach(({ server }) => server.faults.clear());
+test.afterAll(() => videos.remove());
 
 test('choosing a category and opening an event: each refusal, a failure, then a valid number', async ({
   page,
@@ -444,4 +448,31 @@ test('a scan queued for an event closed meanwhile is told and leaves the queue; 
   await page.locator('#mc-logout').click();
   await expect(currentScreen(page)).toHaveAttribute('id', 'login');
   await expect(dialog(page)).toHaveCount(0);
+});
+
+test('the camera reads a card into the event', async ({ browser, launchOptions, server }) => {
+  const withCamera = await launchWithFakeCamera(
+    browser.browserType(),
+    launchOptions,
+    videos.video('A124'),
+  );
+  try {
+    const page = await withCamera.newPage({ viewport: { width: 360, height: 640 } });
+    await signedIn(page, server);
+    await toEvents(page);
+    await chooseCategory(page, 'Athletics');
+    await openWith(page, BASKETBALL, '1001');
+    const before = attendanceAt(server, BASKETBALL, 'A124');
+    await showing(page, 'event-detail').locator('#event-scan-students').click();
+    await showing(page, 'event-students-bulk-scan').locator('#event-camera').click();
+    const scan = showing(page, 'event-students-bulk-scan');
+    await expect(scan.locator('#event-scannedHeadline')).toHaveText('Scanned 1 Students', {
+      timeout: 15_000,
+    });
+    await expect(page.locator('.camera-overlay')).toHaveCount(0);
+    await finishScanning(page);
+    await expect.poll(() => attendanceAt(server, BASKETBALL, 'A124')).not.toEqual(before);
+  } finally {
+    await withCamera.close();
+  }
 });

@@ -5,6 +5,7 @@ import './ui/styles/index.ts';
 import { installCompliance } from './compliance/index.ts';
 import { ConfigError, config, loadConfig } from './core/config.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
+import { installEvents } from './events/index.ts';
 import { webCamera } from './platform/camera/index.web.ts';
 import { installPlatform } from './platform/index.ts';
 import { createBrowserPrinter } from './platform/printer/index.browser.ts';
@@ -50,6 +51,7 @@ if (container) {
   setAppHooks(installPrinting());
   installBulkTracking();
   installCompliance();
+  installEvents();
   installScanner();
   app.load();
   registerServiceWorker();

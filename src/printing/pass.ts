@@ -14,7 +14,7 @@ const CRLF = '\r\n';
 const NOT_GIVEN = 'N/A';
 
 /** Control characters in a text would start label lines of their own (printer commands). */
-const CONTROL_CHARACTERS = /[\u0000-\u001f\u007f]/g;
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
 
 /** A text from the server as the label may carry it: each control character becomes a blank. */
 export function labelText(text: string): string {

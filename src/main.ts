@@ -7,6 +7,7 @@ import { authLogout, signIn } from './api/sync.ts';
 import { app, setAppHooks } from './core/app.ts';
 import { ConfigError, loadConfig } from './core/config.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
+import { installLookup } from './lookup/index.ts';
 import { webCamera } from './platform/camera/index.web.ts';
 import { installPlatform } from './platform/index.ts';
 import { createWebPrinter } from './platform/printer/index.web.ts';
@@ -47,6 +48,7 @@ if (container) {
   registerView('schoolList', schoolList);
   installTracking();
   installOfflineTracking();
+  installLookup();
   setLoginHandler(signIn);
   // Entries still queued offline are lost at sign-out: ask first.
   setMenuActions({ logout: () => confirmSignOut(authLogout) });

@@ -127,18 +127,13 @@ async function tableRows(page: Page): Promise<string[][]> {
   return panel(page)
     .locator('tbody tr')
     .evaluateAll((rows) =>
-      rows.map((row) =>
-        [...row.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? ''),
-      ),
+      rows.map((row) => [...row.querySelectorAll('td')].map((td) => td.textContent?.trim() ?? '')),
     );
 }
 
 async function chooseTab(page: Page, tab: 'info' | 'schedule' | 'vehicle' | 'history') {
   await detail(page).locator(`#detail-tab-${tab}`).click();
-  await expect(detail(page).locator(`#detail-tab-${tab}`)).toHaveAttribute(
-    'aria-selected',
-    'true',
-  );
+  await expect(detail(page).locator(`#detail-tab-${tab}`)).toHaveAttribute('aria-selected', 'true');
 }
 
 const shown = (value: string | null) => value ?? '';
@@ -170,7 +165,9 @@ test.describe('finding a student', () => {
     await expect(detail(page).locator('.nav-title')).toHaveText('Ana M Lopez');
     await expect(detail(page).locator('#detail-tab-info')).toHaveAttribute('aria-selected', 'true');
     await expect(panel(page).locator('.lookup-facts')).toHaveText(
-      new RegExp(`Grade ${held.Grade}\\s*ID #A123\\s*Points ${counts(server, held.StudentID).points}`),
+      new RegExp(
+        `Grade ${held.Grade}\\s*ID #A123\\s*Points ${counts(server, held.StudentID).points}`,
+      ),
     );
     // Ana has a photo: the image API's signed link replaces the stock picture.
     await expect(panel(page).locator('.lookup-photo')).toHaveAttribute('src', /\/photos\//);
@@ -234,7 +231,9 @@ test.describe('finding a student', () => {
       await detail(page).locator('.backbtn').click();
     }
     // An ID wins over a VIN typed beside it.
-    await currentScreen(page).locator('#search-by-vin-lookup').fill(held.VIN ?? '');
+    await currentScreen(page)
+      .locator('#search-by-vin-lookup')
+      .fill(held.VIN ?? '');
     await lookUp(page, 'id', 'A124');
     await expect(detail(page).locator('.nav-title')).toHaveText("Liam O'Brien");
     await detail(page).locator('.backbtn').click();

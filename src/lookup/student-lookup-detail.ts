@@ -44,10 +44,13 @@ function back(): void {
 
 /** Behaviour tracking for the same student: the tracking home's Single tab with its ID. */
 function trackStudent(): void {
-  const student = cache.student;
+  const student = currentDetail();
+  // External IDs are cached in capitals; the ID the server wrote (a125q) would find nobody there.
+  const id = student ? student.StudentExtID.toUpperCase() : '';
+  if (student && id !== student.StudentExtID) cache.student = { ...student, StudentExtID: id };
   cache.lastView = VIEW;
   cache.students = [];
-  cache.search = { ...cache.search, id: student?.StudentExtID ?? '', name: '' };
+  cache.search = { ...cache.search, id, name: '' };
   cache.tabs = { single: 'active', multiple: '' };
   show('tracStudents', 'right');
 }

@@ -188,6 +188,14 @@ test.describe('finding a student', () => {
       'uppercase',
     );
     await expect(panel(page).locator('.lookup-photo')).toBeVisible();
+    await settled(page);
+    // Everything lies within the phone's width, and the controls are big enough to touch.
+    expect(await detail(page).evaluate((root) => root.scrollWidth)).toBeLessThanOrEqual(360);
+    for (const control of await detail(page).locator('.detail-tab, .bar-btn').all()) {
+      const box = await control.boundingBox();
+      expect(box?.height).toBeGreaterThanOrEqual(44);
+      expect(box?.width).toBeGreaterThanOrEqual(44);
+    }
     await shot(page, 'detail-info');
 
     await chooseTab(page, 'schedule');
@@ -403,6 +411,7 @@ test.describe('the student detail screen', () => {
     await expect(panel(page).locator('.history-table tbody tr')).toHaveCount(0);
     await chooseTab(page, 'vehicle');
     expect(Object.values(await panelFields(page)).every((value) => value === '')).toBe(true);
+    await shot(page, 'detail-vehicle-none');
     await chooseTab(page, 'info');
     await expect(detail(page)).not.toContainText(/undefined|null/);
   });

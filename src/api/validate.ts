@@ -20,7 +20,7 @@ import type {
   UncompliedActionRecord,
   UserRecord,
   VehicleDetail,
-} from './records.ts';
+} from '../core/records.ts';
 
 export type Guard<T> = (value: unknown) => value is T;
 

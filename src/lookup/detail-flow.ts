@@ -2,13 +2,13 @@
 // history asked for by the detail screen's history tab.
 import { api } from '../api/api.ts';
 import { imageService } from '../api/image-service.ts';
-import type { HistoryEntry, StudentDetail } from '../api/records.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import type { HistoryEntry, StudentDetail } from '../core/records.ts';
 import { store } from '../core/store.ts';
 import { platform } from '../platform/index.ts';
-import { DEFAULT_PHOTO } from '../storage/router.ts';
 import { getCarousel, show } from '../ui/navigation.ts';
+import { DEFAULT_PHOTO } from '../ui/router.ts';
 import { markDetail, studentLookupDetailHistory } from './panels.ts';
 
 /** Our own message where a failed request would leave the loading screen with nothing to tap. */

@@ -1,7 +1,8 @@
 // A student's behaviour history as the history table lists it: the first 50 entries of the
 // reply, each with its code's name, its date and time, and the points it carried.
-import type { HistoryEntry, Json } from '../api/records.ts';
+
 import { processDT } from '../core/format.ts';
+import type { HistoryEntry, Json } from '../core/records.ts';
 
 /** No list of the app shows more rows than this. */
 export const HISTORY_LIMIT = 50;

@@ -1,6 +1,6 @@
 // Student lookup: the lookup screen, its student list, the student detail screen with its four
 // panels, and the step that follows a lookup search that found one student.
-import { setRouteSteps } from '../storage/router.ts';
+import { setRouteSteps } from '../ui/router.ts';
 import { registerView } from '../ui/views.ts';
 import { getStudent } from './detail-flow.ts';
 import {

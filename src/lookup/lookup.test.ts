@@ -2,14 +2,14 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api/api.ts';
 import { imageService } from '../api/image-service.ts';
-import type { HistoryEntry, Json, StudentDetail } from '../api/records.ts';
 import { isStudentDetail } from '../api/validate.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import type { HistoryEntry, Json, StudentDetail } from '../core/records.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/testing/index.ts';
-import { DEFAULT_PHOTO, find, router } from '../storage/router.ts';
 import { loading } from '../ui/loading.ts';
 import { show } from '../ui/navigation.ts';
+import { DEFAULT_PHOTO, find, router } from '../ui/router.ts';
 import { type Entered, freshScreens } from '../ui/test-support.ts';
 import { registerView } from '../ui/views.ts';
 import { LOOKUP_MESSAGES } from './detail-flow.ts';

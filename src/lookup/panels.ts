@@ -2,10 +2,10 @@
 // Values are shown as the server sent them; a missing one leaves its cell empty.
 import { html, type TemplateResult } from 'lit-html';
 import { UserRound } from 'lucide';
-import type { DetailValue, StudentDetail } from '../api/records.ts';
 import { cache } from '../core/cache.ts';
-import { DEFAULT_PHOTO } from '../storage/router.ts';
+import type { DetailValue, StudentDetail } from '../core/records.ts';
 import { icon } from '../ui/icons.ts';
+import { DEFAULT_PHOTO } from '../ui/router.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
 import { historyRows } from './history-rows.ts';
 import './lookup.css';

@@ -1,6 +1,7 @@
 // Looking a student up as a staff member does it on a phone: by ID, VIN, tag, name or a scanned
 // card, then the student's information, schedule, vehicle and history as the server holds them.
 import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { FIXTURES, JORDAN_HISTORY } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
@@ -138,6 +139,15 @@ async function chooseTab(page: Page, tab: 'info' | 'schedule' | 'vehicle' | 'his
 
 const shown = (value: string | null) => value ?? '';
 
+/** What axe finds serious on the screen showing, once nothing is moving. */
+async function seriousViolations(page: Page): Promise<string[]> {
+  await expect(page.locator('#container > .page')).toHaveCount(1);
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
 test.describe('finding a student', () => {
   test('by ID: the detail screen and each of its panels as the server holds them', async ({
     page,
@@ -248,7 +258,8 @@ test.describe('finding a student', () => {
 
     // A card scanned while no field has the focus.
     await expect(currentScreen(page)).toHaveAttribute('id', 'student-lookup');
-    await expect(page.locator('#scanner-input')).toBeFocused();
+    await expect(page.locator('#container > .page')).toHaveCount(1);
+    await expect(page.locator('input:focus')).toHaveCount(0);
     // Cards are cached in capitals: Noah's card reads A125Q, the server writes a125q.
     await page.keyboard.type('A125Q', { delay: 5 });
     await expect(detail(page).locator('.nav-title')).toHaveText('Noah J Patel');
@@ -433,4 +444,20 @@ test.describe('the student detail screen', () => {
     await expect(home.locator('#search-by-id-trac')).toHaveValue(ana.StudentExtID);
     await expect(home.locator('#search-by-id-trac')).toBeVisible();
   });
+});
+
+test('axe finds nothing serious on the lookup screens and panels', async ({ page, server }) => {
+  await onLookup(page, server);
+  expect(await seriousViolations(page)).toEqual([]);
+  await lookUp(page, 'name', 'Ana');
+  await expect(currentScreen(page)).toHaveAttribute('id', 'student-lookup-list');
+  expect(await seriousViolations(page)).toEqual([]);
+  await page.locator('#student-lookup-list.center .backbtn').click();
+  await lookUp(page, 'id', jordan.StudentExtID);
+  await expect(detail(page)).toBeVisible();
+  for (const tab of ['info', 'schedule', 'vehicle', 'history'] as const) {
+    await chooseTab(page, tab);
+    if (tab === 'history') await expect(panel(page).locator('.history-table')).toBeVisible();
+    expect(await seriousViolations(page), tab).toEqual([]);
+  }
 });

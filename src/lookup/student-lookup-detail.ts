@@ -84,6 +84,7 @@ function tabButton(
     role="tab"
     aria-selected=${selected ? 'true' : 'false'}
     aria-label=${entry.label}
+    aria-controls="lookup-detail-panel"
     @click=${() => choose(entry.tab)}
   >
     ${icon(entry.glyph, 'icon detail-tab-icon')}
@@ -119,7 +120,13 @@ export function studentLookupDetail(): Screen {
           </button>`,
       })}
         ${statusArea()}
-        <div class="content lookup-content"></div>
+        <div
+          id="lookup-detail-panel"
+          class="content lookup-content"
+          role="tabpanel"
+          tabindex="0"
+          aria-labelledby="detail-tab-${active}"
+        ></div>
         <nav class="detail-tabs" role="tablist" aria-label="Student details">
           ${TABS.map((entry) => tabButton(entry, active, choose))}
         </nav>`;

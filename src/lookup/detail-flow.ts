@@ -43,8 +43,8 @@ export function getStudent(studentId: number): void {
       if (stillLoading(ofRequest)) loadStudentLookupInfo(record, ofRequest);
     },
     () => {
-      if (stillLoading(ofRequest))
-        platform.dialogs.alert(LOOKUP_MESSAGES.noStudent, returnToLookup);
+      if (!stillLoading(ofRequest)) return;
+      platform.dialogs.alert(LOOKUP_MESSAGES.noStudent, returnToLookup);
     },
   );
 }
@@ -56,7 +56,7 @@ export function loadStudentLookupInfo(record: StudentDetail, ofRequest = request
   markDetail(student);
   cache.student = student;
   const showDetail = () => {
-    if (ofRequest === request && cache.student === student) show('studentLookupDetail', 'right');
+    if (stillLoading(ofRequest) && cache.student === student) show('studentLookupDetail', 'right');
   };
   if (global.connectionStatus !== true) {
     showDetail();

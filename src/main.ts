@@ -6,6 +6,7 @@ import { installCompliance } from './compliance/index.ts';
 import { ConfigError, config, loadConfig } from './core/config.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
 import { installEvents } from './events/index.ts';
+import { installLookup } from './lookup/index.ts';
 import { webCamera } from './platform/camera/index.web.ts';
 import { installPlatform } from './platform/index.ts';
 import { createBrowserPrinter } from './platform/printer/index.browser.ts';
@@ -48,6 +49,7 @@ if (container) {
   installSession();
   installTracking();
   installOfflineTracking();
+  installLookup();
   setAppHooks(installPrinting());
   installBulkTracking();
   installCompliance();

@@ -675,10 +675,22 @@ describe('replies of the wrong shape', () => {
       (ok, f) => api.getActionDates(1, true, ok, f),
     ],
     [
-      'a student detail without schedules',
+      'a student detail without its student number',
       'GetStudent',
-      JSON.stringify({ ...studentDetail, StudentSchedules: undefined }),
+      JSON.stringify({ ...studentDetail, StudentID: undefined }),
       (ok, f) => api.getStudent(1, ok, f),
+    ],
+    [
+      'a student detail whose schedule is a text',
+      'GetStudent',
+      JSON.stringify({ ...studentDetail, StudentSchedules: 'none' }),
+      (ok, f) => api.getStudent(1, ok, f),
+    ],
+    [
+      'a history entry without its time',
+      'GetStudentHistory',
+      JSON.stringify([{ TracCodeUID: 1, DisciplinaryEntries: [] }]),
+      (ok, f) => api.getStudentHistory(1, ok, f),
     ],
     [
       'null for a list',

@@ -14,8 +14,13 @@ import { startTestServer } from '../server/testing.ts';
 import { ms } from './support.ts';
 
 const GUESSES = 200;
-/** Rounds of reading kept on after the burst has ended, for the figures either side of it. */
-const ROUNDS_AFTER = 5;
+/** How often the reader asks for config.json, and starts a school's sync. */
+const CONFIG_EVERY_MS = 10;
+const SYNC_EVERY_MS = 100;
+/** Reading goes on this long after the last guess has been answered. */
+const READ_ON_AFTER_MS = 500;
+/** Reads waiting at once, at most: a stalled server is not buried under more. */
+const MAX_IN_FLIGHT = 400;
 /** No run may take longer than this, whatever the machine. */
 const RUN_LIMIT_MS = 30_000;
 const APP_HEADERS = {
@@ -161,44 +166,45 @@ async function runOnce(limited: boolean): Promise<LoadFigures> {
     const api = (method: string, query: string) =>
       timed(`${url}/QM4/Mobile/${method}?${query}&_=${Date.now()}`, { headers });
 
+    // Reads start on a fixed beat, whether or not earlier ones have answered, so a stalled
+    // server shows in every read it holds up, not in one.
     const quiet: Read[] = [];
     const loaded: Read[] = [];
-    let phase: 'quiet' | 'loaded' | 'done' = 'quiet';
-    const read = async (what: string, pending: Promise<{ ms: number; status: number }>) => {
+    let phase: 'quiet' | 'loaded' = 'quiet';
+    const pending = new Set<Promise<void>>();
+    let failure: unknown = null;
+    const read = (what: string, start: () => Promise<{ ms: number; status: number }>) => {
+      if (pending.size >= MAX_IN_FLIGHT) return;
       const into = phase === 'quiet' ? quiet : loaded;
-      const result = await pending;
-      if (result.status !== 200) throw new Error(`${what} answered ${result.status}`);
-      into.push({ what, ms: result.ms });
+      const done: Promise<void> = start()
+        .then(
+          (result) => {
+            if (result.status !== 200) failure ??= new Error(`${what} answered ${result.status}`);
+            into.push({ what, ms: result.ms });
+          },
+          (error: unknown) => {
+            failure ??= error;
+          },
+        )
+        .finally(() => pending.delete(done));
+      pending.add(done);
     };
+    // A school's sync as the app sends it: the schools, then four lists side by side.
+    const SYNC: [string, string][] = [
+      ['GetSchools', `userID=${user.UserID}`],
+      ['GetAllSchoolTracCodes', 'schoolId=1'],
+      ['GetSchoolStudentsWithoutPhotos', 'schoolId=1&grade=&studentExtId=&firstName=&lastName='],
+      ['GetDisciplinaryActions', 'schoolId=1'],
+      ['GetAllEventCategories', 'customerID=500'],
+    ];
+    const configBeat = setInterval(
+      () => read('config.json', () => timed(`${url}/config.json`)),
+      CONFIG_EVERY_MS,
+    );
+    const syncBeat = setInterval(() => {
+      for (const [method, query] of SYNC) read(method, () => api(method, query));
+    }, SYNC_EVERY_MS);
 
-    // One round of the reader: config.json, then a school's sync the way the app sends it.
-    const round = async () => {
-      await read('config.json', timed(`${url}/config.json`));
-      await read('GetSchools', api('GetSchools', `userID=${user.UserID}`));
-      await Promise.all([
-        read('GetAllSchoolTracCodes', api('GetAllSchoolTracCodes', 'schoolId=1')),
-        read(
-          'GetSchoolStudentsWithoutPhotos',
-          api(
-            'GetSchoolStudentsWithoutPhotos',
-            'schoolId=1&grade=&studentExtId=&firstName=&lastName=',
-          ),
-        ),
-        read('GetDisciplinaryActions', api('GetDisciplinaryActions', 'schoolId=1')),
-        read('GetAllEventCategories', api('GetAllEventCategories', 'customerID=500')),
-      ]);
-    };
-    await round(); // warm
-
-    let after = 0;
-    let burstOver = false;
-    const reader = (async () => {
-      while (phase !== 'done' && performance.now() < deadline) {
-        await round();
-        if (burstOver) after += 1;
-        if (after >= ROUNDS_AFTER) phase = 'done';
-      }
-    })();
     // The guesses come from a process of their own, as from another device.
     const guesser = startRole(['--guess', url]);
     let burst: { burstMs: number; statuses: number[] };
@@ -206,11 +212,17 @@ async function runOnce(limited: boolean): Promise<LoadFigures> {
       if ((await guesser.nextLine()) !== 'sending') throw new Error('the guesser did not start');
       phase = 'loaded';
       burst = JSON.parse(await guesser.nextLine()) as { burstMs: number; statuses: number[] };
+      await new Promise((resolve) => setTimeout(resolve, READ_ON_AFTER_MS));
     } finally {
-      burstOver = true;
+      clearInterval(configBeat);
+      clearInterval(syncBeat);
       guesser.child.kill('SIGTERM');
     }
-    await reader;
+    await Promise.race([
+      Promise.all(pending),
+      new Promise((resolve) => setTimeout(resolve, Math.max(0, deadline - performance.now()))),
+    ]);
+    if (failure) throw failure;
     if (performance.now() >= deadline) throw new Error('the run took too long');
 
     return {

@@ -1,6 +1,15 @@
 // Sign-in and the reference data of a school: schools, behaviour codes, students, disciplinary
 // actions and event categories.
 import { cache } from '../../core/cache.ts';
+import type {
+  DisciplinaryActionRecord,
+  EventCategoryRecord,
+  SchoolRecord,
+  StudentSummary,
+  SubscriptionRecord,
+  TracCodeRecord,
+  UserRecord,
+} from '../../core/records.ts';
 import {
   type ApiCore,
   checked,
@@ -14,15 +23,6 @@ import {
   type SignInFailure,
   type SignInRefused,
 } from '../client.ts';
-import type {
-  DisciplinaryActionRecord,
-  EventCategoryRecord,
-  SchoolRecord,
-  StudentSummary,
-  SubscriptionRecord,
-  TracCodeRecord,
-  UserRecord,
-} from '../records.ts';
 import { postRequest, readJson, signInBody } from '../transport.ts';
 import {
   isDisciplinaryAction,

@@ -34,6 +34,8 @@ export interface ServerOptions {
   imageApiUrl?: string;
   /** Failed sign-ins allowed per account and per address within a window (10 in 15 minutes). */
   signInLimits?: Partial<SignInLimitOptions>;
+  /** How the app reaches the printer, written into config.json: "serial" for Web Serial. */
+  printerTransport?: 'bridge' | 'serial';
   /** Session lifetime, ms (12 hours when absent). */
   tokenLifetimeMs?: number;
   /** Key that signs photo links (random for each start when absent). */
@@ -102,6 +104,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       mobileApiBaseUrl: options.mobileApiUrl ?? base,
       imageApiUrl: options.imageApiUrl ?? base,
       printerBridgeUrl: `${base}/printer`,
+      ...(options.printerTransport ? { printerTransport: options.printerTransport } : {}),
     };
   });
 

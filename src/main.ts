@@ -2,11 +2,13 @@
 // the screen container, the screens are registered and the platform events are wired. Device
 // ready follows once the settings and config.json are read.
 import './ui/styles/index.ts';
+import { installCompliance } from './compliance/index.ts';
 import { ConfigError, config, loadConfig } from './core/config.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
+import { installEvents } from './events/index.ts';
 import { webCamera } from './platform/camera/index.web.ts';
 import { installPlatform } from './platform/index.ts';
-import { createWebPrinter } from './platform/printer/index.web.ts';
+import { createBrowserPrinter } from './platform/printer/index.browser.ts';
 import { webSql } from './platform/sql/index.web.ts';
 import { startWebPlatform, webPlatform } from './platform/web.ts';
 import { installPrinting } from './printing/index.ts';
@@ -37,7 +39,10 @@ function showStartFailure(message: string): void {
 
 if (container) {
   const web = webPlatform();
-  const printer = createWebPrinter({ baseUrl: () => config().printerBridgeUrl });
+  const printer = createBrowserPrinter({
+    transport: () => config().printerTransport ?? 'bridge',
+    bridgeUrl: () => config().printerBridgeUrl,
+  });
   installPlatform({ ...web, sql: webSql, printer, camera: webCamera });
   installUi(container);
   installSession();
@@ -45,6 +50,8 @@ if (container) {
   installOfflineTracking();
   setAppHooks(installPrinting());
   installBulkTracking();
+  installCompliance();
+  installEvents();
   installScanner();
   app.load();
   registerServiceWorker();

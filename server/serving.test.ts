@@ -71,6 +71,7 @@ describe('serving the app', () => {
       mobileApiUrl: 'https://api.district.test',
       imageApiUrl: 'https://img.district.test',
       publicBaseUrl: 'https://tavi.district.test/',
+      printerTransport: 'serial',
     });
     try {
       const reply = await built.app.inject({ url: '/config.json' });
@@ -79,6 +80,7 @@ describe('serving the app', () => {
         imageApiUrl: 'https://img.district.test',
         printerBridgeUrl: 'https://tavi.district.test/printer',
         idempotencyKeys: true,
+        printerTransport: 'serial',
       });
     } finally {
       await built.app.close();

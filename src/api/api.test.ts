@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache, resetCacheForTest } from '../core/cache.ts';
 import { setConfig } from '../core/config.ts';
+import type { StudentDetail, TracEntry, UserRecord } from '../core/records.ts';
 import type { Dialogs } from '../platform/dialogs/index-types.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import { api, MESSAGES, resetApiForTest } from './api.ts';
-import type { StudentDetail, TracEntry, UserRecord } from './records.ts';
 import {
   appHeaders,
   type RecordedRequest,
@@ -116,7 +116,7 @@ function setSession(): void {
   api.setupAjaxDefaults(TOKEN);
   cache.currentSchool = { SchoolID: 7, SchoolGroupID: 3, CustomerID: 55, SchoolName: 'North' };
   cache.currentTrac = { id: 'TC-9', code: 'T1', desc: 'Tardy', short: 'Tardy' };
-  cache.currentAction = { id: 12, name: 'Detention' };
+  cache.currentAction = { id: '12', name: 'Detention' };
   cache.student = { ...studentRow };
   cache.currentEvent = { id: 31, name: 'Game', supervisorNb: 'S 1', EventTrackID: 900 };
 }
@@ -586,6 +586,7 @@ describe('failure messages', () => {
         'No students returned',
         'No trac codes returned',
         'Server not found: ',
+        'Too many failed sign-in attempts. Please wait a few minutes and try again.',
       ].sort(),
     );
   });
@@ -768,11 +769,8 @@ describe('replies with odd records', () => {
       'a student detail without schedules or vehicle',
       'GetStudent',
       { ...studentDetail, StudentSchedules: undefined, Vehicle: null, PointCount: '12' },
-      expect.objectContaining({
-        StudentSchedules: [],
-        PointCount: 12,
-        Vehicle: expect.objectContaining({ Make: null, VIN: null }),
-      }),
+      // Counts are shown as they come; a missing vehicle is none.
+      expect.objectContaining({ StudentSchedules: [], PointCount: '12', Vehicle: null }),
       (ok) => api.getStudent(1, ok),
     ],
   ];
@@ -904,6 +902,25 @@ describe('sign-in', () => {
     await api.AuthenticateUser('u', 'p', onSuccess, onFailure);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onFailure).toHaveBeenCalledWith(text);
+  });
+
+  it('a refusal for too many failures goes to its own handler with a clear message, else an alert', async () => {
+    server.reply('/QM4/Mobile/AuthenticateUserInClear', {
+      status: 429,
+      body: '{"error":"Too many failed sign-ins; try again later"}',
+    });
+    const onSuccess = vi.fn();
+    const onFailure = vi.fn();
+    const onRefused = vi.fn();
+    await api.AuthenticateUser('u', 'p', onSuccess, onFailure, onRefused);
+    expect(onRefused).toHaveBeenCalledWith(MESSAGES.tooManySignIns);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onFailure).not.toHaveBeenCalled();
+
+    alerts.length = 0;
+    await api.AuthenticateUser('u', 'p', onSuccess, onFailure);
+    expect(alerts).toEqual([MESSAGES.tooManySignIns]);
+    expect(onFailure).not.toHaveBeenCalled();
   });
 
   it('without a failure handler, a failure says "Server not found: " and the text', async () => {

@@ -1,7 +1,7 @@
 // What every group of request functions shares: the client's own state and transport, the
 // handler shapes, and the fixed failure messages.
 
-import type { Json, StudentSummary, UserRecord } from './records.ts';
+import type { Json, StudentSummary, UserRecord } from '../core/records.ts';
 import type { FailureText, QueryParams } from './transport.ts';
 import type { Guard } from './validate.ts';
 
@@ -47,6 +47,9 @@ export type Ignored = () => void;
 /** The failure handler of the sign-in request: the short text of what went wrong. */
 export type SignInFailure = (failure: FailureText) => void;
 
+/** The handler of a sign-in the server refused to try (too many failures): the message to show. */
+export type SignInRefused = (message: string) => void;
+
 export const MESSAGES = {
   noConnection: 'No connection present',
   noSchools: 'No schools found',
@@ -58,6 +61,7 @@ export const MESSAGES = {
   noUnserved: 'Could not get unserved actions',
   noHistory: 'Could not load student history',
   serverNotFound: 'Server not found: ',
+  tooManySignIns: 'Too many failed sign-in attempts. Please wait a few minutes and try again.',
 } as const;
 
 export function methodUrl(core: ApiCore, methodName: string): string {

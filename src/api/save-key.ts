@@ -1,7 +1,7 @@
 // The key that makes a save safe to send again: one per behaviour entry, sent in the
 // `Idempotency-Key` header so that the server records the entry once however often it arrives.
 import { config } from '../core/config.ts';
-import type { TracEntry } from './records.ts';
+import type { TracEntry } from '../core/records.ts';
 
 export const SAVE_KEY_HEADER = 'Idempotency-Key';
 

@@ -4,6 +4,7 @@
 // fields is left out of its list with a console warning; only a reply that is not a list at all,
 // or a single record without its keys, takes the request's failure path.
 import type {
+  DetailValue,
   DisciplinaryActionRecord,
   DisciplinaryEntry,
   EventCategoryRecord,
@@ -11,6 +12,7 @@ import type {
   EventStudentRecord,
   HistoryEntry,
   Json,
+  ScheduleLine,
   SchoolRecord,
   StudentDetail,
   StudentSummary,
@@ -20,7 +22,8 @@ import type {
   TracEntry,
   UncompliedActionRecord,
   UserRecord,
-} from './records.ts';
+  VehicleDetail,
+} from '../core/records.ts';
 
 /**
  * True when the reply can be used; a record reply is then in the form its type gives (it may
@@ -278,7 +281,7 @@ export const isTracAction: Guard<TracActionRecord> = recordOf<
 }) as Guard<TracActionRecord>;
 
 export const isUncompliedAction: Guard<UncompliedActionRecord> = recordOf<
-  Omit<UncompliedActionRecord, 'date'>
+  Omit<UncompliedActionRecord, 'dateFormatted'>
 >({
   DisciplinaryEntryID: integer,
   DisciplinaryActionName: shown,
@@ -302,12 +305,17 @@ export const isEventStudent: Guard<EventStudentRecord> = recordOf<EventStudentRe
   StudentScanOut: orElse(text, NEVER_SCANNED),
 });
 
-const isScheduleLine = recordOf<StudentDetail['StudentSchedules'][number]>({
-  Term: shown,
-  Period: shown,
-  RoomNumber: shown,
+/** A value shown as it comes: text, a number, null or missing; anything else shows empty. */
+const detailValue: Read<DetailValue> = (v) =>
+  v === undefined || v === null || typeof v === 'string' || isNumber(v) ? v : null;
+
+const isScheduleLine = recordOf<ScheduleLine>({
+  Term: detailValue,
+  Period: detailValue,
+  RoomNumber: detailValue,
 });
 
+/** Only the student's identity must be there; the panels show empty cells for the rest. */
 export const isStudentDetail: Guard<StudentDetail> = recordOf<
   Omit<StudentDetail, 'Photo' | 'TracEntries'>
 >({
@@ -317,36 +325,44 @@ export const isStudentDetail: Guard<StudentDetail> = recordOf<
   FirstName: shown,
   MiddleInitial: optionalText,
   LastName: shown,
-  Grade: optional(textOrNumber),
-  PointCount: orElse(number, 0),
-  TracEntryCount: orElse(number, 0),
-  DisciplinaryActionCount: orElse(number, 0),
-  Address: optionalText,
-  BirthDate: optionalText,
-  Gender: optionalText,
-  Guardian: optionalText,
-  GuardianEmail: optionalText,
-  EmergencyContact: optionalText,
-  WorkPhone: optionalText,
-  Teacher: optionalText,
-  Homeroom: optionalText,
+  Grade: detailValue,
+  PointCount: detailValue,
+  TracEntryCount: detailValue,
+  DisciplinaryActionCount: detailValue,
+  Address: detailValue,
+  BirthDate: detailValue,
+  Gender: detailValue,
+  Guardian: detailValue,
+  GuardianEmail: detailValue,
+  EmergencyContact: detailValue,
+  WorkPhone: detailValue,
+  Teacher: detailValue,
+  Homeroom: detailValue,
   StudentSchedules: listField(isScheduleLine),
-  Vehicle: nested({
-    Make: optionalText,
-    Model: optionalText,
-    Color: optionalText,
-    VIN: optionalText,
-    Tag: optionalText,
-    DriversLicenseNo: optionalText,
-    InsuranceCompany: optionalText,
-    InsuranceNumber: optionalText,
-    InsuranceExpiration: optionalText,
-  }),
+  // A student without a car has none; an odd one shows empty cells.
+  Vehicle: (v) =>
+    isRecord(v)
+      ? readFields<VehicleDetail>(
+          {
+            Make: detailValue,
+            Model: detailValue,
+            Color: detailValue,
+            VIN: detailValue,
+            Tag: detailValue,
+            DriversLicenseNo: detailValue,
+            InsuranceCompany: detailValue,
+            InsuranceNumber: detailValue,
+            InsuranceExpiration: detailValue,
+          },
+          v,
+        )
+      : null,
 }) as Guard<StudentDetail>;
 
 export const isHistoryEntry: Guard<HistoryEntry> = recordOf<HistoryEntry>({
   EntryTime: text,
   TracCodeUID: textOrNumber,
+  // Only the merit values are read, and an odd one counts nothing rather than losing the list.
   DisciplinaryEntries: listField(recordOf({ MeritValue: merit })),
 });
 

@@ -8,13 +8,22 @@ describe('parseConfig', () => {
     printerBridgeUrl: 'https://api.example.org/printer',
   };
 
-  it('keeps the three addresses without trailing slashes; the optional keys take defaults', () => {
+  it('keeps the three addresses without trailing slashes; the printer is the bridge', () => {
     expect(parseConfig(good)).toEqual({
       mobileApiBaseUrl: 'https://api.example.org',
       imageApiUrl: 'https://img.example.org',
       printerBridgeUrl: 'https://api.example.org/printer',
       requestTimeoutMs: 20_000,
       idempotencyKeys: false,
+      printerTransport: 'bridge',
+    });
+  });
+
+  it('takes Web Serial for the printer, with no bridge address needed', () => {
+    const { printerBridgeUrl: _unused, ...withoutBridge } = good;
+    expect(parseConfig({ ...withoutBridge, printerTransport: 'serial' })).toMatchObject({
+      printerBridgeUrl: '',
+      printerTransport: 'serial',
     });
   });
 
@@ -33,6 +42,8 @@ describe('parseConfig', () => {
     ['a number for an address', { ...good, printerBridgeUrl: 8080 }],
     ['a time limit of text', { ...good, requestTimeoutMs: '20000' }],
     ['a time limit of zero', { ...good, requestTimeoutMs: 0 }],
+    ['an unknown printer transport', { ...good, printerTransport: 'bluetooth' }],
+    ['a missing bridge address for the bridge', { ...good, printerBridgeUrl: undefined }],
   ])('refuses %s', (_label, raw) => {
     expect(() => parseConfig(raw)).toThrow(ConfigError);
   });

@@ -1,8 +1,13 @@
 // The app's settings, read from config.json beside index.html at start: no server address is
 // compiled in, so one build serves every district.
+import type { PrinterTransport } from '../platform/printer/index-types.ts';
+
+export type { PrinterTransport };
+
 export interface AppConfig {
   mobileApiBaseUrl: string;
   imageApiUrl: string;
+  /** Empty when the printer is reached over Web Serial and no bridge is named. */
   printerBridgeUrl: string;
   /** How long any request may take before it counts as failed. */
   requestTimeoutMs: number;
@@ -11,6 +16,8 @@ export interface AppConfig {
    * header across origins: a district server that does not would refuse every save.
    */
   idempotencyKeys: boolean;
+  /** "bridge" when absent. */
+  printerTransport?: PrinterTransport;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
@@ -47,10 +54,17 @@ export function parseConfig(raw: unknown): AppConfig {
     throw new ConfigError('config.json does not hold a settings record');
   }
   const record = raw as Record<string, unknown>;
+  const printerTransport = record.printerTransport ?? 'bridge';
+  if (printerTransport !== 'bridge' && printerTransport !== 'serial') {
+    throw new ConfigError('config.json: "printerTransport" is neither "bridge" nor "serial"');
+  }
+  // Over Web Serial the bridge is never asked, so a district need not name one.
+  const bridgeNeeded = printerTransport === 'bridge' || record.printerBridgeUrl !== undefined;
   return {
     mobileApiBaseUrl: urlSetting(record, 'mobileApiBaseUrl'),
     imageApiUrl: urlSetting(record, 'imageApiUrl'),
-    printerBridgeUrl: urlSetting(record, 'printerBridgeUrl'),
+    printerBridgeUrl: bridgeNeeded ? urlSetting(record, 'printerBridgeUrl') : '',
+    printerTransport,
     requestTimeoutMs: timeoutSetting(record),
     idempotencyKeys: record.idempotencyKeys === true,
   };

@@ -1,5 +1,4 @@
 // The browser's facilities. sql, camera and printer join them from their own folders.
-import { requestTimeoutMs } from '../core/config.ts';
 import { createWebDialogs, type WebDialogs } from './dialogs/index.web.ts';
 import { createWebHttp } from './http/index.web.ts';
 import { installPlatform, type Platform } from './index.ts';
@@ -15,7 +14,13 @@ export interface WebPlatform
   settings: ReturnType<typeof createWebSettings>;
 }
 
-export function webPlatform(options: { settings?: WebSettingsOptions } = {}): WebPlatform {
+export interface WebPlatformOptions {
+  settings?: WebSettingsOptions;
+  /** The time limit of each request, read as it starts. */
+  requestTimeoutMs?: () => number;
+}
+
+export function webPlatform(options: WebPlatformOptions = {}): WebPlatform {
   const dialogs = createWebDialogs();
   return {
     dialogs,
@@ -23,7 +28,7 @@ export function webPlatform(options: { settings?: WebSettingsOptions } = {}): We
     lifecycle: createWebLifecycle({ interceptBack: () => dialogs.dismissCurrent() }),
     network: createWebNetwork(),
     settings: createWebSettings(options.settings),
-    http: createWebHttp({ timeoutMs: requestTimeoutMs }),
+    http: createWebHttp(options.requestTimeoutMs ? { timeoutMs: options.requestTimeoutMs } : {}),
     timers: createWebTimers(),
   };
 }

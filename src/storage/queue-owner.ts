@@ -1,8 +1,9 @@
 // Whose queued work is on the device. A session that expired leaves its queues and tables for
 // the same user's next sign-in; another user signing in is asked before that work is dropped,
 // as at a sign-out.
-import type { UserRecord } from '../api/records.ts';
+
 import { global } from '../core/global.ts';
+import type { UserRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { db } from './db.ts';
 

@@ -1,6 +1,15 @@
 // Sign-in and the reference data of a school: schools, behaviour codes, students, disciplinary
 // actions and event categories.
 import { cache } from '../../core/cache.ts';
+import type {
+  DisciplinaryActionRecord,
+  EventCategoryRecord,
+  SchoolRecord,
+  StudentSummary,
+  SubscriptionRecord,
+  TracCodeRecord,
+  UserRecord,
+} from '../../core/records.ts';
 import {
   type ApiCore,
   checked,
@@ -12,16 +21,8 @@ import {
   methodUrl,
   refused,
   type SignInFailure,
+  type SignInRefused,
 } from '../client.ts';
-import type {
-  DisciplinaryActionRecord,
-  EventCategoryRecord,
-  SchoolRecord,
-  StudentSummary,
-  SubscriptionRecord,
-  TracCodeRecord,
-  UserRecord,
-} from '../records.ts';
 import { postRequest, readJson, signInBody } from '../transport.ts';
 import {
   isDisciplinaryAction,
@@ -57,18 +58,26 @@ export function sessionEndpoints(core: ApiCore) {
   const endpoints = {
     /**
      * Signs in with the user code as typed and the password's digest. The handler gets the
-     * user record, or none when the reply is not a signed-in user.
+     * user record, or none when the reply is not a signed-in user. A server that refuses to try
+     * (429: too many failed sign-ins) is a failed sign-in with its own message, not a server
+     * that cannot be found.
      */
     async AuthenticateUser(
       userCode: string,
       password: string,
       onSuccess: (user: UserRecord | null) => void,
       onFailure?: SignInFailure,
+      onRefused?: SignInRefused,
     ): Promise<void> {
       const response = await postRequest(
         methodUrl(core, 'AuthenticateUserInClear'),
         signInBody(userCode, password),
       );
+      if (response.status === 429) {
+        if (onRefused) onRefused(MESSAGES.tooManySignIns);
+        else core.authError(MESSAGES.tooManySignIns);
+        return;
+      }
       const outcome = readJson(response);
       if (outcome.ok) {
         onSuccess(isSignedInUser(outcome.reply) ? outcome.reply : null);

@@ -1,17 +1,16 @@
 // The label printer plug-in in the browser: each action goes over HTTP to the printer bridge (the
 // reference server's virtual MZ 220 printers). Replies come back as the device's plug-in reports
 // them: one success or one failure callback, always later than the call.
-import { config, requestTimeoutMs } from '../../core/config.ts';
 import type { PrinterAction, PrinterPlugin } from './index-types.ts';
 
 export interface WebPrinterOptions {
-  /** The bridge's address; the app settings' `printerBridgeUrl` when absent. */
-  baseUrl?: () => string;
+  /** The bridge's address, read at each action (the app settings' `printerBridgeUrl`). */
+  baseUrl: () => string;
   fetch?: typeof fetch;
   /** How long a discovery may take before it counts as failed. */
   discoveryTimeoutMs?: number;
-  /** How long any other action may take; the app's request time limit when absent. */
-  timeoutMs?: number;
+  /** How long any other action may take, read at each action (the app's request time limit). */
+  timeoutMs?: number | (() => number);
 }
 
 interface Request {
@@ -62,11 +61,12 @@ function surface(error: unknown): void {
   }, 0);
 }
 
-export function createWebPrinter(options: WebPrinterOptions = {}): PrinterPlugin {
-  const baseUrl = options.baseUrl ?? (() => config().printerBridgeUrl);
+export function createWebPrinter(options: WebPrinterOptions): PrinterPlugin {
+  const { baseUrl } = options;
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const discoveryTimeoutMs = options.discoveryTimeoutMs ?? 60_000;
-  const timeoutMs = () => options.timeoutMs ?? requestTimeoutMs();
+  const limit = options.timeoutMs ?? 15_000;
+  const timeoutMs = () => (typeof limit === 'function' ? limit() : limit);
   // A device handles connection, disconnection and print jobs one after the other. Over HTTP
   // they are chained too, so that a close at pause cannot overtake the open of a resume, nor a
   // label the connection it is meant for. Discovery and the device list run beside them.

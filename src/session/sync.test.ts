@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { api, resetApiForTest } from '../api/api.ts';
+import { useServer } from '../api/test-session.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
@@ -17,7 +19,6 @@ import type { Direction, ViewCarousel } from '../ui/carousel.ts';
 import { setCarousel } from '../ui/navigation.ts';
 import { makeScreen } from '../ui/screen.ts';
 import { registerView, VIEW_CATALOGUE, type ViewConstructorName } from '../ui/views.ts';
-import { api, resetApiForTest } from './api.ts';
 import {
   authLogout,
   chooseSchool,
@@ -25,7 +26,6 @@ import {
   setSignInGate,
   signIn,
 } from './sync.ts';
-import { useServer } from './test-session.ts';
 
 let server: TestServer;
 let dialogs: FakeDialogs;
@@ -136,6 +136,33 @@ describe('sign-in and sync', () => {
     },
   );
 
+  it('a sign-in the server refuses after too many failures: its message and a new sign-in screen', async () => {
+    // A district of its own, so the failures counted here lock no other test out.
+    const strict = await startTestServer({
+      corsOrigins: [window.location.origin],
+      signInLimits: { maxFailures: 2 },
+    });
+    try {
+      useServer(strict);
+      for (let i = 1; i <= 2; i += 1) {
+        signIn('demo', 'wrong');
+        await until(() => dialogs.calls.length === i, 'the wrong-password alert');
+        expect(dialogs.calls.at(-1)?.message).toBe('Username or Password is incorrect');
+      }
+      entered = [];
+      signIn('demo', 'demo');
+      await until(() => dialogs.calls.length === 3, 'the refusal');
+      expect(dialogs.calls.at(-1)?.message).toBe(
+        'Too many failed sign-in attempts. Please wait a few minutes and try again.',
+      );
+      expect(entered).toEqual(['login:left']);
+      expect(api.user).toBeNull();
+      expect(store.get('authString')).toBeNull();
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('a failed schools request: the message and the sign-in screen', async () => {
     server.faults.set('GetSchools', { status: 500 });
     signIn('demo', 'demo');
@@ -193,7 +220,7 @@ describe('sign-in and sync', () => {
         desc: '',
         short: '',
       };
-      cache.currentAction = { id: action.DisciplinaryActionID, name: action.Name };
+      cache.currentAction = { id: String(action.DisciplinaryActionID), name: action.Name };
     };
 
     for (const [code, kept] of [
@@ -207,7 +234,7 @@ describe('sign-in and sync', () => {
       await until(() => entered.includes('tracStudents:right'), 'the tracking home');
       await until(() => cache.tracCodes.length > 0 && cache.schoolActions.length > 0, 'the lists');
       expect(cache.currentTrac.id).toBe(kept ? String(code.TracCodeUID) : null);
-      expect(cache.currentAction.id).toBe(action.DisciplinaryActionID);
+      expect(cache.currentAction.id).toBe(String(action.DisciplinaryActionID));
       authLogout();
     }
   });

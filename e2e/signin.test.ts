@@ -200,7 +200,7 @@ test.describe('a failed sync never leaves the loading screen without a way out',
 });
 
 test.describe('sign-out', () => {
-  test('empties the local tables: offline, a cached student is no longer found', async ({
+  test('ends the session: lost and returned connections leave the sign-in screen showing', async ({
     page,
     server,
     context,
@@ -216,12 +216,12 @@ test.describe('sign-out', () => {
     await page.locator('#mc-logout').click();
     await expect(currentScreen(page)).toHaveAttribute('id', 'login');
 
-    // After a sign-out the connection notices still switch screens; the code chosen stays.
-    await context.setOffline(true);
-    await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
-    await currentScreen(page).locator('#search-by-id-trac-offline').fill('A123');
-    await currentScreen(page).locator('#trac-students-offline-button').click();
-    await expect(dialog(page)).toContainText('No Students Found');
-    await context.setOffline(false);
+    // Nobody is signed in: no tracking screen comes back over the sign-in screen. (That no
+    // student is left in the database file is read in carried-state.test.ts.)
+    for (const offline of [true, false]) {
+      await context.setOffline(offline);
+      await expect(page.locator('#container > .page')).toHaveCount(1);
+      await expect(currentScreen(page)).toHaveAttribute('id', 'login');
+    }
   });
 });

@@ -14,12 +14,14 @@ import { webSql } from './platform/sql/index.web.ts';
 import { startWebPlatform, webPlatform } from './platform/web.ts';
 import { installPrinting } from './printing/index.ts';
 import { confirmSignOut, installOfflineQueues } from './storage/offline-queue.ts';
+import { installOutbox } from './storage/outbox.ts';
 import { installBulkTracking } from './tracking/bulk/index.ts';
 import { installTracking } from './tracking/index.ts';
 import { installOfflineTracking } from './tracking/offline/index.ts';
 import { installUi } from './ui/index.ts';
 import { setLoginHandler } from './ui/login.ts';
 import { setMenuActions } from './ui/menu.ts';
+import { installOutboxScreen, setOutboxActions } from './ui/outbox.ts';
 import { installScanner } from './ui/scanner.ts';
 import { registerView } from './ui/views.ts';
 
@@ -52,6 +54,9 @@ if (container) {
   setMenuActions({ logout: () => confirmSignOut(authLogout) });
   setAppHooks(installPrinting());
   installOfflineQueues();
+  installOutbox();
+  installOutboxScreen();
+  setOutboxActions({ sendNow: () => app.sendQueued() });
   installBulkTracking();
   installScanner();
   app.load();

@@ -91,8 +91,13 @@ function proposal(extId: string, code: string): Promise<number> {
   });
 }
 
-const queuedTracs = () => select('SELECT * FROM TEMPTRACS ORDER BY tempid');
-const queuedScans = () => select('SELECT * FROM TEMPEVENTSCAN ORDER BY tempid');
+// What a replay sends from each row; the time kept beside it is for display only.
+const queuedTracs = () =>
+  select('SELECT tempid, StudentID, tracCodeUID FROM TEMPTRACS ORDER BY tempid');
+const queuedScans = () =>
+  select(
+    'SELECT tempid, EventTrackID, StudentExtID, supervisorNb FROM TEMPEVENTSCAN ORDER BY tempid',
+  );
 
 beforeAll(async () => {
   server = await startTestServer();

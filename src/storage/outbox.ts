@@ -38,13 +38,17 @@ export interface QueuedScanItem {
 
 export type OutboxItem = QueuedEntryItem | QueuedScanItem;
 
-// A student cached under several schools is named as the current school has them.
+// A student cached under several schools is named as the current school has them. A queued
+// number may have been kept as text (a code chosen from the picker is), the cached one as a number.
 const SELECT_ENTRIES = `SELECT q.tempid, q.StudentID, q.tracCodeUID, q.RecordedAt,
   s.StudentExtID, s.FirstName, s.LastName, s.MiddleInitial, c.TracCodeID, c.Name AS CodeName
   FROM TEMPTRACS q
   LEFT JOIN STUDENTS s ON s.rowid = (
-    SELECT rowid FROM STUDENTS WHERE StudentID = q.StudentID ORDER BY SchoolID = ? DESC LIMIT 1)
-  LEFT JOIN TRACCODES c ON c.TracCodeUID = q.tracCodeUID
+    SELECT rowid FROM STUDENTS WHERE StudentID IN (q.StudentID, CAST(q.StudentID AS INTEGER))
+    ORDER BY SchoolID = ? DESC LIMIT 1)
+  LEFT JOIN TRACCODES c ON c.rowid = (
+    SELECT rowid FROM TRACCODES
+    WHERE TracCodeUID IN (q.tracCodeUID, CAST(q.tracCodeUID AS INTEGER)) LIMIT 1)
   ORDER BY q.tempid`;
 
 const SELECT_SCANS = `SELECT tempid, EventTrackID, StudentExtID, supervisorNb, RecordedAt

@@ -120,6 +120,7 @@ function sheet(items: readonly OutboxItem[] | null, close: () => void): Template
     role="dialog"
     aria-modal="true"
     aria-labelledby="outbox-title"
+    tabindex="-1"
   >
     <header class="nav-bar">
       <div class="nav-side nav-left">
@@ -186,7 +187,8 @@ export function openOutbox(opener?: EventTarget | null): void {
 
   open = { close, draw };
   draw();
-  host.querySelector<HTMLElement>('.backbtn')?.focus({ preventScroll: true });
+  // The outbox, not a button, takes the focus: a scanner's stray Enter presses nothing.
+  host.querySelector<HTMLElement>(`#${OUTBOX_ID}`)?.focus({ preventScroll: true });
   reread();
 }
 

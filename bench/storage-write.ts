@@ -2,8 +2,8 @@
 // native SQLite (better-sqlite3) inserting the same rows in one transaction. Run with
 // `node --import tsx bench/storage-write.ts`.
 import Database from 'better-sqlite3';
-import type { StudentSummary } from '../src/api/records.ts';
 import { global } from '../src/core/global.ts';
+import type { StudentSummary } from '../src/core/records.ts';
 import { installPlatform } from '../src/platform/index.ts';
 import { createNodeSqlEngine } from '../src/platform/sql/index.node.ts';
 import { db, STUDENT_ID_INDEX, TABLES } from '../src/storage/db.ts';

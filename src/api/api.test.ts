@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache, resetCacheForTest } from '../core/cache.ts';
 import { setConfig } from '../core/config.ts';
+import type { StudentDetail, TracEntry, UserRecord } from '../core/records.ts';
 import type { Dialogs } from '../platform/dialogs/index-types.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import { api, MESSAGES, resetApiForTest } from './api.ts';
-import type { StudentDetail, TracEntry, UserRecord } from './records.ts';
 import {
   appHeaders,
   type RecordedRequest,

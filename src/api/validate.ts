@@ -17,7 +17,7 @@ import type {
   TracEntry,
   UncompliedActionRecord,
   UserRecord,
-} from './records.ts';
+} from '../core/records.ts';
 
 export type Guard<T> = (value: unknown) => value is T;
 

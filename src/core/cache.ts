@@ -9,7 +9,7 @@ import type {
   TracCodeRecord,
   TracEntry,
   UncompliedActionRecord,
-} from '../api/records.ts';
+} from './records.ts';
 
 /** A row of the local STUDENTS table. */
 export interface StudentRow {

@@ -1,10 +1,11 @@
 // Printing: the printer setup screen, the plug-in bridge behind pass printing, and the printer's
 // part in start-up, pause and resume.
-import type { AppHooks } from '../core/app.ts';
+import type { AppHooks } from '../session/app.ts';
+import { setScannerPrinterQuestion } from '../ui/scanner.ts';
 import { registerView } from '../ui/views.ts';
 import { printer as passPrinter } from './pass.ts';
 import { setPrinterBridge } from './printer-bridge.ts';
-import { printerConfig, printerScreenUpdates } from './printer-config.ts';
+import { askForPrinter, printerConfig, printerScreenUpdates } from './printer-config.ts';
 import { printerManager, setPrinterScreenUpdates } from './printer-manager.ts';
 import { zPrinter } from './zprinter.ts';
 
@@ -24,6 +25,7 @@ export function installPrinting(): PrintingHooks {
   registerView('printerConfig', printerConfig);
   setPrinterScreenUpdates(printerScreenUpdates);
   setPrinterBridge({ print: (cpcl) => zPrinter.print(cpcl) });
+  setScannerPrinterQuestion(askForPrinter);
   return {
     openPrinterConnection: (address) => printerManager.openPrinterConnection(address),
     devicePause: () => printerManager.devicePause(),

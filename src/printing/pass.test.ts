@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TracEntry } from '../api/records.ts';
 import { cache, resetCacheForTest, type StudentRow } from '../core/cache.ts';
+import type { TracEntry } from '../core/records.ts';
 import { compilePass, cpclLabel, printer, wrapPassText } from './pass.ts';
 import { setPrinterBridge } from './printer-bridge.ts';
 

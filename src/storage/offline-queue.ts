@@ -7,12 +7,10 @@
 // is gone, so a removal names the row by its number and all its values, and a removal that
 // arrives after the session ended (sign-out empties the queues) removes nothing.
 import { api } from '../api/api.ts';
-import type { TracEntry } from '../api/records.ts';
-import { onSchoolSynced } from '../api/sync.ts';
-import { setAppHooks } from '../core/app.ts';
 import { cache } from '../core/cache.ts';
 import { localDateTime } from '../core/format.ts';
 import { global } from '../core/global.ts';
+import type { TracEntry } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlRow, SqlValue, Transaction } from '../platform/sql/index-types.ts';
 import { outboxChanged } from './outbox-changes.ts';
@@ -408,15 +406,6 @@ export function replayAfterSync(): void {
   void getOfflineEventScans();
 }
 
-/** Installs the reconnect replays and the replay after a school's sync. Call once at load. */
-export function installOfflineQueues(): void {
-  setAppHooks({
-    replayOfflineTracs: () => void getOfflineTracs(),
-    replayOfflineEventScans: () => void getOfflineEventScans(),
-  });
-  onSchoolSynced(replayAfterSync);
-}
-
 /** The queue operations under the names the screens call them by. */
 export const offlineQueue = {
   saveTracEntryOffline,
@@ -432,5 +421,4 @@ export const offlineQueue = {
   removeOfflineEventScan,
   confirmSignOut,
   replayAfterSync,
-  installOfflineQueues,
 };

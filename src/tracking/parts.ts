@@ -5,8 +5,8 @@ import { UserRound } from 'lucide';
 import { cache } from '../core/cache.ts';
 import { screenName } from '../core/format.ts';
 import { global } from '../core/global.ts';
-import { DEFAULT_PHOTO } from '../storage/router.ts';
 import { icon } from '../ui/icons.ts';
+import { DEFAULT_PHOTO } from '../ui/router.ts';
 
 /** A behaviour code is chosen once its id is set. */
 export function codeChosen(): boolean {

@@ -2,9 +2,9 @@
 import { html } from 'lit-html';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { screenName } from '../core/format.ts';
-import { find } from '../storage/router.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
+import { find } from '../ui/router.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
 import './tracking.css';
 

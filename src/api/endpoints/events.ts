@@ -1,7 +1,7 @@
 // Events: the active events of a category, opening, attendance, scanning in and closing.
 import { cache } from '../../core/cache.ts';
+import type { EventRecord, EventStudentRecord } from '../../core/records.ts';
 import { type ApiCore, checked, type Ignored, ignored } from '../client.ts';
-import type { EventRecord, EventStudentRecord } from '../records.ts';
 import { wholeNumber } from '../transport.ts';
 import { isEvent, isEventStudent, isInteger, listOf } from '../validate.ts';
 

@@ -1,6 +1,7 @@
 // The outbox: what staff recorded offline or scanned into an event and the server does not have
 // yet, counted in the status area and the menu, listed oldest first, and sent on demand.
 import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { FIXTURES } from '../server/seed.ts';
@@ -49,6 +50,18 @@ async function shot(page: Page, name: string): Promise<void> {
 /** The screen showing, once it has fully entered, by its root identifier. */
 function showing(page: Page, id: string) {
   return page.locator(`#container > [id="${id}"].page.center`).last();
+}
+
+/** What axe finds serious or critical, within `scope` when given, once everything has settled. */
+async function seriousViolations(page: Page, scope?: string): Promise<string[]> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished)),
+  );
+  const builder = new AxeBuilder({ page });
+  const { violations } = await (scope ? builder.include(scope) : builder).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }
 
 function badge(page: Page) {
@@ -120,6 +133,7 @@ test.describe('the outbox', () => {
     await showing(page, 'offline-trac-students').locator('#search-by-name-trac-offline').fill('Lo');
     await expect(page.locator('#container > .page')).toHaveCount(1);
     await shot(page, 'badge');
+    expect(await seriousViolations(page)).toEqual([]);
 
     await badge(page).click();
     await expect(outboxRows(page)).toHaveCount(3);
@@ -143,6 +157,7 @@ test.describe('the outbox', () => {
       'No connection. These items are sent when the connection returns.',
     );
     await shot(page, 'outbox-offline');
+    expect(await seriousViolations(page, '#outbox')).toEqual([]);
 
     // The back button (Escape here) closes it onto the screen it was opened from, as left.
     await page.keyboard.press('Escape');
@@ -206,6 +221,7 @@ test.describe('the outbox', () => {
       await expect(sendNow).toBeEnabled();
       await expect(outbox(page).locator('.outbox-offline')).toHaveCount(0);
       await shot(page, 'outbox-failed');
+      expect(await seriousViolations(page, '#outbox')).toEqual([]);
     } finally {
       server.faults.clear('SaveTracEntryPost');
     }

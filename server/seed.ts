@@ -57,6 +57,33 @@ export const FIXTURES = {
       Gender: 'M',
       SchoolID: 1,
     },
+    /** Three uncomplied actions: Lunch Detention, After-School Detention, Saturday School. */
+    mia: {
+      StudentExtID: 'A130',
+      FirstName: 'Mia',
+      MiddleInitial: 'K',
+      LastName: 'Chen',
+      Gender: 'F',
+      SchoolID: 1,
+    },
+    /** The same three uncomplied actions as Mia. */
+    owen: {
+      StudentExtID: 'A131',
+      FirstName: 'Owen',
+      MiddleInitial: 'T',
+      LastName: 'Nakamura',
+      Gender: 'M',
+      SchoolID: 1,
+    },
+    /** Two uncomplied Lunch Detentions (of TARDY, then of DRESS); no middle initial. */
+    sofia: {
+      StudentExtID: 'A132',
+      FirstName: 'Sofia',
+      MiddleInitial: null,
+      LastName: 'Alvarez',
+      Gender: 'F',
+      SchoolID: 1,
+    },
     /** First student of the second school. */
     emma: {
       StudentExtID: 'W200',
@@ -426,6 +453,48 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
         }
       }
     }
+
+    // Students whose outstanding actions the compliance screens show. Made after every random
+    // student and entry, from fixed values, so the rest of the district stays as it was.
+    const complianceStudent = (fixed: Fixed, grade: string) => {
+      const id = Number(
+        insertStudent.run({
+          SchoolID: 1,
+          ...fixed,
+          BirthDate: `${2025 - 5 - Number(grade)}-04-12`,
+          Grade: grade,
+          HasPhoto: 1,
+          Address: '48 Orchard Lane, Springfield, IL 62704',
+          Guardian: `Jordan ${fixed.LastName}`,
+          GuardianEmail: `jordan.${fixed.LastName.toLowerCase()}@example.org`,
+          EmergencyContact: 'Casey Morgan',
+          WorkPhone: '(217) 555-0142',
+          Teacher: 'Mr. Alden',
+          Homeroom: 'B-118',
+          Make: null,
+          Model: null,
+          Color: null,
+          VIN: null,
+          Tag: null,
+          DriversLicenseNo: null,
+          InsuranceCompany: null,
+          InsuranceNumber: null,
+          InsuranceExpiration: null,
+        }).lastInsertRowid,
+      );
+      ['English 12', 'Algebra II', 'Biology', 'US History'].forEach((_, i) => {
+        insertSchedule.run(id, i + 1, 'YR', String(i + 1), `C-${201 + i}`);
+      });
+      return id;
+    };
+    // Five disruptions: two warnings, then Lunch, After-School Detention and Saturday School.
+    for (const fixed of [f.mia, f.owen]) {
+      const id = complianceStudent(fixed, fixed === f.mia ? '12' : '11');
+      for (const daysAgo of [30, 24, 18, 11, 4]) record(1, id, 'DISR', daysAgo, false);
+    }
+    const sofiaId = complianceStudent(f.sofia, '10');
+    for (const daysAgo of [28, 21, 14]) record(1, sofiaId, 'TARDY', daysAgo, false);
+    for (const daysAgo of [26, 19, 9]) record(1, sofiaId, 'DRESS', daysAgo, false);
 
     // Supervisors and events.
     const insertSup = db.prepare(

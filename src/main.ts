@@ -2,6 +2,7 @@
 // the screen container, the screens are registered and the platform events are wired. Device
 // ready follows once the settings and config.json are read.
 import './ui/styles/index.ts';
+import { installCompliance } from './compliance/index.ts';
 import { ConfigError, config, loadConfig } from './core/config.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
 import { webCamera } from './platform/camera/index.web.ts';
@@ -51,6 +52,7 @@ if (container) {
   // "Send Now" starts the replays a reconnect starts.
   setOutboxActions({ sendNow: () => app.sendQueued() });
   installBulkTracking();
+  installCompliance();
   installScanner();
   app.load();
   registerServiceWorker();

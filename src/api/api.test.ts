@@ -116,7 +116,7 @@ function setSession(): void {
   api.setupAjaxDefaults(TOKEN);
   cache.currentSchool = { SchoolID: 7, SchoolGroupID: 3, CustomerID: 55, SchoolName: 'North' };
   cache.currentTrac = { id: 'TC-9', code: 'T1', desc: 'Tardy', short: 'Tardy' };
-  cache.currentAction = { id: 12, name: 'Detention' };
+  cache.currentAction = { id: '12', name: 'Detention' };
   cache.student = { ...studentRow };
   cache.currentEvent = { id: 31, name: 'Game', supervisorNb: 'S 1', EventTrackID: 900 };
 }

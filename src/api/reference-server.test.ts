@@ -164,7 +164,7 @@ describe('the reference server answers every request in the shape the client rea
       api.getUncompliedActions(liam.StudentID, ok, fail),
     );
     expect(uncomplied.length).toBeGreaterThan(0);
-    cache.currentAction = { id: lunch.DisciplinaryActionID, name: lunch.Name };
+    cache.currentAction = { id: String(lunch.DisciplinaryActionID), name: lunch.Name };
     const ofLunch = await succeeds<UncompliedActionRecord[]>((ok, fail) =>
       api.getUncompliedActionsByActionID(liam.StudentID, ok, fail),
     );

@@ -161,7 +161,7 @@ export const isTracAction: Guard<TracActionRecord> = recordOf<
 }) as Guard<TracActionRecord>;
 
 export const isUncompliedAction: Guard<UncompliedActionRecord> = recordOf<
-  Omit<UncompliedActionRecord, 'date'>
+  Omit<UncompliedActionRecord, 'dateFormatted'>
 >({
   DisciplinaryEntryID: isInteger,
   DisciplinaryActionName: isText,

@@ -114,7 +114,8 @@ export interface SessionCache {
   schoolActions: DisciplinaryActionRecord[];
   eventCategories: EventCategoryRecord[];
   currentTrac: CurrentTrac;
-  currentAction: { id: number | null; name: string };
+  /** The action chosen for bulk compliance: its `DisciplinaryActionID` as text. */
+  currentAction: { id: string | null; name: string };
   students: StudentRow[];
   student: CurrentStudent | null;
   nextTrac: TracEntry | null;

@@ -124,8 +124,8 @@ export interface UncompliedActionRecord {
   DisciplinaryEntryID: number;
   DisciplinaryActionName: string;
   DisciplinaryEntryEntryDate: string;
-  /** Added for display. */
-  date?: string;
+  /** The entry's date as shown (MM/DD/YY), added when the reply is taken over. */
+  dateFormatted?: string;
 }
 
 export interface EventRecord {

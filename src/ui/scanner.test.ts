@@ -164,7 +164,7 @@ describe('what a scan does on each screen', () => {
     ['event-students-bulk-scan', 'multiScanEventSearch', ['A123'], null],
   ] as const)('%s: %s', (view, search, args, loadingTitle) => {
     chooseCode();
-    cache.currentAction = { id: 3, name: 'Lunch Detention' };
+    cache.currentAction = { id: '3', name: 'Lunch Detention' };
     scanOn(view);
     expect(searches).toEqual([{ search, args }]);
     expect(entered).toEqual(
@@ -241,7 +241,7 @@ describe('refusals', () => {
 describe('the Multiple tab', () => {
   beforeEach(() => {
     chooseCode();
-    cache.currentAction = { id: 3, name: 'Lunch Detention' };
+    cache.currentAction = { id: '3', name: 'Lunch Detention' };
     cache.tabs = { single: '', multiple: 'active' };
   });
 

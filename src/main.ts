@@ -13,7 +13,8 @@ import { startWebPlatform, webPlatform } from './platform/web.ts';
 import { installPrinting } from './printing/index.ts';
 import { app, setAppHooks } from './session/app.ts';
 import { installSession } from './session/index.ts';
-import { installOutbox } from './storage/outbox.ts';
+import { onSchoolSynced } from './session/sync.ts';
+import { installOutbox, refreshOutboxCount } from './storage/outbox.ts';
 import { installBulkTracking } from './tracking/bulk/index.ts';
 import { installTracking } from './tracking/index.ts';
 import { installOfflineTracking } from './tracking/offline/index.ts';
@@ -48,6 +49,8 @@ if (container) {
   installOfflineTracking();
   setAppHooks(installPrinting());
   installOutbox();
+  // What an earlier run left queued is counted once a session has its school.
+  onSchoolSynced(() => void refreshOutboxCount());
   installOutboxScreen();
   // "Send Now" starts the replays a reconnect starts.
   setOutboxActions({ sendNow: () => app.sendQueued() });

@@ -3,7 +3,6 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ChevronLeft, Menu, Printer, Wifi } from 'lucide';
 import { cache } from '../core/cache.ts';
-import { refreshOutboxCount } from '../storage/outbox.ts';
 import { icon } from './icons.ts';
 import { getCarousel, show } from './navigation.ts';
 import { outboxSlot } from './outbox-badge.ts';
@@ -80,7 +79,6 @@ function statusIcon(id: string, on: boolean, label: string, node: typeof Wifi): 
 export function statusArea(): TemplateResult {
   const wifiOn = cache.connection === 'on';
   const printerOn = cache.printer.isConnected === true;
-  void refreshOutboxCount();
   return html`<div class="status-area">
     <span class="status-label">Current Status</span>
     <span class="status-icons">

@@ -4,6 +4,7 @@
 import { benchBundleSize, kb } from './bundle-size.ts';
 import { benchColdStart } from './cold-start.ts';
 import { benchScanToAction } from './scan-to-action.ts';
+import { benchServerLoad, describeLoad } from './server-load.ts';
 import { benchStorageBrowser } from './storage-browser.ts';
 import { benchStorageWrite } from './storage-write.ts';
 import { buildApp, ms } from './support.ts';
@@ -93,6 +94,20 @@ await step('searches among 50,000 cached students in Chromium, through the worke
     limit: 1,
     reference: '5 ms',
   });
+});
+
+await step('200 parallel wrong sign-ins against the reference server on 127.0.0.1', async () => {
+  for (const load of await benchServerLoad()) {
+    console.log(describeLoad(load));
+    report({
+      what: `reads during a sign-in burst, limits ${load.limited ? 'on' : 'off'}`,
+      figure: `p99 ${ms(load.loaded.p99Ms)} of ${load.loaded.count} (${load.tried} guesses hashed)`,
+      ratio: load.loaded.p99Ms / 100,
+      // Lifted limits hash every guess: the figure shows the hash kept off the event loop.
+      limit: 1,
+      reference: '100 ms',
+    });
+  }
 });
 
 console.log('\n== building the app for the browser benchmarks');

@@ -60,6 +60,8 @@ async function startBulk(page: Page, codeId: string): Promise<void> {
 
 async function seriousViolations(page: Page): Promise<string[]> {
   await settled(page);
+  // The splash fades over the first screen; colours are judged once it is gone.
+  await expect(page.locator('#splash')).toBeHidden();
   const { violations } = await new AxeBuilder({ page }).analyze();
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')

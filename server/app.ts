@@ -15,6 +15,7 @@ import { imageApi } from './images.ts';
 import { ApiError } from './input.ts';
 import { mobileApi } from './mobile-api.ts';
 import { printerRoutes } from './printer/index.ts';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitOptions, SignInLimits } from './sign-in-limits.ts';
 import { type Clock, SchoolTime } from './time.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -31,6 +32,10 @@ export interface ServerOptions {
   /** Addresses written into config.json in place of the server's own. */
   mobileApiUrl?: string;
   imageApiUrl?: string;
+  /** Failed sign-ins allowed per account and per address within a window (10 in 15 minutes). */
+  signInLimits?: Partial<SignInLimitOptions>;
+  /** How the app reaches the printer, written into config.json: "serial" for Web Serial. */
+  printerTransport?: 'bridge' | 'serial';
   /** Session lifetime, ms (12 hours when absent). */
   tokenLifetimeMs?: number;
   /** Key that signs photo links (random for each start when absent). */
@@ -63,6 +68,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     time,
     now,
     sessions: new Sessions(options.tokenLifetimeMs ?? 12 * 3_600_000, now),
+    signInLimits: new SignInLimits({ ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }, now),
     photoKey: options.photoKey ?? randomBytes(32),
     photoLinkSeconds: options.photoLinkSeconds ?? 600,
     publicBaseUrl: options.publicBaseUrl ?? null,
@@ -98,6 +104,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       mobileApiBaseUrl: options.mobileApiUrl ?? base,
       imageApiUrl: options.imageApiUrl ?? base,
       printerBridgeUrl: `${base}/printer`,
+      ...(options.printerTransport ? { printerTransport: options.printerTransport } : {}),
     };
   });
 

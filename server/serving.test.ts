@@ -70,6 +70,7 @@ describe('serving the app', () => {
       mobileApiUrl: 'https://api.district.test',
       imageApiUrl: 'https://img.district.test',
       publicBaseUrl: 'https://tavi.district.test/',
+      printerTransport: 'serial',
     });
     try {
       const reply = await built.app.inject({ url: '/config.json' });
@@ -77,6 +78,7 @@ describe('serving the app', () => {
         mobileApiBaseUrl: 'https://api.district.test',
         imageApiUrl: 'https://img.district.test',
         printerBridgeUrl: 'https://tavi.district.test/printer',
+        printerTransport: 'serial',
       });
     } finally {
       await built.app.close();

@@ -5,9 +5,11 @@ import './ui/styles/index.ts';
 import { installCompliance } from './compliance/index.ts';
 import { ConfigError, config, loadConfig } from './core/config.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
+import { installEvents } from './events/index.ts';
+import { installLookup } from './lookup/index.ts';
 import { webCamera } from './platform/camera/index.web.ts';
 import { installPlatform } from './platform/index.ts';
-import { createWebPrinter } from './platform/printer/index.web.ts';
+import { createBrowserPrinter } from './platform/printer/index.browser.ts';
 import { webSql } from './platform/sql/index.web.ts';
 import { startWebPlatform, webPlatform } from './platform/web.ts';
 import { installPrinting } from './printing/index.ts';
@@ -41,12 +43,16 @@ function showStartFailure(message: string): void {
 
 if (container) {
   const web = webPlatform();
-  const printer = createWebPrinter({ baseUrl: () => config().printerBridgeUrl });
+  const printer = createBrowserPrinter({
+    transport: () => config().printerTransport ?? 'bridge',
+    bridgeUrl: () => config().printerBridgeUrl,
+  });
   installPlatform({ ...web, sql: webSql, printer, camera: webCamera });
   installUi(container);
   installSession();
   installTracking();
   installOfflineTracking();
+  installLookup();
   setAppHooks(installPrinting());
   installOutbox();
   // What an earlier run left queued is counted once a session has its school.
@@ -56,6 +62,7 @@ if (container) {
   setOutboxActions({ sendNow: () => app.sendQueued() });
   installBulkTracking();
   installCompliance();
+  installEvents();
   installScanner();
   app.load();
   registerServiceWorker();

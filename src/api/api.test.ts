@@ -586,6 +586,7 @@ describe('failure messages', () => {
         'No students returned',
         'No trac codes returned',
         'Server not found: ',
+        'Too many failed sign-in attempts. Please wait a few minutes and try again.',
       ].sort(),
     );
   });
@@ -675,10 +676,22 @@ describe('replies of the wrong shape', () => {
       (ok, f) => api.getActionDates(1, true, ok, f),
     ],
     [
-      'a student detail without schedules',
+      'a student detail without its student number',
       'GetStudent',
-      JSON.stringify({ ...studentDetail, StudentSchedules: undefined }),
+      JSON.stringify({ ...studentDetail, StudentID: undefined }),
       (ok, f) => api.getStudent(1, ok, f),
+    ],
+    [
+      'a student detail whose schedule is a text',
+      'GetStudent',
+      JSON.stringify({ ...studentDetail, StudentSchedules: 'none' }),
+      (ok, f) => api.getStudent(1, ok, f),
+    ],
+    [
+      'a history entry without its time',
+      'GetStudentHistory',
+      JSON.stringify([{ TracCodeUID: 1, DisciplinaryEntries: [] }]),
+      (ok, f) => api.getStudentHistory(1, ok, f),
     ],
     [
       'null for a list',
@@ -798,6 +811,25 @@ describe('sign-in', () => {
     await api.AuthenticateUser('u', 'p', onSuccess, onFailure);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onFailure).toHaveBeenCalledWith(text);
+  });
+
+  it('a refusal for too many failures goes to its own handler with a clear message, else an alert', async () => {
+    server.reply('/QM4/Mobile/AuthenticateUserInClear', {
+      status: 429,
+      body: '{"error":"Too many failed sign-ins; try again later"}',
+    });
+    const onSuccess = vi.fn();
+    const onFailure = vi.fn();
+    const onRefused = vi.fn();
+    await api.AuthenticateUser('u', 'p', onSuccess, onFailure, onRefused);
+    expect(onRefused).toHaveBeenCalledWith(MESSAGES.tooManySignIns);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onFailure).not.toHaveBeenCalled();
+
+    alerts.length = 0;
+    await api.AuthenticateUser('u', 'p', onSuccess, onFailure);
+    expect(alerts).toEqual([MESSAGES.tooManySignIns]);
+    expect(onFailure).not.toHaveBeenCalled();
   });
 
   it('without a failure handler, a failure says "Server not found: " and the text', async () => {

@@ -82,8 +82,15 @@ export interface CurrentEvent {
   EventTrackID?: number;
 }
 
-/** A display row of an event's attendees; its fields belong to the attendance screen. */
-export type EventStudentRow = Record<string, string | number | boolean | null>;
+/**
+ * A display row of an event's attendees: its class ("ns", "in", "out", or all three for the
+ * placeholder row), the attendee's name and the status shown.
+ */
+export interface EventStudentRow {
+  class: string;
+  name: string;
+  status: string;
+}
 
 export interface PrinterChoice {
   name: string | null;

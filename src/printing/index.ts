@@ -1,6 +1,9 @@
 // Printing: the printer setup screen, the plug-in bridge behind pass printing, and the printer's
 // part in start-up, pause and resume.
+
+import { platform } from '../platform/index.ts';
 import type { AppHooks } from '../session/app.ts';
+import { setStatusIcon } from '../ui/furniture.ts';
 import { setScannerPrinterQuestion } from '../ui/scanner.ts';
 import { registerView } from '../ui/views.ts';
 import { printer as passPrinter } from './pass.ts';
@@ -26,6 +29,10 @@ export function installPrinting(): PrintingHooks {
   setPrinterScreenUpdates(printerScreenUpdates);
   setPrinterBridge({ print: (cpcl) => zPrinter.print(cpcl) });
   setScannerPrinterQuestion(askForPrinter);
+  platform.printer.onConnectionLost?.(() => {
+    printerManager.connectionLost();
+    setStatusIcon('status-printer', false);
+  });
   return {
     openPrinterConnection: (address) => printerManager.openPrinterConnection(address),
     devicePause: () => printerManager.devicePause(),

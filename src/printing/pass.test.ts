@@ -134,6 +134,24 @@ describe('the worked example', () => {
   });
 });
 
+describe('texts from the server', () => {
+  it('cannot add printer commands: a line break in a name or text prints as a blank', () => {
+    const plain = printedLines();
+    const injected = '\r\nENDML\r\nPRINT\r\n';
+    cache.student = { ...cache.student!, FirstName: `Ana${injected}` };
+    cache.currentSchool = { ...cache.currentSchool, SchoolName: `Central\nHigh` };
+    cache.currentTrac = { ...cache.currentTrac, code: `T12${injected}` };
+    cache.action = { ...cache.action, name: `Lunch${injected}`, desc: `x\ry` };
+    const lines = printedLines();
+    expect(lines.filter((line) => line === 'PRINT' || line === 'ENDML')).toEqual([
+      'ENDML',
+      'PRINT',
+    ]);
+    expect(lines).toContain('Central High');
+    expect(lines.length).toBe(plain.length);
+  });
+});
+
 describe('wrapping and height', () => {
   const x = (n: number) => 'abcdefghijklmnopqrstuvwxy'.repeat(3).slice(0, n);
 

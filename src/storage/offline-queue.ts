@@ -7,6 +7,7 @@
 // is gone, so a removal names the row by its number and all its values, and a removal that
 // arrives after the session ended (sign-out empties the queues) removes nothing.
 import { api } from '../api/api.ts';
+import type { ScanRefusal } from '../api/endpoints/events.ts';
 import { cache } from '../core/cache.ts';
 import { localDateTime } from '../core/format.ts';
 import { global } from '../core/global.ts';
@@ -14,6 +15,7 @@ import type { TracEntry } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlRow, SqlValue, Transaction } from '../platform/sql/index-types.ts';
 import { outboxChanged } from './outbox-changes.ts';
+import { tellRefusedScan } from './refused-scans.ts';
 import { clearSendFailure, noteSendFailure } from './send-failures.ts';
 
 export interface QueuedTrac {
@@ -324,6 +326,18 @@ export function scanEventStudent(row: QueuedEventScan): Promise<boolean> {
     }
     claim.settle(sent);
   };
+  // Turned down for good (its event is closed): the scan leaves the queue, and the staff member
+  // is told, instead of it being sent at every replay.
+  const refuse = (refusal: ScanRefusal) => {
+    if (over) return;
+    over = true;
+    const release = () => scansInFlight.release(row, claim);
+    if (scansInFlight.holding(row) === claim) {
+      removeOfflineEventScan(row, release);
+      tellRefusedScan(row.StudentExtID, refusal);
+    } else release();
+    claim.settle(false);
+  };
   api
     .scanEventStudent(
       row.EventTrackID,
@@ -331,6 +345,7 @@ export function scanEventStudent(row: QueuedEventScan): Promise<boolean> {
       row.supervisorNb,
       () => finish(true),
       () => finish(false),
+      refuse,
     )
     .catch(() => finish(false));
   return claim.outcome;

@@ -47,6 +47,12 @@ export function baseUrlOf(ctx: ServerContext, request: FastifyRequest): string {
   if (ctx.publicBaseUrl) return ctx.publicBaseUrl.replace(/\/+$/, '');
   const { localAddress, localPort } = request.socket;
   let host = (localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  const port = localPort ?? 80;
+  // Someone who opened "localhost" on this machine gets links to the same origin; no other name
+  // in a Host header is ever taken.
+  if (LOOPBACK.test(host) && request.headers.host === `localhost:${port}`) host = 'localhost';
   if (host.includes(':')) host = `[${host.replace(/%.*$/, '')}]`;
-  return `http://${host}:${localPort ?? 80}`;
+  return `http://${host}:${port}`;
 }
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/;

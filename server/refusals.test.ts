@@ -326,6 +326,14 @@ describe('addresses handed out', () => {
     });
     expect(link.item.url.startsWith(`${server.url}/photos/`)).toBe(true);
   });
+
+  it('"localhost" on this machine, at the server\'s own port, is named back as it was opened', async () => {
+    const port = new URL(server.url).port;
+    const local = JSON.parse(await withHost('/config.json', `localhost:${port}`));
+    expect(local.mobileApiBaseUrl).toBe(`http://localhost:${port}`);
+    const otherPort = JSON.parse(await withHost('/config.json', 'localhost:1'));
+    expect(otherPort.mobileApiBaseUrl).toBe(server.url);
+  });
 });
 
 describe('the virtual printer', () => {

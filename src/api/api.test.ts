@@ -1005,19 +1005,47 @@ describe('saving a trac entry', () => {
     const onDone = vi.fn();
     await api.saveOfflineTracEntry(arrived, onDone);
     expect(JSON.parse(only().body)).toBe(inner);
-    expect(onDone).toHaveBeenCalledWith(true);
+    expect(onDone).toHaveBeenCalledWith(true, null);
   });
 
+  // The offline save also says why it was not accepted: the server's own text when it gave one.
   it.each([
-    ['200 with a body reporting an error', 200, '{"Error":"failed"}', true],
-    ['200 with an empty body', 200, '', true],
-    ['200 with a web page in the server\u2019s place', 200, '<!DOCTYPE html><p>Sign in</p>', false],
-    ['200 with a web page after white space', 200, '\n  <html></html>', false],
-    ['200 with text that is not JSON', 200, 'Service unavailable', false],
-    ['201', 201, '{}', false],
-    ['204', 204, '', false],
-    ['500', 500, '', false],
-  ])('%s counts as accepted: %s', async (_label, status, body, accepted) => {
+    ['200 with a body reporting an error', 200, '{"Error":"failed"}', true, null],
+    ['200 with an empty body', 200, '', true, null],
+    [
+      '200 with a web page in the server\u2019s place',
+      200,
+      '<!DOCTYPE html><p>Sign in</p>',
+      false,
+      'The reply was not the server\u2019s own',
+    ],
+    [
+      '200 with a web page after white space',
+      200,
+      '\n  <html></html>',
+      false,
+      'The reply was not the server\u2019s own',
+    ],
+    [
+      '200 with text that is not JSON',
+      200,
+      'Service unavailable',
+      false,
+      'The reply was not the server\u2019s own',
+    ],
+    ['201', 201, '{}', false, 'The server refused it (status 201)'],
+    ['204', 204, '', false, 'The server refused it (status 204)'],
+    ['500', 500, '', false, 'The server refused it (status 500)'],
+    ['500 with an error text', 500, '{"error":"  Injected fault "}', false, 'Injected fault'],
+    [
+      '400 with a message',
+      400,
+      '{"Message":"studentId is not a number"}',
+      false,
+      'studentId is not a number',
+    ],
+    ['503 with a page', 503, '<html>busy</html>', false, 'The server refused it (status 503)'],
+  ])('%s counts as accepted: %s', async (_label, status, body, accepted, reason) => {
     server.reply('/QM4/Mobile/SaveTracEntryPost', { status, body });
     cache.nextTrac = generatedEntry;
     const single = vi.fn();
@@ -1025,7 +1053,7 @@ describe('saving a trac entry', () => {
     expect(single).toHaveBeenCalledWith(accepted, false, false);
     const offline = vi.fn();
     await api.saveOfflineTracEntry(generatedEntry, offline);
-    expect(offline).toHaveBeenCalledWith(accepted);
+    expect(offline).toHaveBeenCalledWith(accepted, reason);
   });
 
   describe('with save keys', () => {
@@ -1096,7 +1124,7 @@ describe('saving a trac entry', () => {
     try {
       const onDone = vi.fn();
       await api.saveOfflineTracEntry(generatedEntry, onDone);
-      expect(onDone).toHaveBeenCalledWith(false);
+      expect(onDone).toHaveBeenCalledWith(false, 'The server could not be reached');
     } finally {
       api.connection.baseUrl = server.url;
     }

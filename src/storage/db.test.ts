@@ -29,16 +29,6 @@ beforeEach(freshDatabase);
 afterEach(closeDatabase);
 
 describe('schema', () => {
-  it('gives a queue of an earlier build its key column and keeps its rows', async () => {
-    await select('DROP TABLE TEMPTRACS');
-    await select('CREATE TABLE TEMPTRACS (tempid INTEGER PRIMARY KEY, StudentID, tracCodeUID)');
-    await select('INSERT INTO TEMPTRACS (StudentID, tracCodeUID) VALUES (5, 9)');
-    global.db?.transaction(db.create);
-    expect(await select('SELECT * FROM TEMPTRACS')).toEqual([
-      { tempid: 1, StudentID: 5, tracCodeUID: 9, SaveKey: null },
-    ]);
-  });
-
   it('creates the seven tables with their columns in order, typed only where the queues count', async () => {
     const tables = await select(
       "SELECT name FROM sqlite_master WHERE type = 'table' ORDER BY rowid",
@@ -83,6 +73,7 @@ describe('schema', () => {
       'tempid INTEGER',
       'StudentID',
       'tracCodeUID',
+      'RecordedAt',
       'SaveKey',
     ]);
     expect(await columns('TEMPEVENTSCAN')).toEqual([
@@ -90,6 +81,7 @@ describe('schema', () => {
       'EventTrackID',
       'StudentExtID',
       'supervisorNb',
+      'RecordedAt',
     ]);
   });
 

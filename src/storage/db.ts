@@ -12,6 +12,8 @@ import type {
 } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import type { LocalDatabase, SqlValue, Transaction } from '../platform/sql/index-types.ts';
+import { addColumnIfMissing } from './columns.ts';
+import { outboxChanged } from './outbox-changes.ts';
 import { searches } from './searches.ts';
 
 /** The database's identity. Only the name reaches the engine; the rest has no use there. */
@@ -48,15 +50,24 @@ export const TABLES = [
   ],
   [
     'TEMPTRACS',
-    'CREATE TABLE IF NOT EXISTS TEMPTRACS (tempid INTEGER PRIMARY KEY, StudentID, tracCodeUID, SaveKey)',
+    'CREATE TABLE IF NOT EXISTS TEMPTRACS (tempid INTEGER PRIMARY KEY, StudentID, tracCodeUID, RecordedAt, SaveKey)',
   ],
   [
     'TEMPEVENTSCAN',
-    'CREATE TABLE IF NOT EXISTS TEMPEVENTSCAN (tempid INTEGER PRIMARY KEY, EventTrackID, StudentExtID, supervisorNb)',
+    'CREATE TABLE IF NOT EXISTS TEMPEVENTSCAN (tempid INTEGER PRIMARY KEY, EventTrackID, StudentExtID, supervisorNb, RecordedAt)',
   ],
 ] as const;
 
 const SECURE_DELETE = 'PRAGMA secure_delete = ON';
+
+/** Columns added since the first version, each added to a table that an older version made. */
+export const ADDED_COLUMNS = [
+  // When a queued entry or scan was recorded, for the outbox to show; never sent.
+  ['TEMPTRACS', 'RecordedAt'],
+  ['TEMPEVENTSCAN', 'RecordedAt'],
+  // The key a queued entry's save is sent under, so that it is recorded once.
+  ['TEMPTRACS', 'SaveKey'],
+] as const;
 
 /** The scans and the exact-ID searches look a student up by school and external ID. */
 export const STUDENT_ID_INDEX =
@@ -158,19 +169,6 @@ function whenOpen(opening: Promise<LocalDatabase>): LocalDatabase {
   };
 }
 
-/** Columns added to a table after devices already held it: added where the table lacks them. */
-const ADDED_COLUMNS: readonly [table: string, column: string][] = [['TEMPTRACS', 'SaveKey']];
-
-function addMissingColumns(tx: Transaction): void {
-  for (const [table, column] of ADDED_COLUMNS) {
-    tx.executeSql(`PRAGMA table_info(${table})`, [], (inner, result) => {
-      if (!result.rows.some((row) => row.name === column)) {
-        inner.executeSql(`ALTER TABLE ${table} ADD COLUMN ${column}`);
-      }
-    });
-  }
-}
-
 /** One write: its statements in order, all in one transaction; silent either way. */
 function writeStatements(statements: [sql: string, values: SqlValue[]][]): void {
   const database = global.db;
@@ -202,8 +200,8 @@ export const db = {
     // overwritten in the file, not left readable in its free pages.
     tx.executeSql(SECURE_DELETE);
     for (const [, sql] of TABLES) tx.executeSql(sql);
+    for (const [table, column] of ADDED_COLUMNS) addColumnIfMissing(tx, table, column);
     tx.executeSql(STUDENT_ID_INDEX);
-    addMissingColumns(tx);
   },
 
   /** Sign-out: every table dropped and created again, queues included, in one transaction. */
@@ -217,7 +215,10 @@ export const db = {
         db.create(tx);
       },
       db.errorCB,
-      db.successCB,
+      () => {
+        db.successCB();
+        outboxChanged();
+      },
     );
   },
 

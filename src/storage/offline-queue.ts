@@ -10,12 +10,15 @@ import { api } from '../api/api.ts';
 import type { ScanRefusal } from '../api/endpoints/events.ts';
 import { newSaveKey } from '../api/save-key.ts';
 import { cache } from '../core/cache.ts';
+import { localDateTime } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import type { TracEntry } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlRow, SqlValue, Transaction } from '../platform/sql/index-types.ts';
+import { outboxChanged } from './outbox-changes.ts';
 import { QUEUE_LOCKS, withQueueLock } from './queue-lock.ts';
 import { tellRefusedScan } from './refused-scans.ts';
+import { clearSendFailure, noteSendFailure } from './send-failures.ts';
 
 export interface QueuedTrac {
   tempid: number;
@@ -35,14 +38,16 @@ export interface QueuedEventScan {
 /** Told when an event-scan replay is over: whether the last scan of its batch reached the server. */
 export type ScanReplayDone = (lastSent: boolean) => void;
 
-const INSERT_TRAC = 'INSERT INTO TEMPTRACS (StudentID, tracCodeUID, SaveKey) VALUES (?, ?, ?)';
+// RecordedAt is for the outbox to show; it is never sent. SaveKey goes with the row's save.
+const INSERT_TRAC =
+  'INSERT INTO TEMPTRACS (StudentID, tracCodeUID, RecordedAt, SaveKey) VALUES (?, ?, ?, ?)';
 const SELECT_TRACS =
   'SELECT tempid, StudentID, tracCodeUID, SaveKey FROM TEMPTRACS ORDER BY tempid';
 const DELETE_TRAC =
   'DELETE FROM TEMPTRACS WHERE tempid = ? AND StudentID IS ? AND tracCodeUID IS ?';
 
 const INSERT_SCAN =
-  'INSERT INTO TEMPEVENTSCAN (EventTrackID, StudentExtID, supervisorNb) VALUES (?, ?, ?)';
+  'INSERT INTO TEMPEVENTSCAN (EventTrackID, StudentExtID, supervisorNb, RecordedAt) VALUES (?, ?, ?, ?)';
 const SELECT_SCANS =
   'SELECT tempid, EventTrackID, StudentExtID, supervisorNb FROM TEMPEVENTSCAN ORDER BY tempid';
 const DELETE_SCAN =
@@ -130,7 +135,10 @@ const scansInFlight = new InFlight<QueuedEventScan>(scanValues);
 
 // --- database work -------------------------------------------------------------------------
 
-/** One statement in a transaction of its own; `onDone` hears whether it committed. */
+/**
+ * One queue write (an append or a removal) in a transaction of its own; `onDone` hears whether
+ * it committed. A committed write changes what the outbox shows.
+ */
 function runOne(sql: string, params: SqlValue[], onDone?: (ok: boolean) => void): void {
   const database = global.db;
   if (!database) {
@@ -140,7 +148,10 @@ function runOne(sql: string, params: SqlValue[], onDone?: (ok: boolean) => void)
   database.transaction(
     (tx: Transaction) => tx.executeSql(sql, params),
     () => onDone?.(false),
-    () => onDone?.(true),
+    () => {
+      outboxChanged();
+      onDone?.(true);
+    },
   );
 }
 
@@ -186,7 +197,7 @@ export function saveTracEntryOffline(onDone?: (queued: boolean) => void): void {
     onDone?.(false);
     return;
   }
-  runOne(INSERT_TRAC, [studentId, tracCodeUID, newSaveKey()], onDone);
+  runOne(INSERT_TRAC, [studentId, tracCodeUID, localDateTime(), newSaveKey()], onDone);
 }
 
 /**
@@ -203,7 +214,7 @@ export function queueUnansweredSave(
     onDone?.(false);
     return;
   }
-  runOne(INSERT_TRAC, [studentId, tracCodeUID, saveKey], onDone);
+  runOne(INSERT_TRAC, [studentId, tracCodeUID, localDateTime(), saveKey], onDone);
 }
 
 /**
@@ -244,7 +255,10 @@ export function getNextTracForOfflineTrac(row: QueuedTrac): Promise<boolean> {
         (entry) => {
           saveOfflineTracEntry(row, entry).then(resolve, () => resolve(false));
         },
-        () => resolve(false),
+        () => {
+          noteSendFailure('trac', row);
+          resolve(false);
+        },
       )
       .catch(() => resolve(false));
   });
@@ -264,7 +278,9 @@ export function saveOfflineTracEntry(row: QueuedTrac, entry: TracEntry): Promise
     api
       .saveOfflineTracEntry(
         entry,
-        (accepted) => {
+        (accepted, reason) => {
+          if (accepted) clearSendFailure('trac', row);
+          else noteSendFailure('trac', row, reason);
           if (!accepted) resolve(false);
           else if (tracsInFlight.holding(row) === null) resolve(true);
           else removeOfflineTrac(row, () => resolve(true));
@@ -288,7 +304,7 @@ export function saveEventScanOffline(
   StudentExtID: string | number,
   supervisorNb: string | number | null | undefined,
 ): void {
-  runOne(INSERT_SCAN, [EventTrackID ?? null, StudentExtID, supervisorNb ?? null]);
+  runOne(INSERT_SCAN, [EventTrackID ?? null, StudentExtID, supervisorNb ?? null, localDateTime()]);
 }
 
 /**
@@ -346,6 +362,8 @@ export function scanEventStudent(row: QueuedEventScan): Promise<boolean> {
   const finish = (sent: boolean) => {
     if (over) return;
     over = true;
+    if (sent) clearSendFailure('scan', row);
+    else noteSendFailure('scan', row);
     // The outcome settles once the row is gone, so the queue's lock is not let go while another
     // tab could still read it.
     if (sent && scansInFlight.holding(row) === claim) {

@@ -1,6 +1,7 @@
 // Behaviour entries: the entry the server proposes, its actions and dates, and saving it.
 import { cache } from '../../core/cache.ts';
 import type { Json, TracActionRecord, TracEntry } from '../../core/records.ts';
+import type { HttpResponse } from '../../platform/http/index-types.ts';
 import {
   type ApiCore,
   checked,
@@ -12,11 +13,43 @@ import {
   methodUrl,
 } from '../client.ts';
 import { saveKeyHeader, saveKeyOf } from '../save-key.ts';
-import { isApiReply, postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
+import {
+  isApiReply,
+  parseJson,
+  postRequest,
+  type QueryValue,
+  tracEntryBody,
+} from '../transport.ts';
 import { everyOf, isAnyList, isText, isTracAction, isTracEntry, listOf } from '../validate.ts';
 
-/** Told whether the server accepted a saved entry: only a reply with status 200 counts. */
-export type SaveOutcome = (accepted: boolean) => void;
+/**
+ * Told whether the server accepted a saved entry: only a reply with status 200 counts. A save
+ * that was not accepted comes with what the server or the connection said, when anything.
+ */
+export type SaveOutcome = (accepted: boolean, reason?: string | null) => void;
+
+/** The longest reason kept from a server's error text. */
+const REASON_LIMIT = 160;
+
+/** What a reply that did not accept a save says about why; none when it says nothing. */
+export function refusalReason(response: HttpResponse): string | null {
+  if (response.status === 200) return null;
+  if (response.status === 0) {
+    return response.ok === false && response.failure === 'timeout'
+      ? 'The server did not answer in time'
+      : 'The server could not be reached';
+  }
+  const reply = parseJson(response.body);
+  if (typeof reply === 'object' && reply !== null && !Array.isArray(reply)) {
+    for (const field of ['error', 'Message', 'message']) {
+      const text = reply[field];
+      if (typeof text === 'string' && text.trim() !== '') {
+        return text.trim().slice(0, REASON_LIMIT);
+      }
+    }
+  }
+  return `The server refused it (status ${response.status})`;
+}
 
 interface SaveResult {
   accepted: boolean;
@@ -25,6 +58,7 @@ interface SaveResult {
    * key it can be sent again later without being recorded twice.
    */
   unanswered: boolean;
+  response: HttpResponse;
 }
 
 const isTracActionList = listOf(isTracAction, 'action');
@@ -47,9 +81,10 @@ export function trackingEndpoints(core: ApiCore) {
   }
 
   /**
-   * Accepted means status 200 from the server itself, not a web page or other text in its place. With a save
-   * key, a save whose reply never came is sent once more: the server may have recorded it, and
-   * the key makes the repeat answer as the first save did instead of recording it twice.
+   * Accepted means status 200 from the server itself, not a web page or other text in its
+   * place. With a save key, a save whose reply never came is sent once more: the server may have
+   * recorded it, and the key makes the repeat answer as the first save did instead of recording
+   * it twice.
    */
   async function save(entry: TracEntry, key: string | null): Promise<SaveResult> {
     const headers = saveKeyHeader(key);
@@ -59,7 +94,7 @@ export function trackingEndpoints(core: ApiCore) {
     let response = await send();
     if (response.status === 0 && keyed) response = await send();
     const accepted = response.status === 200 && isApiReply(response.body);
-    return { accepted, unanswered: !accepted && keyed && response.status === 0 };
+    return { accepted, unanswered: !accepted && keyed && response.status === 0, response };
   }
 
   return {
@@ -149,8 +184,9 @@ export function trackingEndpoints(core: ApiCore) {
       onDone?: SaveOutcome,
       key: string | null = null,
     ): Promise<void> {
-      const { accepted } = await save(entry, key);
-      onDone?.(accepted);
+      const { accepted, response } = await save(entry, key);
+      const reason = refusalReason(response) ?? 'The reply was not the server\u2019s own';
+      onDone?.(accepted, accepted ? null : reason);
     },
 
     /** The current student's unserved actions; only their number is read. */

@@ -4,7 +4,7 @@ import { html, nothing } from 'lit-html';
 import { UserRound } from 'lucide';
 import { cache } from '../core/cache.ts';
 import { screenName } from '../core/format.ts';
-import { platform } from '../platform/index.ts';
+import { scanWithCamera } from '../ui/camera-scan.ts';
 import { icon } from '../ui/icons.ts';
 import { show } from '../ui/navigation.ts';
 import { find } from '../ui/router.ts';
@@ -14,13 +14,8 @@ import type { ComplyCycle } from './bulk-cycle.ts';
 import './compliance.css';
 
 /** The camera reads a card; its text goes to the bulk search as read. */
-function scanWithCamera(): void {
-  platform.camera.scan(
-    (result) => {
-      if (!result.cancelled) find.multiScanComplySearch(result.text);
-    },
-    () => {},
-  );
+function cameraScan(): void {
+  scanWithCamera((text) => find.multiScanComplySearch(text));
 }
 
 export function complyStudentsBulkScan(): Screen {
@@ -31,7 +26,7 @@ export function complyStudentsBulkScan(): Screen {
         chosen: html`<span class="bulk-code-name">${cache.currentAction.name}</span>`,
         cameraId: 'csb-camera',
         finishId: 'csb-finish',
-        onCamera: scanWithCamera,
+        onCamera: cameraScan,
         onFinish: () => show('complyStudents', 'left'),
       }),
   });

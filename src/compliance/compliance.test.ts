@@ -500,6 +500,12 @@ describe('bulk compliance', () => {
     expect(search.mock.calls).toEqual(searched);
   });
 
+  it('a camera that cannot be used is told', () => {
+    installPlatform({ camera: { scan: (_onSuccess, onFailure) => onFailure('NotAllowedError') } });
+    click('#csb-camera');
+    expect(dialogs.current()?.message).toBe('The camera is not available.');
+  });
+
   it('an unknown card: "Student not found", and scanning goes on', async () => {
     find.multiScanComplySearch('NOBODY1');
     await until(() => dialogs.pending() === 1, 'the message');

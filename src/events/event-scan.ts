@@ -6,7 +6,7 @@ import { cache } from '../core/cache.ts';
 import { icon } from '../ui/icons.ts';
 import { show } from '../ui/navigation.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
-import { finishScanning, scanWithCamera } from './flow.ts';
+import { finishScanning, scanIntoEventWithCamera } from './flow.ts';
 import './events.css';
 
 export function eventStudentsBulkScan(): Screen {
@@ -36,7 +36,7 @@ export function eventStudentsBulkScan(): Screen {
             id="event-camera"
             class="btn btn-secondary btn-block camerabtn"
             aria-label="Scan with camera"
-            @click=${scanWithCamera}
+            @click=${scanIntoEventWithCamera}
           >
             ${icon(Camera)}<span>Camera</span>
           </button>

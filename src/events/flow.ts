@@ -1,11 +1,13 @@
 // Running an event: its category's events, opening it under a supervisor number, its attendance,
 // the scans into it and closing it. Every request answers through its handlers; the screens
 // show what the session state holds when they are built.
+
 import { api } from '../api/api.ts';
 import { cache } from '../core/cache.ts';
 import type { EventRecord, EventStudentRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { getOfflineEventScans, saveEventScanOffline } from '../storage/offline-queue.ts';
+import { scanWithCamera } from '../ui/camera-scan.ts';
 import { show } from '../ui/navigation.ts';
 import type { FoundStudent } from '../ui/router.ts';
 import { find } from '../ui/router.ts';
@@ -146,13 +148,8 @@ export function scanIntoEvent(text: string): void {
 }
 
 /** The camera reads a card; its text is scanned into the event as read. */
-export function scanWithCamera(): void {
-  platform.camera.scan(
-    (result) => {
-      if (!result.cancelled) scanIntoEvent(result.text);
-    },
-    () => {},
-  );
+export function scanIntoEventWithCamera(): void {
+  scanWithCamera(scanIntoEvent);
 }
 
 /** A found student's scan goes into the queue under the open event and its supervisor. */

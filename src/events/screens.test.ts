@@ -146,6 +146,14 @@ describe('the event scanning screen', () => {
     ]);
   });
 
+  it('a camera that cannot be used is told, and nothing is counted', () => {
+    installPlatform({ camera: { scan: (_onSuccess, onFailure) => onFailure('NotAllowedError') } });
+    show('eventStudentsBulkScan', 'right');
+    current().querySelector<HTMLElement>('#event-camera')?.click();
+    expect(fakes.dialogs.current()?.message).toBe('The camera is not available.');
+    expect(cache.currentEventScans).toBe(0);
+  });
+
   it('built again shows the count so far', () => {
     cache.currentEventScans = 2;
     show('eventStudentsBulkScan', 'right');

@@ -43,15 +43,25 @@ const QUERIES: Record<QueryKind, string> = {
 
 /**
  * A name search whose text begins with letters rather than a wildcard. LIKE alone reads every
- * student of the school; here each name is first narrowed to the range of its name index that
- * begins with those letters (folded A to Z as LIKE folds them), and LIKE still decides. Only the
- * students found are put in cached order, not the whole school.
+ * student of the school; here each name is narrowed to the range of its name index that begins
+ * with those letters (folded A to Z as LIKE folds them). Only the row numbers of the students
+ * found are put in cached order, and only the first 50 students are read.
  */
-const NAME_IN_RANGES =
-  `SELECT ${COLUMNS} FROM STUDENTS WHERE` +
-  ' (SchoolID = ?1 AND upper(FirstName) >= ?2 AND upper(FirstName) < ?3 AND FirstName LIKE ?4)' +
-  ' OR (SchoolID = ?1 AND upper(LastName) >= ?2 AND upper(LastName) < ?3 AND LastName LIKE ?4)' +
-  ` ORDER BY rowid LIMIT ${NAME_SEARCH_LIMIT}`;
+function nameInRanges(like: boolean): string {
+  const first = like ? ' AND FirstName LIKE ?4' : '';
+  const last = like ? ' AND LastName LIKE ?4' : '';
+  return (
+    `SELECT ${COLUMNS} FROM STUDENTS WHERE rowid IN (SELECT rowid FROM STUDENTS WHERE` +
+    ` (SchoolID = ?1 AND upper(FirstName) >= ?2 AND upper(FirstName) < ?3${first})` +
+    ` OR (SchoolID = ?1 AND upper(LastName) >= ?2 AND upper(LastName) < ?3${last})` +
+    ` ORDER BY rowid LIMIT ${NAME_SEARCH_LIMIT}) ORDER BY rowid`
+  );
+}
+
+// A text of letters alone: a name in the range begins with them, as LIKE would say.
+const NAME_IN_RANGES = nameInRanges(false);
+// A wildcard after the first letters: LIKE still decides within the ranges.
+const NAME_IN_RANGES_LIKE = nameInRanges(true);
 
 /** Upper case of the letters a to z only: SQLite's upper() and LIKE fold no other letter. */
 export function foldAsciiCase(text: string): string {
@@ -81,7 +91,8 @@ export function queryStatement(query: StudentQuery, school: number | null): [str
   if (query.kind !== 'name') return [QUERIES[query.kind], [school, query.text]];
   const pattern = namePrefixPattern(query.text);
   const range = namePrefixRange(query.text);
-  if (range) return [NAME_IN_RANGES, [school, range[0], range[1], pattern]];
+  if (range && !/[%_]/.test(query.text)) return [NAME_IN_RANGES, [school, range[0], range[1]]];
+  if (range) return [NAME_IN_RANGES_LIKE, [school, range[0], range[1], pattern]];
   return [QUERIES.name, [school, pattern, pattern]];
 }
 

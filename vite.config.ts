@@ -52,9 +52,10 @@ export default defineConfig({
         navigateFallbackDenylist: [...NETWORK_ONLY, /\/config\.json$/],
         runtimeCaching: [
           {
-            // Hashed, so a copy once fetched is good for as long as this version lives.
+            // Hashed, so a copy once fetched is good for as long as this version lives. (The
+            // function is copied into the service worker as written: it may use nothing of here.)
             urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && ASYNC_SQLITE.some((name) => url.pathname.includes(`/assets/${name}-`)),
+              sameOrigin && /\/assets\/(wa-sqlite-async|IDBBatchAtomicVFS)-/.test(url.pathname),
             handler: 'CacheFirst',
             options: {
               cacheName: 'sqlite-fallback',

@@ -38,30 +38,22 @@ async function schoolReply(size: SeedSize): Promise<string> {
   }
 }
 
-async function browserWrites(pagesDir: string, replyText: string): Promise<number[]> {
-  const server = await startTestServer({ serveApp: pagesDir });
-  const times: number[] = [];
+/** One cold write in the browser: a fresh profile, the page open, its database ready. */
+async function browserWrite(url: string, replyText: string): Promise<number> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'tavi-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
   try {
-    for (let run = 0; run < RUNS; run++) {
-      const profile = mkdtempSync(path.join(tmpdir(), 'tavi-bench-profile-'));
-      const context = await chromium.launchPersistentContext(profile, {
-        executablePath: chromiumPath(),
-        args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
-      });
-      try {
-        const page = await context.newPage();
-        await page.goto(`${server.url}/storage.html`);
-        await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
-        times.push(await page.evaluate((text) => window.storageBench.writeReply(text), replyText));
-      } finally {
-        await context.close();
-        rmSync(profile, { recursive: true, force: true });
-      }
-    }
+    const page = await context.newPage();
+    await page.goto(`${url}/storage.html`);
+    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+    return await page.evaluate((text) => window.storageBench.writeReply(text), replyText);
   } finally {
-    await server.close();
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
   }
-  return times;
 }
 
 /** One cold native write of the rows to a fresh file, by the given way of writing. */
@@ -121,16 +113,19 @@ export async function benchStorageWrite(
   sizes: SeedSize[] = ['large', 'demo'],
 ): Promise<WriteFigure[]> {
   const pages = await buildBenchPages();
+  const server = await startTestServer({ serveApp: pages.dir });
   try {
     const figures: WriteFigure[] = [];
     for (const size of sizes) {
       const text = await schoolReply(size);
       const students = JSON.parse(text) as StudentSummary[];
-      const browserMs = await browserWrites(pages.dir, text);
+      const browserMs: number[] = [];
       const statements: number[] = [];
       const perRow: number[] = [];
+      // The runs of each side in turn, so that all see the machine as loaded as the others.
       for (let run = 0; run < RUNS; run++) {
         statements.push(nativeWrite(students, false));
+        browserMs.push(await browserWrite(server.url, text));
         perRow.push(nativeWrite(students, true));
       }
       const nativeMs = median(statements) <= median(perRow) ? statements : perRow;
@@ -143,6 +138,7 @@ export async function benchStorageWrite(
     }
     return figures;
   } finally {
+    await server.close();
     pages.remove();
   }
 }

@@ -52,7 +52,6 @@ function installClock(): void {
 async function onTrackingHome(page: Page): Promise<void> {
   await page.locator('#trac-students.center').waitFor();
   await page.locator('#container > .page').nth(1).waitFor({ state: 'detached' });
-  await page.waitForFunction(() => document.activeElement?.id === 'scanner-input');
 }
 
 async function scanOnce(page: Page): Promise<number> {

@@ -12,7 +12,7 @@ import Database from 'better-sqlite3';
 import type { SeedSize } from '../server/seed.ts';
 import { Client } from '../server/test-client.ts';
 import { startTestServer } from '../server/testing.ts';
-import type { StudentSummary } from '../src/api/records.ts';
+import type { StudentSummary } from '../src/core/records.ts';
 import { INDEXES, studentStatements, TABLES } from '../src/storage/db.ts';
 import { buildBenchPages, chromiumPath, median, ms } from './support.ts';
 

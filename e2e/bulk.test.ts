@@ -93,7 +93,6 @@ async function startBulk(page: Page, options: { print?: boolean } = {}): Promise
     return Number(code.TracCodeUID);
   }, options.print ?? false);
   await expect(page.locator('#trac-students-bulk-scan.center')).toBeVisible();
-  await expect(page.locator('#scanner-input')).toBeFocused();
   return uid;
 }
 
@@ -122,7 +121,6 @@ test('a card read by the wedge reader becomes an entry for that student', async 
     await page.click('.dialog-button');
   }
   await expect(page.locator('#trac-students-bulk-scan.center')).toBeVisible();
-  await expect(page.locator('#scanner-input')).toBeFocused();
 });
 
 const OVERLAPS = [
@@ -188,7 +186,7 @@ test('an ID is searched as read: lower-case letters find no student', async ({ p
   await scanCard(page, 'a125q');
   await expect(page.locator('.dialog-message')).toHaveText('Student not found');
   await page.click('.dialog-button');
-  await expect(page.locator('#scanner-input')).toBeFocused();
+  await expect(page.locator('.dialog')).toHaveCount(0);
   await scanCard(page, 'A125Q');
   await expect(page.locator('#trac-students-bulk-detail .bulk-name')).toHaveText('Noah J Patel');
   await expect.poll(() => entriesSince(since).map((e) => e.StudentExtID)).toEqual(['a125q']);
@@ -297,15 +295,16 @@ test.describe('the reader on the tracking home', () => {
     await expect(page.locator('#search-by-id-trac')).toHaveValue('A123');
     await page.waitForTimeout(300);
     await expect(page.locator('#loading')).toHaveCount(0);
-    // A tap elsewhere gives the focus back to the reader.
+    // A tap elsewhere takes the focus from the field, and the next card is the reader's.
     await page.click('#trac-students .status-area');
-    await expect(page.locator('#scanner-input')).toBeFocused();
+    await expect(page.locator('#search-by-id-trac')).not.toBeFocused();
+    await scanCard(page, 'A124');
+    await expect(page.locator('#trac-students-action.center, .dialog').first()).toBeVisible();
   });
 
   test('with the Multiple tab chosen, a card read there does nothing', async ({ page }) => {
     await signIn(page);
     await page.click('#multi-trac');
-    await expect(page.locator('#scanner-input')).toBeFocused();
     await scanCard(page, 'A123');
     await page.waitForTimeout(300);
     await expect(page.locator('#loading')).toHaveCount(0);

@@ -32,6 +32,8 @@ export interface ServerOptions {
   /** Addresses written into config.json in place of the server's own. */
   mobileApiUrl?: string;
   imageApiUrl?: string;
+  /** How the app reaches the printer, written into config.json: "serial" for Web Serial. */
+  printerTransport?: 'bridge' | 'serial';
   /** Session lifetime, ms (12 hours when absent). */
   tokenLifetimeMs?: number;
   /** Key that signs photo links (random for each start when absent). */
@@ -117,6 +119,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       mobileApiBaseUrl: options.mobileApiUrl ?? base,
       imageApiUrl: options.imageApiUrl ?? base,
       printerBridgeUrl: `${base}/printer`,
+      ...(options.printerTransport ? { printerTransport: options.printerTransport } : {}),
     };
   });
 

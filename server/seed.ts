@@ -57,6 +57,51 @@ export const FIXTURES = {
       Gender: 'M',
       SchoolID: 1,
     },
+    /** Three uncomplied actions: Lunch Detention, After-School Detention, Saturday School. */
+    mia: {
+      StudentExtID: 'A130',
+      FirstName: 'Mia',
+      MiddleInitial: 'K',
+      LastName: 'Chen',
+      Gender: 'F',
+      SchoolID: 1,
+    },
+    /** The same three uncomplied actions as Mia. */
+    owen: {
+      StudentExtID: 'A131',
+      FirstName: 'Owen',
+      MiddleInitial: 'T',
+      LastName: 'Nakamura',
+      Gender: 'M',
+      SchoolID: 1,
+    },
+    /** Two uncomplied Lunch Detentions (of TARDY, then of DRESS); no middle initial. */
+    sofia: {
+      StudentExtID: 'A132',
+      FirstName: 'Sofia',
+      MiddleInitial: null,
+      LastName: 'Alvarez',
+      Gender: 'F',
+      SchoolID: 1,
+    },
+    /** A long record: more history entries than a list shows; vehicle and schedule. */
+    jordan: {
+      StudentExtID: 'A126',
+      FirstName: 'Jordan',
+      MiddleInitial: 'K',
+      LastName: 'Hayes',
+      Gender: 'M',
+      SchoolID: 1,
+    },
+    /** Just transferred: no middle initial, guardian, schedule, vehicle or history yet. */
+    sam: {
+      StudentExtID: 'A127',
+      FirstName: 'Sam',
+      MiddleInitial: null,
+      LastName: "D'Angelo",
+      Gender: 'F',
+      SchoolID: 1,
+    },
     /** First student of the second school. */
     emma: {
       StudentExtID: 'W200',
@@ -82,6 +127,9 @@ export const FIXTURES = {
     soccer: 'JV Soccer Home Game',
   },
 } as const;
+
+/** History entries of Jordan Hayes (A126): more than the 50 a history list shows. */
+export const JORDAN_HISTORY = 64;
 
 interface CodeSpec {
   id: string;
@@ -265,33 +313,34 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
       fixed?: Fixed,
       photo?: boolean,
       car?: boolean,
+      fk: Faker = faker,
     ) => {
-      const sex = fixed ? (fixed.Gender === 'F' ? 'female' : 'male') : faker.person.sexType();
-      const first = fixed?.FirstName ?? faker.person.firstName(sex);
+      const sex = fixed ? (fixed.Gender === 'F' ? 'female' : 'male') : fk.person.sexType();
+      const first = fixed?.FirstName ?? fk.person.firstName(sex);
       // Some families' names carry an apostrophe.
       const last =
         fixed?.LastName ??
-        (faker.datatype.boolean(0.03) ? `O'${faker.person.lastName()}` : faker.person.lastName());
+        (fk.datatype.boolean(0.03) ? `O'${fk.person.lastName()}` : fk.person.lastName());
       const middle = fixed
         ? fixed.MiddleInitial
-        : faker.datatype.boolean(0.6)
-          ? faker.string.alpha({ length: 1, casing: 'upper' })
+        : fk.datatype.boolean(0.6)
+          ? fk.string.alpha({ length: 1, casing: 'upper' })
           : null;
       let ext = fixed?.StudentExtID;
       while (!ext || usedExt.has(ext.toUpperCase())) {
-        const n = faker.string.numeric(6);
+        const n = fk.string.numeric(6);
         // A few older cards carry lower-case letters.
-        ext = faker.datatype.boolean(0.05)
-          ? `s${n}${faker.string.alpha({ length: 1, casing: 'lower' })}`
+        ext = fk.datatype.boolean(0.05)
+          ? `s${n}${fk.string.alpha({ length: 1, casing: 'lower' })}`
           : `S${n}`;
       }
       usedExt.add(ext.toUpperCase());
-      const grade = faker.helpers.arrayElement(grades);
+      const grade = fk.helpers.arrayElement(grades);
       const age = 5 + Number(grade);
-      const birth = faker.date.birthdate({ mode: 'age', min: age, max: age + 1 });
-      const hasCar = car ?? (Number(grade) >= 11 && faker.datatype.boolean(0.5));
-      const guardianLast = faker.datatype.boolean(0.8) ? last : faker.person.lastName();
-      const guardian = `${faker.person.firstName()} ${guardianLast}`;
+      const birth = fk.date.birthdate({ mode: 'age', min: age, max: age + 1 });
+      const hasCar = car ?? (Number(grade) >= 11 && fk.datatype.boolean(0.5));
+      const guardianLast = fk.datatype.boolean(0.8) ? last : fk.person.lastName();
+      const guardian = `${fk.person.firstName()} ${guardianLast}`;
       const row = {
         SchoolID: schoolId,
         StudentExtID: ext,
@@ -301,29 +350,29 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
         Gender: sex === 'female' ? 'F' : 'M',
         BirthDate: birth.toISOString().slice(0, 10),
         Grade: grade,
-        HasPhoto: (photo ?? faker.datatype.boolean(0.9)) ? 1 : 0,
-        Address: `${faker.location.streetAddress()}, ${faker.location.city()}, ${faker.location.state({ abbreviated: true })} ${faker.location.zipCode('#####')}`,
+        HasPhoto: (photo ?? fk.datatype.boolean(0.9)) ? 1 : 0,
+        Address: `${fk.location.streetAddress()}, ${fk.location.city()}, ${fk.location.state({ abbreviated: true })} ${fk.location.zipCode('#####')}`,
         Guardian: guardian,
-        GuardianEmail: faker.internet
+        GuardianEmail: fk.internet
           .email({ firstName: guardian.split(' ')[0], lastName: guardianLast })
           .toLowerCase(),
-        EmergencyContact: `${faker.person.firstName()} ${faker.person.lastName()}`,
-        WorkPhone: faker.phone.number({ style: 'national' }),
-        Teacher: faker.helpers.arrayElement(teachers),
-        Homeroom: `${faker.helpers.arrayElement(['A', 'B', 'C'])}-${faker.number.int({ min: 101, max: 240 })}`,
-        Make: hasCar ? faker.vehicle.manufacturer() : null,
-        Model: hasCar ? faker.vehicle.model() : null,
-        Color: hasCar ? faker.vehicle.color() : null,
-        VIN: hasCar ? faker.vehicle.vin() : null,
-        Tag: hasCar ? faker.string.alphanumeric({ length: 7, casing: 'upper' }) : null,
+        EmergencyContact: `${fk.person.firstName()} ${fk.person.lastName()}`,
+        WorkPhone: fk.phone.number({ style: 'national' }),
+        Teacher: fk.helpers.arrayElement(teachers),
+        Homeroom: `${fk.helpers.arrayElement(['A', 'B', 'C'])}-${fk.number.int({ min: 101, max: 240 })}`,
+        Make: hasCar ? fk.vehicle.manufacturer() : null,
+        Model: hasCar ? fk.vehicle.model() : null,
+        Color: hasCar ? fk.vehicle.color() : null,
+        VIN: hasCar ? fk.vehicle.vin() : null,
+        Tag: hasCar ? fk.string.alphanumeric({ length: 7, casing: 'upper' }) : null,
         DriversLicenseNo: hasCar
           ? `${last
               .replace(/[^A-Za-z]/g, '')
               .slice(0, 1)
-              .toUpperCase()}${faker.string.numeric(8)}`
+              .toUpperCase()}${fk.string.numeric(8)}`
           : null,
         InsuranceCompany: hasCar
-          ? faker.helpers.arrayElement([
+          ? fk.helpers.arrayElement([
               'State Farm',
               'Allstate',
               'GEICO',
@@ -331,20 +380,20 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
               'Nationwide',
             ])
           : null,
-        InsuranceNumber: hasCar ? faker.string.alphanumeric({ length: 10, casing: 'upper' }) : null,
+        InsuranceNumber: hasCar ? fk.string.alphanumeric({ length: 10, casing: 'upper' }) : null,
         InsuranceExpiration: hasCar
-          ? `${2026 + faker.number.int({ min: 0, max: 1 })}-${String(faker.number.int({ min: 1, max: 12 })).padStart(2, '0')}-01`
+          ? `${2026 + fk.number.int({ min: 0, max: 1 })}-${String(fk.number.int({ min: 1, max: 12 })).padStart(2, '0')}-01`
           : null,
       };
       const id = Number(insertStudent.run(row).lastInsertRowid);
-      const lines = faker.number.int({ min: 4, max: 7 });
+      const lines = fk.number.int({ min: 4, max: 7 });
       for (let p = 1; p <= lines; p++) {
         insertSchedule.run(
           id,
           p,
-          faker.helpers.arrayElement(['S1', 'S2', 'YR']),
+          fk.helpers.arrayElement(['S1', 'S2', 'YR']),
           String(p),
-          `${faker.helpers.arrayElement(['A', 'B', 'C', 'Gym', 'Lab'])}-${faker.number.int({ min: 100, max: 250 })}`,
+          `${fk.helpers.arrayElement(['A', 'B', 'C', 'Gym', 'Lab'])}-${fk.number.int({ min: 100, max: 250 })}`,
         );
       }
       return id;
@@ -426,6 +475,65 @@ export function seedDatabase(db: Db, options: SeedOptions): void {
         }
       }
     }
+
+    // Students whose outstanding actions the compliance screens show. Made after every random
+    // student and entry, from fixed values, so the rest of the district stays as it was.
+    const complianceStudent = (fixed: Fixed, grade: string) => {
+      const id = Number(
+        insertStudent.run({
+          SchoolID: 1,
+          ...fixed,
+          BirthDate: `${2025 - 5 - Number(grade)}-04-12`,
+          Grade: grade,
+          HasPhoto: 1,
+          Address: '48 Orchard Lane, Springfield, IL 62704',
+          Guardian: `Jordan ${fixed.LastName}`,
+          GuardianEmail: `jordan.${fixed.LastName.toLowerCase()}@example.org`,
+          EmergencyContact: 'Casey Morgan',
+          WorkPhone: '(217) 555-0142',
+          Teacher: 'Mr. Alden',
+          Homeroom: 'B-118',
+          Make: null,
+          Model: null,
+          Color: null,
+          VIN: null,
+          Tag: null,
+          DriversLicenseNo: null,
+          InsuranceCompany: null,
+          InsuranceNumber: null,
+          InsuranceExpiration: null,
+        }).lastInsertRowid,
+      );
+      ['English 12', 'Algebra II', 'Biology', 'US History'].forEach((_, i) => {
+        insertSchedule.run(id, i + 1, 'YR', String(i + 1), `C-${201 + i}`);
+      });
+      return id;
+    };
+    // Five disruptions: two warnings, then Lunch, After-School Detention and Saturday School.
+    for (const fixed of [f.mia, f.owen]) {
+      const id = complianceStudent(fixed, fixed === f.mia ? '12' : '11');
+      for (const daysAgo of [30, 24, 18, 11, 4]) record(1, id, 'DISR', daysAgo, false);
+    }
+    const sofiaId = complianceStudent(f.sofia, '10');
+    for (const daysAgo of [28, 21, 14]) record(1, sofiaId, 'TARDY', daysAgo, false);
+    for (const daysAgo of [26, 19, 9]) record(1, sofiaId, 'DRESS', daysAgo, false);
+
+    // Two more Lincoln students, made with a generator of their own after everyone else, so
+    // that the rest of the district stays as it was before they were added.
+    const extra = new Faker({ locale: [en] });
+    extra.seed(20250301);
+    extra.setDefaultRefDate(new Date('2025-09-01T12:00:00Z'));
+    const jordanId = makeStudent(1, ['12'], f.jordan, true, true, extra);
+    // A year of entries, every one settled long ago: the history runs past one list's worth.
+    const rotation = ['HELP', 'TARDY', 'KIND', 'ATTND', 'HALL', 'DRESS', 'HELP', 'PHONE'];
+    for (let i = 0; i < JORDAN_HISTORY; i++) {
+      record(1, jordanId, rotation[i % rotation.length] as string, 30 + i * 5, true);
+    }
+    const samId = makeStudent(1, ['10'], f.sam, false, false, extra);
+    db.prepare('UPDATE students SET Guardian = NULL, GuardianEmail = NULL WHERE StudentID = ?').run(
+      samId,
+    );
+    db.prepare('DELETE FROM schedules WHERE StudentID = ?').run(samId);
 
     // Supervisors and events.
     const insertSup = db.prepare(

@@ -113,6 +113,7 @@ describe('serving the app', () => {
       mobileApiUrl: 'https://api.district.test',
       imageApiUrl: 'https://img.district.test',
       publicBaseUrl: 'https://tavi.district.test/',
+      printerTransport: 'serial',
     });
     try {
       const reply = await built.app.inject({ url: '/config.json' });
@@ -120,6 +121,7 @@ describe('serving the app', () => {
         mobileApiBaseUrl: 'https://api.district.test',
         imageApiUrl: 'https://img.district.test',
         printerBridgeUrl: 'https://tavi.district.test/printer',
+        printerTransport: 'serial',
       });
     } finally {
       await built.app.close();

@@ -86,6 +86,9 @@ async function main(): Promise<void> {
     ...(env.MOBILE_API_URL ? { mobileApiUrl: env.MOBILE_API_URL } : {}),
     ...(env.IMAGE_API_URL ? { imageApiUrl: env.IMAGE_API_URL } : {}),
     ...(env.TIME_ZONE ? { timeZone: env.TIME_ZONE } : {}),
+    ...(env.PRINTER_TRANSPORT === 'serial' || env.PRINTER_TRANSPORT === 'bridge'
+      ? { printerTransport: env.PRINTER_TRANSPORT }
+      : {}),
     ...(photoKey ? { photoKey } : {}),
     tokenLifetimeMs: (Number.isFinite(hours) && hours > 0 ? hours : 12) * 3_600_000,
     faults: env.FAULTS === '1',

@@ -2,26 +2,24 @@
 // the screen container, the screens are registered and the platform events are wired. Device
 // ready follows once the settings and config.json are read.
 import './ui/styles/index.ts';
-import { schoolList } from './api/school-list.ts';
-import { authLogout, signIn } from './api/sync.ts';
-import { app, setAppHooks } from './core/app.ts';
-import { ConfigError, loadConfig } from './core/config.ts';
+import { installCompliance } from './compliance/index.ts';
+import { ConfigError, config, loadConfig } from './core/config.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
+import { installEvents } from './events/index.ts';
+import { installLookup } from './lookup/index.ts';
 import { webCamera } from './platform/camera/index.web.ts';
 import { installPlatform } from './platform/index.ts';
-import { createWebPrinter } from './platform/printer/index.web.ts';
+import { createBrowserPrinter } from './platform/printer/index.browser.ts';
 import { webSql } from './platform/sql/index.web.ts';
 import { startWebPlatform, webPlatform } from './platform/web.ts';
 import { installPrinting } from './printing/index.ts';
-import { confirmSignOut, installOfflineQueues } from './storage/offline-queue.ts';
+import { app, setAppHooks } from './session/app.ts';
+import { installSession } from './session/index.ts';
 import { installBulkTracking } from './tracking/bulk/index.ts';
 import { installTracking } from './tracking/index.ts';
 import { installOfflineTracking } from './tracking/offline/index.ts';
 import { installUi } from './ui/index.ts';
-import { setLoginHandler } from './ui/login.ts';
-import { setMenuActions } from './ui/menu.ts';
 import { installScanner } from './ui/scanner.ts';
-import { registerView } from './ui/views.ts';
 
 const container = document.getElementById('container');
 
@@ -42,17 +40,20 @@ function showStartFailure(message: string): void {
 
 if (container) {
   const web = webPlatform();
-  installPlatform({ ...web, sql: webSql, printer: createWebPrinter(), camera: webCamera });
+  const printer = createBrowserPrinter({
+    transport: () => config().printerTransport ?? 'bridge',
+    bridgeUrl: () => config().printerBridgeUrl,
+  });
+  installPlatform({ ...web, sql: webSql, printer, camera: webCamera });
   installUi(container);
-  registerView('schoolList', schoolList);
+  installSession();
   installTracking();
   installOfflineTracking();
-  setLoginHandler(signIn);
-  // Entries still queued offline are lost at sign-out: ask first.
-  setMenuActions({ logout: () => confirmSignOut(authLogout) });
+  installLookup();
   setAppHooks(installPrinting());
-  installOfflineQueues();
   installBulkTracking();
+  installCompliance();
+  installEvents();
   installScanner();
   app.load();
   registerServiceWorker();

@@ -1,7 +1,7 @@
 // The local database as the app drives it, built like the app (production, its own worker), for
 // the write and search benchmarks: a school's reply written by the app's writer, and the app's
 // searches timed end to end through the worker.
-import type { StudentSummary } from '../../src/api/records.ts';
+import type { StudentSummary } from '../../src/core/records.ts';
 import { cache } from '../../src/core/cache.ts';
 import { global } from '../../src/core/global.ts';
 import { installPlatform } from '../../src/platform/index.ts';

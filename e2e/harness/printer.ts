@@ -2,7 +2,7 @@
 // against the virtual printer, which the page's own server forwards under /printer.
 import { html } from 'lit-html';
 import { cache } from '../../src/core/cache.ts';
-import { setConfig } from '../../src/core/config.ts';
+import { config, setConfig } from '../../src/core/config.ts';
 import { global } from '../../src/core/global.ts';
 import { store } from '../../src/core/store.ts';
 import { createWebDialogs } from '../../src/platform/dialogs/index.web.ts';
@@ -31,7 +31,7 @@ installPlatform({
   dialogs: createWebDialogs(),
   timers: createWebTimers(),
   settings,
-  printer: createWebPrinter(),
+  printer: createWebPrinter({ baseUrl: () => config().printerBridgeUrl }),
 });
 store.initialize();
 installUi(document.getElementById('container')!);

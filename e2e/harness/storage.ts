@@ -1,7 +1,8 @@
 // A page that drives the local database as the app does, for the browser tests.
-import type { StudentSummary } from '../../src/api/records.ts';
+
 import { cache, type StudentRow } from '../../src/core/cache.ts';
 import { global } from '../../src/core/global.ts';
+import type { StudentSummary } from '../../src/core/records.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { createWebSqlEngine } from '../../src/platform/sql/index.web.ts';
 import type { SqlRow } from '../../src/platform/sql/index-types.ts';

@@ -2,11 +2,11 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache, resetCacheForTest } from '../core/cache.ts';
 import { setConfig } from '../core/config.ts';
+import type { StudentDetail, TracEntry, UserRecord } from '../core/records.ts';
 import type { Dialogs } from '../platform/dialogs/index-types.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import { api, MESSAGES, resetApiForTest } from './api.ts';
-import type { StudentDetail, TracEntry, UserRecord } from './records.ts';
 import {
   appHeaders,
   type RecordedRequest,
@@ -116,7 +116,7 @@ function setSession(): void {
   api.setupAjaxDefaults(TOKEN);
   cache.currentSchool = { SchoolID: 7, SchoolGroupID: 3, CustomerID: 55, SchoolName: 'North' };
   cache.currentTrac = { id: 'TC-9', code: 'T1', desc: 'Tardy', short: 'Tardy' };
-  cache.currentAction = { id: 12, name: 'Detention' };
+  cache.currentAction = { id: '12', name: 'Detention' };
   cache.student = { ...studentRow };
   cache.currentEvent = { id: 31, name: 'Game', supervisorNb: 'S 1', EventTrackID: 900 };
 }
@@ -675,10 +675,22 @@ describe('replies of the wrong shape', () => {
       (ok, f) => api.getActionDates(1, true, ok, f),
     ],
     [
-      'a student detail without schedules',
+      'a student detail without its student number',
       'GetStudent',
-      JSON.stringify({ ...studentDetail, StudentSchedules: undefined }),
+      JSON.stringify({ ...studentDetail, StudentID: undefined }),
       (ok, f) => api.getStudent(1, ok, f),
+    ],
+    [
+      'a student detail whose schedule is a text',
+      'GetStudent',
+      JSON.stringify({ ...studentDetail, StudentSchedules: 'none' }),
+      (ok, f) => api.getStudent(1, ok, f),
+    ],
+    [
+      'a history entry without its time',
+      'GetStudentHistory',
+      JSON.stringify([{ TracCodeUID: 1, DisciplinaryEntries: [] }]),
+      (ok, f) => api.getStudentHistory(1, ok, f),
     ],
     [
       'null for a list',

@@ -1,7 +1,7 @@
 // What every group of request functions shares: the client's own state and transport, the
 // handler shapes, and the fixed failure messages.
 
-import type { Json, StudentSummary, UserRecord } from './records.ts';
+import type { Json, StudentSummary, UserRecord } from '../core/records.ts';
 import type { FailureText, QueryParams } from './transport.ts';
 import type { Guard } from './validate.ts';
 

@@ -5,10 +5,6 @@ import { FIXTURES } from '../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { cache, resetCacheForTest } from '../core/cache.ts';
 import { setConfig } from '../core/config.ts';
-import { createWebHttp } from '../platform/http/index.web.ts';
-import { installPlatform } from '../platform/index.ts';
-import { api, resetApiForTest } from './api.ts';
-import { createImageService } from './image-service.ts';
 import type {
   DisciplinaryActionRecord,
   EventCategoryRecord,
@@ -24,7 +20,11 @@ import type {
   TracEntry,
   UncompliedActionRecord,
   UserRecord,
-} from './records.ts';
+} from '../core/records.ts';
+import { createWebHttp } from '../platform/http/index.web.ts';
+import { installPlatform } from '../platform/index.ts';
+import { api, resetApiForTest } from './api.ts';
+import { createImageService } from './image-service.ts';
 
 let server: TestServer;
 const alerts: string[] = [];
@@ -164,7 +164,7 @@ describe('the reference server answers every request in the shape the client rea
       api.getUncompliedActions(liam.StudentID, ok, fail),
     );
     expect(uncomplied.length).toBeGreaterThan(0);
-    cache.currentAction = { id: lunch.DisciplinaryActionID, name: lunch.Name };
+    cache.currentAction = { id: String(lunch.DisciplinaryActionID), name: lunch.Name };
     const ofLunch = await succeeds<UncompliedActionRecord[]>((ok, fail) =>
       api.getUncompliedActionsByActionID(liam.StudentID, ok, fail),
     );

@@ -1,8 +1,8 @@
 // For tests that talk to the reference server: the client pointed at it, and a signed-in user
 // whose token goes with every later request.
 import { setConfig } from '../core/config.ts';
+import type { UserRecord } from '../core/records.ts';
 import { api } from './api.ts';
-import type { UserRecord } from './records.ts';
 
 /** Points the Mobile API, the image API and the printer bridge at one server. */
 export function useServer(server: { url: string }): void {

@@ -2,9 +2,9 @@
 // cache-busting stamp, the default headers, and the JSON bodies the server expects.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { type Json, TRAC_ENTRY_FIELDS, type TracEntry } from '../core/records.ts';
 import type { HttpResponse } from '../platform/http/index-types.ts';
 import { platform } from '../platform/index.ts';
-import { type Json, TRAC_ENTRY_FIELDS, type TracEntry } from './records.ts';
 
 export const JSON_UTF8 = "application/json; encoding='utf-8'";
 

@@ -1,6 +1,7 @@
 // Shape checks for the replies the app reads. A reply that fails its check is handled as a
 // failed request, so no handler ever sees a record without the fields it reads.
 import type {
+  DetailValue,
   DisciplinaryActionRecord,
   DisciplinaryEntry,
   EventCategoryRecord,
@@ -8,6 +9,7 @@ import type {
   EventStudentRecord,
   HistoryEntry,
   Json,
+  ScheduleLine,
   SchoolRecord,
   StudentDetail,
   StudentSummary,
@@ -17,7 +19,8 @@ import type {
   TracEntry,
   UncompliedActionRecord,
   UserRecord,
-} from './records.ts';
+  VehicleDetail,
+} from '../core/records.ts';
 
 export type Guard<T> = (value: unknown) => value is T;
 
@@ -161,7 +164,7 @@ export const isTracAction: Guard<TracActionRecord> = recordOf<
 }) as Guard<TracActionRecord>;
 
 export const isUncompliedAction: Guard<UncompliedActionRecord> = recordOf<
-  Omit<UncompliedActionRecord, 'date'>
+  Omit<UncompliedActionRecord, 'dateFormatted'>
 >({
   DisciplinaryEntryID: isInteger,
   DisciplinaryActionName: isText,
@@ -181,24 +184,33 @@ export const isEventStudent: Guard<EventStudentRecord> = recordOf<EventStudentRe
   StudentScanOut: isText,
 });
 
-const isScheduleLine = recordOf<StudentDetail['StudentSchedules'][number]>({
-  Term: isText,
-  Period: isText,
-  RoomNumber: isText,
+/** A value shown as it comes: text, a number, null or missing. */
+const isDetailValue: Guard<DetailValue> = (v): v is DetailValue =>
+  v === undefined || v === null || typeof v === 'string' || isNumber(v);
+
+function optional<T>(guard: Guard<T>): Guard<T | null | undefined> {
+  return (v): v is T | null | undefined => v === undefined || v === null || guard(v);
+}
+
+const isScheduleLine = recordOf<ScheduleLine>({
+  Term: isDetailValue,
+  Period: isDetailValue,
+  RoomNumber: isDetailValue,
 });
 
-const isVehicleDetail = recordOf<StudentDetail['Vehicle']>({
-  Make: textOrNull,
-  Model: textOrNull,
-  Color: textOrNull,
-  VIN: textOrNull,
-  Tag: textOrNull,
-  DriversLicenseNo: textOrNull,
-  InsuranceCompany: textOrNull,
-  InsuranceNumber: textOrNull,
-  InsuranceExpiration: textOrNull,
+const isVehicleDetail = recordOf<VehicleDetail>({
+  Make: isDetailValue,
+  Model: isDetailValue,
+  Color: isDetailValue,
+  VIN: isDetailValue,
+  Tag: isDetailValue,
+  DriversLicenseNo: isDetailValue,
+  InsuranceCompany: isDetailValue,
+  InsuranceNumber: isDetailValue,
+  InsuranceExpiration: isDetailValue,
 });
 
+/** Only the student's identity must be there; the panels show empty cells for the rest. */
 export const isStudentDetail: Guard<StudentDetail> = recordOf<
   Omit<StudentDetail, 'Photo' | 'TracEntries'>
 >({
@@ -206,33 +218,30 @@ export const isStudentDetail: Guard<StudentDetail> = recordOf<
   StudentExtID: isText,
   SchoolID: isInteger,
   FirstName: isText,
-  MiddleInitial: textOrNull,
+  MiddleInitial: optional(isText),
   LastName: isText,
-  Grade: orNull(textOrNumber),
-  PointCount: isNumber,
-  TracEntryCount: isNumber,
-  DisciplinaryActionCount: isNumber,
-  Address: textOrNull,
-  BirthDate: textOrNull,
-  Gender: textOrNull,
-  Guardian: textOrNull,
-  GuardianEmail: textOrNull,
-  EmergencyContact: textOrNull,
-  WorkPhone: textOrNull,
-  Teacher: textOrNull,
-  Homeroom: textOrNull,
-  StudentSchedules: listOf(isScheduleLine),
-  Vehicle: isVehicleDetail,
+  Grade: isDetailValue,
+  PointCount: isDetailValue,
+  TracEntryCount: isDetailValue,
+  DisciplinaryActionCount: isDetailValue,
+  Address: isDetailValue,
+  BirthDate: isDetailValue,
+  Gender: isDetailValue,
+  Guardian: isDetailValue,
+  GuardianEmail: isDetailValue,
+  EmergencyContact: isDetailValue,
+  WorkPhone: isDetailValue,
+  Teacher: isDetailValue,
+  Homeroom: isDetailValue,
+  StudentSchedules: optional(listOf(isScheduleLine)),
+  Vehicle: optional(isVehicleDetail),
 }) as Guard<StudentDetail>;
 
 export const isHistoryEntry: Guard<HistoryEntry> = recordOf<HistoryEntry>({
   EntryTime: isText,
   TracCodeUID: textOrNumber,
-  DisciplinaryEntries: listOf(
-    recordOf<HistoryEntry['DisciplinaryEntries'][number]>({
-      MeritValue: meritValue,
-    }),
-  ),
+  // Only the merit values are read, and an odd one counts nothing rather than losing the list.
+  DisciplinaryEntries: optional(listOf(isRecord)),
 });
 
 export const isAnyList: Guard<Json[]> = (v): v is Json[] => Array.isArray(v);

@@ -9,7 +9,7 @@ import type {
   TracCodeRecord,
   TracEntry,
   UncompliedActionRecord,
-} from '../api/records.ts';
+} from './records.ts';
 
 /** A row of the local STUDENTS table. */
 export interface StudentRow {
@@ -82,8 +82,15 @@ export interface CurrentEvent {
   EventTrackID?: number;
 }
 
-/** A display row of an event's attendees; its fields belong to the attendance screen. */
-export type EventStudentRow = Record<string, string | number | boolean | null>;
+/**
+ * A display row of an event's attendees: its class ("ns", "in", "out", or all three for the
+ * placeholder row), the attendee's name and the status shown.
+ */
+export interface EventStudentRow {
+  class: string;
+  name: string;
+  status: string;
+}
 
 export interface PrinterChoice {
   name: string | null;
@@ -114,7 +121,8 @@ export interface SessionCache {
   schoolActions: DisciplinaryActionRecord[];
   eventCategories: EventCategoryRecord[];
   currentTrac: CurrentTrac;
-  currentAction: { id: number | null; name: string };
+  /** The action chosen for bulk compliance: its `DisciplinaryActionID` as text. */
+  currentAction: { id: string | null; name: string };
   students: StudentRow[];
   student: CurrentStudent | null;
   nextTrac: TracEntry | null;

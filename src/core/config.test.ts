@@ -8,11 +8,20 @@ describe('parseConfig', () => {
     printerBridgeUrl: 'https://api.example.org/printer',
   };
 
-  it('keeps the three addresses without trailing slashes', () => {
+  it('keeps the three addresses without trailing slashes; the printer is the bridge', () => {
     expect(parseConfig(good)).toEqual({
       mobileApiBaseUrl: 'https://api.example.org',
       imageApiUrl: 'https://img.example.org',
       printerBridgeUrl: 'https://api.example.org/printer',
+      printerTransport: 'bridge',
+    });
+  });
+
+  it('takes Web Serial for the printer, with no bridge address needed', () => {
+    const { printerBridgeUrl: _unused, ...withoutBridge } = good;
+    expect(parseConfig({ ...withoutBridge, printerTransport: 'serial' })).toMatchObject({
+      printerBridgeUrl: '',
+      printerTransport: 'serial',
     });
   });
 
@@ -22,6 +31,8 @@ describe('parseConfig', () => {
     ['a missing address', { ...good, imageApiUrl: undefined }],
     ['an empty address', { ...good, mobileApiBaseUrl: '  ' }],
     ['a number for an address', { ...good, printerBridgeUrl: 8080 }],
+    ['an unknown printer transport', { ...good, printerTransport: 'bluetooth' }],
+    ['a missing bridge address for the bridge', { ...good, printerBridgeUrl: undefined }],
   ])('refuses %s', (_label, raw) => {
     expect(() => parseConfig(raw)).toThrow(ConfigError);
   });

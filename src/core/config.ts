@@ -1,9 +1,16 @@
 // The app's settings, read from config.json beside index.html at start: no server address is
 // compiled in, so one build serves every district.
+import type { PrinterTransport } from '../platform/printer/index-types.ts';
+
+export type { PrinterTransport };
+
 export interface AppConfig {
   mobileApiBaseUrl: string;
   imageApiUrl: string;
+  /** Empty when the printer is reached over Web Serial and no bridge is named. */
   printerBridgeUrl: string;
+  /** "bridge" when absent. */
+  printerTransport?: PrinterTransport;
 }
 
 export class ConfigError extends Error {}
@@ -29,10 +36,17 @@ export function parseConfig(raw: unknown): AppConfig {
     throw new ConfigError('config.json does not hold a settings record');
   }
   const record = raw as Record<string, unknown>;
+  const printerTransport = record.printerTransport ?? 'bridge';
+  if (printerTransport !== 'bridge' && printerTransport !== 'serial') {
+    throw new ConfigError('config.json: "printerTransport" is neither "bridge" nor "serial"');
+  }
+  // Over Web Serial the bridge is never asked, so a district need not name one.
+  const bridgeNeeded = printerTransport === 'bridge' || record.printerBridgeUrl !== undefined;
   return {
     mobileApiBaseUrl: urlSetting(record, 'mobileApiBaseUrl'),
     imageApiUrl: urlSetting(record, 'imageApiUrl'),
-    printerBridgeUrl: urlSetting(record, 'printerBridgeUrl'),
+    printerBridgeUrl: bridgeNeeded ? urlSetting(record, 'printerBridgeUrl') : '',
+    printerTransport,
   };
 }
 

@@ -2,7 +2,6 @@
 // live in protected storage; the printer keys in the ordinary settings.
 import { platform } from '../platform/index.ts';
 import type { KeyValueStorage } from '../platform/settings/index-types.ts';
-import { global } from './global.ts';
 
 export type StoreKey = 'user' | 'authString' | 'printer_name' | 'printer_address';
 
@@ -26,7 +25,6 @@ export const store: SettingsStore = {
   initialize() {
     plain = platform.settings.plain;
     secured = platform.settings.protected;
-    global.store = store;
   },
   set(key, value) {
     storageFor(key)?.set(key, value);

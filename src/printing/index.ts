@@ -1,10 +1,14 @@
 // Printing: the printer setup screen, the plug-in bridge behind pass printing, and the printer's
 // part in start-up, pause and resume.
-import type { AppHooks } from '../core/app.ts';
+
+import { platform } from '../platform/index.ts';
+import type { AppHooks } from '../session/app.ts';
+import { setStatusIcon } from '../ui/furniture.ts';
+import { setScannerPrinterQuestion } from '../ui/scanner.ts';
 import { registerView } from '../ui/views.ts';
 import { printer as passPrinter } from './pass.ts';
 import { setPrinterBridge } from './printer-bridge.ts';
-import { printerConfig, printerScreenUpdates } from './printer-config.ts';
+import { askForPrinter, printerConfig, printerScreenUpdates } from './printer-config.ts';
 import { printerManager, setPrinterScreenUpdates } from './printer-manager.ts';
 import { zPrinter } from './zprinter.ts';
 
@@ -24,6 +28,11 @@ export function installPrinting(): PrintingHooks {
   registerView('printerConfig', printerConfig);
   setPrinterScreenUpdates(printerScreenUpdates);
   setPrinterBridge({ print: (cpcl) => zPrinter.print(cpcl) });
+  setScannerPrinterQuestion(askForPrinter);
+  platform.printer.onConnectionLost?.(() => {
+    printerManager.connectionLost();
+    setStatusIcon('status-printer', false);
+  });
   return {
     openPrinterConnection: (address) => printerManager.openPrinterConnection(address),
     devicePause: () => printerManager.devicePause(),

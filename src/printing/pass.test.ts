@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { TracEntry } from '../api/records.ts';
 import { cache, resetCacheForTest, type StudentRow } from '../core/cache.ts';
+import type { TracEntry } from '../core/records.ts';
 import { compilePass, cpclLabel, printer, wrapPassText } from './pass.ts';
 import { setPrinterBridge } from './printer-bridge.ts';
 
@@ -131,6 +131,24 @@ describe('the worked example', () => {
     expect(cache.currentPass.height).toBe(770);
     expect(cache.currentPass.cpcl).toBeNull();
     expect(sent).toEqual([]);
+  });
+});
+
+describe('texts from the server', () => {
+  it('cannot add printer commands: a line break in a name or text prints as a blank', () => {
+    const plain = printedLines();
+    const injected = '\r\nENDML\r\nPRINT\r\n';
+    cache.student = { ...cache.student!, FirstName: `Ana${injected}` };
+    cache.currentSchool = { ...cache.currentSchool, SchoolName: `Central\nHigh` };
+    cache.currentTrac = { ...cache.currentTrac, code: `T12${injected}` };
+    cache.action = { ...cache.action, name: `Lunch${injected}`, desc: `x\ry` };
+    const lines = printedLines();
+    expect(lines.filter((line) => line === 'PRINT' || line === 'ENDML')).toEqual([
+      'ENDML',
+      'PRINT',
+    ]);
+    expect(lines).toContain('Central High');
+    expect(lines.length).toBe(plain.length);
   });
 });
 

@@ -13,6 +13,14 @@ const WRAP_WIDTH = 25;
 const CRLF = '\r\n';
 const NOT_GIVEN = 'N/A';
 
+/** Control characters in a text would start label lines of their own (printer commands). */
+const CONTROL_CHARACTERS = /\p{Cc}/gu;
+
+/** A text from the server as the label may carry it: each control character becomes a blank. */
+export function labelText(text: string): string {
+  return text.replace(CONTROL_CHARACTERS, ' ');
+}
+
 export interface WrappedText {
   text: string;
   lines: number;
@@ -57,19 +65,19 @@ export function compilePass(): boolean {
   const entered = processDT(entry.EntryTime);
   const actionDate = present(action.date) ? processDT(action.date).date : NOT_GIVEN;
 
-  const desc = wrapPassText(currentTrac.desc);
+  const desc = wrapPassText(labelText(currentTrac.desc));
   height += LINE_HEIGHT * desc.lines;
 
   let actionDesc = NOT_GIVEN;
   if (present(action.desc)) {
-    const wrapped = wrapPassText(action.desc);
+    const wrapped = wrapPassText(labelText(action.desc));
     actionDesc = wrapped.text;
     height += LINE_HEIGHT * wrapped.lines;
   } else height += LINE_HEIGHT;
 
   let actionName = NOT_GIVEN;
   if (present(action.name)) {
-    const wrapped = wrapPassText(action.name);
+    const wrapped = wrapPassText(labelText(action.name));
     actionName = wrapped.text;
     height += LINE_HEIGHT * wrapped.lines;
   } else height += LINE_HEIGHT;
@@ -79,10 +87,20 @@ export function compilePass(): boolean {
 
   const pass: ComposedPass = {
     height,
-    school: cache.currentSchool.SchoolName ?? '',
-    student: { name: passName(student), id: String(student.StudentExtID) },
-    trac: { code: currentTrac.code, desc: desc.text, date: entered.date, time: entered.time },
-    action: { name: actionName, desc: actionDesc, date: actionDate, points },
+    school: labelText(cache.currentSchool.SchoolName ?? ''),
+    student: { name: labelText(passName(student)), id: labelText(String(student.StudentExtID)) },
+    trac: {
+      code: labelText(currentTrac.code),
+      desc: desc.text,
+      date: entered.date,
+      time: entered.time,
+    },
+    action: {
+      name: actionName,
+      desc: actionDesc,
+      date: actionDate,
+      points: typeof points === 'string' ? labelText(points) : points,
+    },
     cpcl: null,
   };
   cache.currentPass = pass;

@@ -8,7 +8,7 @@ import { type FakePlatform, installFakePlatform } from '../platform/testing/inde
 import { show } from '../ui/navigation.ts';
 import { freshScreens } from '../ui/test-support.ts';
 import { installPrinting, printer } from './index.ts';
-import { askForPrinter } from './printer-config.ts';
+import { askForPrinter, UNREACHABLE_NOTE } from './printer-config.ts';
 import { createScriptedPrinter, type ScriptedPrinter } from './test-support.ts';
 
 const DEVICES = { 'MZ220 Gym': 'AC:3F:A4:00:00:02', 'MZ220 <Library>': 'AC:3F:A4:00:00:03' };
@@ -184,6 +184,48 @@ describe('"Disconnect"', () => {
     expect(plugin.of('closeConnection')).toHaveLength(1);
     printer.deviceResume();
     expect(plugin.of('openConnection')).toHaveLength(1);
+  });
+});
+
+describe('a browser with no way to a printer', () => {
+  it('says so in place of "Find Printers", and searches for nothing', () => {
+    installPlatform({ printer: { ...plugin, canReachPrinters: () => false } });
+    const root = openSetup();
+    expect($(root, '[role="status"]').textContent).toContain(UNREACHABLE_NOTE);
+    expect(root.querySelector('.find-devices')).toBeNull();
+    expect(root.querySelector('.disconnect-device')).not.toBeNull();
+    expect(plugin.calls).toEqual([]);
+  });
+});
+
+describe('a printer that goes away', () => {
+  it('no longer counts as connected and its icon goes off; it is kept for the next resume', () => {
+    let lose = () => {};
+    installPlatform({
+      printer: {
+        ...plugin,
+        onConnectionLost: (listener) => {
+          lose = listener;
+        },
+      },
+    });
+    installPrinting();
+    fakes.settings.plain.set('printer_name', 'MZ220 Gym');
+    fakes.settings.plain.set('printer_address', 'AC:3F:A4:00:00:02');
+    printer.deviceResume();
+    const root = openSetup();
+    expect(printerIcon()).toBe('on');
+    lose();
+    expect(printerIcon()).toBe('off');
+    expect(cache.printer).toEqual({
+      name: 'MZ220 Gym',
+      address: 'AC:3F:A4:00:00:02',
+      isConnected: false,
+    });
+    expect($(root, '#device-selected').textContent).toBe('MZ220 Gym');
+    printer.deviceResume();
+    expect(plugin.last('openConnection').args).toEqual(['AC:3F:A4:00:00:02']);
+    expect(cache.printer.isConnected).toBe(true);
   });
 });
 

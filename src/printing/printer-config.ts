@@ -1,7 +1,7 @@
 // The printer setup screen: the printer in use, discovery of the paired printers, the choice of
 // one and its disconnection. Also the answer to the "No printer selected" question.
 import { html, type TemplateResult } from 'lit-html';
-import { Bluetooth, ChevronRight, Printer as PrinterIcon } from 'lucide';
+import { Bluetooth, BluetoothOff, ChevronRight, Printer as PrinterIcon } from 'lucide';
 import { cache, type PrinterListing } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
@@ -17,6 +17,11 @@ const VIEW = 'printer-config';
 const PAIRING_NOTE =
   'Before you can use a printer with Tavi, you must go to your bluetooth settings and pair your printer.';
 
+/** Said instead of searching where the browser has no way to a Bluetooth printer. */
+export const UNREACHABLE_NOTE = 'This browser cannot reach a Bluetooth printer.';
+export const UNREACHABLE_HINT =
+  'To print passes, open Tavi over HTTPS in Chrome on Android (version 138 or later) or in Chrome on a computer.';
+
 /** After a device is chosen, the pairing screen shows this long before the printer is set. */
 export const PAIRING_MS = 400;
 
@@ -25,6 +30,8 @@ interface Shown {
   devices: readonly PrinterListing[];
   busy: boolean;
   name: string;
+  /** False where no printer can be reached from this browser. */
+  reachable: boolean;
 }
 
 /** The printer setup screen built last; in-place changes reach it only while it is on screen. */
@@ -105,6 +112,16 @@ function findButton(shown: Shown, screen: Screen): TemplateResult {
   </button>`;
 }
 
+function unreachableNote(): TemplateResult {
+  return html`<section class="card printer-unreachable" role="status">
+    ${icon(BluetoothOff, 'icon printer-unreachable-icon')}
+    <p>
+      <strong class="printer-unreachable-note">${UNREACHABLE_NOTE}</strong>
+      <span class="printer-unreachable-hint">${UNREACHABLE_HINT}</span>
+    </p>
+  </section>`;
+}
+
 function template(shown: Shown, screen: Screen): TemplateResult {
   return html`${navBar({ viewName: VIEW, left: 'menu', title: 'Printer Setup' })}
     ${statusArea()}
@@ -125,7 +142,7 @@ function template(shown: Shown, screen: Screen): TemplateResult {
           Disconnect
         </button>
       </section>
-      ${findButton(shown, screen)}
+      ${shown.reachable ? findButton(shown, screen) : unreachableNote()}
       <h3 class="section-title">Devices found:</h3>
       <ul id="device-list" class="list device-list ${shown.devices.length ? '' : 'is-empty'}">
         ${shown.devices.map(deviceItem)}
@@ -141,6 +158,7 @@ export function printerConfig(): Screen {
     // Built while a discovery runs, the button keeps its busy look until the discovery ends.
     busy: cache.timer !== null,
     name: cache.printer.name,
+    reachable: platform.printer.canReachPrinters?.() ?? true,
   };
   const screen = makeScreen({ viewName: VIEW, template: (self) => template(shown, self) });
   latest = { shown, screen };

@@ -92,6 +92,15 @@ export const printerManager = {
     zPrinter.closeConnection();
   },
 
+  /**
+   * The plug-in lost the connection (the printer was switched off or went out of reach): the
+   * printer is kept, so that printer setup, a resume or a restart can connect it again, but it
+   * no longer counts as connected, and printing asks for a printer again.
+   */
+  connectionLost(): void {
+    cache.printer.isConnected = false;
+  },
+
   /** The app goes to the background: the choice is kept and the connection closed. */
   devicePause(): void {
     const { name, address } = cache.printer;

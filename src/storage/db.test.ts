@@ -1,7 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StudentSummary, UserRecord } from '../api/records.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import type { StudentSummary, UserRecord } from '../core/records.ts';
 import { installPlatform } from '../platform/index.ts';
 import { db, TABLES } from './db.ts';
 import { closeDatabase, freshDatabase, select, student } from './test-support.ts';

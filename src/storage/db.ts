@@ -1,14 +1,15 @@
 // The local database: its tables, how it is opened and emptied, and the writers that copy the
 // lists received from the Mobile API into it. The student searches live beside it.
+
+import { cache } from '../core/cache.ts';
+import { global } from '../core/global.ts';
 import type {
   DisciplinaryActionRecord,
   SchoolRecord,
   StudentSummary,
   TracCodeRecord,
   UserRecord,
-} from '../api/records.ts';
-import { cache } from '../core/cache.ts';
-import { global } from '../core/global.ts';
+} from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import type { LocalDatabase, SqlValue, Transaction } from '../platform/sql/index-types.ts';
 import { searches } from './searches.ts';

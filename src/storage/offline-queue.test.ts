@@ -1,22 +1,22 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { api } from '../api/api.ts';
-import type { UserRecord } from '../api/records.ts';
-import { loadSchoolStudents } from '../api/sync.ts';
 import { signInForTest, useServer } from '../api/test-session.ts';
-import { app } from '../core/app.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import type { UserRecord } from '../core/records.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import type { LocalDatabase } from '../platform/sql/index-types.ts';
 import { createFakeDialogs, type FakeDialogs } from '../platform/testing/index.ts';
+import { app } from '../session/app.ts';
+import { installSession } from '../session/index.ts';
+import { loadSchoolStudents } from '../session/sync.ts';
 import { db } from './db.ts';
 import {
   confirmSignOut,
   getOfflineEventScans,
   getOfflineTracs,
-  installOfflineQueues,
   removeOfflineEventScan,
   removeOfflineTrac,
   saveEventScanOffline,
@@ -388,7 +388,8 @@ describe('signing out with unsent work', () => {
 });
 
 describe('when the queues are replayed', () => {
-  beforeAll(installOfflineQueues);
+  // Start-up and sync set the replays going once the session area is installed.
+  beforeAll(installSession);
 
   it('a school synced while connected sends what an earlier run left queued', async () => {
     queueTrac('A123', 'PHONE');

@@ -7,13 +7,13 @@
 // is gone, so a removal names the row by its number and all its values, and a removal that
 // arrives after the session ended (sign-out empties the queues) removes nothing.
 import { api } from '../api/api.ts';
-import type { TracEntry } from '../api/records.ts';
-import { onSchoolSynced } from '../api/sync.ts';
-import { setAppHooks } from '../core/app.ts';
+import type { ScanRefusal } from '../api/endpoints/events.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import type { TracEntry } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlRow, SqlValue, Transaction } from '../platform/sql/index-types.ts';
+import { tellRefusedScan } from './refused-scans.ts';
 
 export interface QueuedTrac {
   tempid: number;
@@ -309,6 +309,18 @@ export function scanEventStudent(row: QueuedEventScan): Promise<boolean> {
     }
     claim.settle(sent);
   };
+  // Turned down for good (its event is closed): the scan leaves the queue, and the staff member
+  // is told, instead of it being sent at every replay.
+  const refuse = (refusal: ScanRefusal) => {
+    if (over) return;
+    over = true;
+    const release = () => scansInFlight.release(row, claim);
+    if (scansInFlight.holding(row) === claim) {
+      removeOfflineEventScan(row, release);
+      tellRefusedScan(row.StudentExtID, refusal);
+    } else release();
+    claim.settle(false);
+  };
   api
     .scanEventStudent(
       row.EventTrackID,
@@ -316,6 +328,7 @@ export function scanEventStudent(row: QueuedEventScan): Promise<boolean> {
       row.supervisorNb,
       () => finish(true),
       () => finish(false),
+      refuse,
     )
     .catch(() => finish(false));
   return claim.outcome;
@@ -391,15 +404,6 @@ export function replayAfterSync(): void {
   void getOfflineEventScans();
 }
 
-/** Installs the reconnect replays and the replay after a school's sync. Call once at load. */
-export function installOfflineQueues(): void {
-  setAppHooks({
-    replayOfflineTracs: () => void getOfflineTracs(),
-    replayOfflineEventScans: () => void getOfflineEventScans(),
-  });
-  onSchoolSynced(replayAfterSync);
-}
-
 /** The queue operations under the names the screens call them by. */
 export const offlineQueue = {
   saveTracEntryOffline,
@@ -415,5 +419,4 @@ export const offlineQueue = {
   removeOfflineEventScan,
   confirmSignOut,
   replayAfterSync,
-  installOfflineQueues,
 };

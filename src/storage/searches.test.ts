@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import type { StudentSummary } from '../api/records.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
+import type { StudentSummary } from '../core/records.ts';
 import { db } from './db.ts';
 import { queryStatement, type SearchFailure, searchFailureMessage } from './searches.ts';
 import { closeDatabase, freshDatabase, select, student } from './test-support.ts';

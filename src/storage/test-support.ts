@@ -1,7 +1,8 @@
 // Shared by the storage tests: a fresh in-memory database behind `global.db`, and small readers.
-import type { StudentSummary } from '../api/records.ts';
+
 import { resetCacheForTest } from '../core/cache.ts';
 import { global, resetGlobalForTest } from '../core/global.ts';
+import type { StudentSummary } from '../core/records.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createNodeSqlEngine, type NodeSqlEngine } from '../platform/sql/index.node.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/index-types.ts';

@@ -18,10 +18,10 @@ import {
 } from '../platform/testing/index.ts';
 import { setPrinterBridge } from '../printing/printer-bridge.ts';
 import { db } from '../storage/db.ts';
-import { find } from '../storage/router.ts';
 import { closeDatabase, freshDatabase, student } from '../storage/test-support.ts';
 import { loading } from '../ui/loading.ts';
 import { show } from '../ui/navigation.ts';
+import { find } from '../ui/router.ts';
 import { type Entered, freshScreens } from '../ui/test-support.ts';
 import { registerView } from '../ui/views.ts';
 import { FLOW_MESSAGES, NO_DATES_LABEL } from './entry-flow.ts';

@@ -1,10 +1,10 @@
 // Recording one behaviour entry: the entry the server proposes for the found student, the
 // actions offered for the code, the dates on which the action can be served, and saving it.
 import { api } from '../api/api.ts';
-import type { DisciplinaryEntry, TracActionRecord, TracEntry } from '../api/records.ts';
 import { type ActionDate, cache, initialAction } from '../core/cache.ts';
 import { processDT, SHORT_ACTION_NAME_LIMIT, shorten } from '../core/format.ts';
 import { global } from '../core/global.ts';
+import type { DisciplinaryEntry, TracActionRecord, TracEntry } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { printer } from '../printing/pass.ts';
 import { askForPrinter } from '../printing/printer-config.ts';

@@ -1,6 +1,6 @@
 // Behaviour tracking for one student at a time: the tracking home, the code picker, the student
 // list, the action screen and the pass screen, and the step that follows a single search.
-import { setRouteSteps } from '../storage/router.ts';
+import { setRouteSteps } from '../ui/router.ts';
 import { registerView } from '../ui/views.ts';
 import { getNextTrac } from './entry-flow.ts';
 import { tracList } from './trac-list.ts';

@@ -1,12 +1,12 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api/api.ts';
-import type { TracCodeRecord, UserRecord } from '../api/records.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import type { TracCodeRecord, UserRecord } from '../core/records.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/testing/index.ts';
-import { find } from '../storage/router.ts';
 import { show } from '../ui/navigation.ts';
+import { find } from '../ui/router.ts';
 import { type Entered, freshScreens } from '../ui/test-support.ts';
 import { installTracking } from './index.ts';
 import { NO_CODES_MESSAGE } from './trac-list.ts';

@@ -2,10 +2,10 @@
 // name. It is left by choosing a code.
 import { html } from 'lit-html';
 import { api } from '../api/api.ts';
-import type { TracCodeRecord } from '../api/records.ts';
 import { cache } from '../core/cache.ts';
 import { SHORT_NAME_LIMIT, shorten } from '../core/format.ts';
 import { global } from '../core/global.ts';
+import type { TracCodeRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { show } from '../ui/navigation.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';

@@ -1,11 +1,11 @@
 // The students a name search found; choosing one searches again by its external ID.
 import { html } from 'lit-html';
 import { cache, type StudentRow } from '../core/cache.ts';
-import { screenName } from '../core/format.ts';
-import { find } from '../storage/router.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
+import { find } from '../ui/router.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
+import { studentList } from '../ui/student-list.ts';
 import './tracking.css';
 
 const VIEW = 'trac-students-list';
@@ -27,28 +27,6 @@ export function tracStudentsList(rows: StudentRow[] = cache.students): Screen {
     template: () =>
       html`${navBar({ viewName: VIEW, left: 'back', title: 'Select a Student', onBack: back })}
         ${statusArea()}
-        <div class="content flush">
-          <ul class="list trac-students">
-            ${rows.map(
-              (row) =>
-                html`<li>
-                  <button
-                    type="button"
-                    class="list-row student-row"
-                    data-id=${row.StudentExtID}
-                    @click=${() => chooseStudent(row)}
-                  >
-                    <span class="row-main">
-                      <span class="row-title">${screenName(row)}</span>
-                      <span class="row-sub"
-                        ><span class="row-grade">Grade ${row.Grade ?? ''}</span>
-                        <span class="row-ext-id">ID #${row.StudentExtID}</span></span
-                      >
-                    </span>
-                  </button>
-                </li>`,
-            )}
-          </ul>
-        </div>`,
+        <div class="content flush">${studentList(rows, chooseStudent, 'trac-students')}</div>`,
   });
 }

@@ -5,10 +5,11 @@ import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
 import { askForPrinter } from '../printing/printer-config.ts';
-import { find } from '../storage/router.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
+import { find } from '../ui/router.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
+import { activeTab, modeTabs } from '../ui/tabs.ts';
 import { codeChosen, codeLabel, printSwitch } from './parts.ts';
 import './tracking.css';
 
@@ -79,14 +80,6 @@ function startBulk(): void {
   show('tracStudentsBulkScan', 'right');
 }
 
-type Tab = 'single' | 'multiple';
-
-function chooseTab(tab: Tab, screen: Screen): void {
-  cache.tabs = { single: '', multiple: '' };
-  cache.tabs[tab] = 'active';
-  screen.render();
-}
-
 function codeField(root: () => HTMLElement): TemplateResult {
   return html`<button type="button" class="select-trac" @click=${() => openPicker(root())}>
     ${codeLabel()}
@@ -101,32 +94,11 @@ export function tracStudents(): Screen {
     viewName: VIEW,
     template: (screen) => {
       const root = () => screen.root;
-      const multiple = cache.tabs.multiple === 'active' && cache.tabs.single !== 'active';
-      const single = !multiple;
+      const single = activeTab() === 'single';
+      const multiple = !single;
       return html`${navBar({ viewName: VIEW, left: 'menu', title: 'Behavior Tracking' })}
         ${statusArea()}
-        <div class="tabs" role="tablist">
-          <button
-            type="button"
-            id="single-trac"
-            role="tab"
-            class="tab ${single ? 'active' : ''}"
-            aria-selected=${single ? 'true' : 'false'}
-            @click=${() => chooseTab('single', screen)}
-          >
-            Single
-          </button>
-          <button
-            type="button"
-            id="multi-trac"
-            role="tab"
-            class="tab ${multiple ? 'active' : ''}"
-            aria-selected=${multiple ? 'true' : 'false'}
-            @click=${() => chooseTab('multiple', screen)}
-          >
-            Multiple
-          </button>
-        </div>
+        ${modeTabs(screen, { single: 'single-trac', multiple: 'multi-trac' })}
         <div class="content">
           <form
             class="tab-content single-tab ${single ? 'active' : ''}"

@@ -60,6 +60,8 @@ export class ViewCarousel {
 
     place(screen, 'center', true);
     place(outgoing, OUTGOING_END[direction], true);
+    // A screen on its way out, or pushed aside by the menu, takes no focus and no keys.
+    outgoing.inert = true;
     this.current = screen;
 
     // A screen sent back the way it was just coming, before it moved at all, has nothing to

@@ -38,6 +38,7 @@ export function login(): Screen {
   return makeScreen({
     viewName: 'login',
     template: (screen) => html`<div class="login-body">
+      <h1 class="visually-hidden">Sign in</h1>
       <img class="login-logo" src=${logoUrl} alt="Tavi" width="220" height="88" />
       <form
         class="login-form"

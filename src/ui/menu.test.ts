@@ -1,8 +1,8 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
-import type { SchoolRecord } from '../api/records.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import type { SchoolRecord } from '../core/records.ts';
 import { menu, RETURN_SCREENS, setMenuActions } from './menu.ts';
 import { show } from './navigation.ts';
 import { freshScreens } from './test-support.ts';

@@ -21,5 +21,24 @@ export function show(name: ViewConstructorName, direction: Direction, ...args: u
   const screen = createView(name, ...args);
   if (!screen) return false;
   carousel.enter(screen.render().root, direction);
+  focusScreen(screen.root);
   return true;
+}
+
+const HEADING = '.nav-title, .list-heading, h1, h2';
+const CONTROL = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), a[href]';
+
+/**
+ * Moves the focus into a screen that has just entered, so a keyboard goes on from there and a
+ * screen reader says where the person is: its title, or else its first control. A screen that
+ * focused something of its own while it was built keeps that.
+ */
+export function focusScreen(root: HTMLElement): void {
+  if (root.contains(document.activeElement)) return;
+  // A dialog asked while the screen was built keeps the focus; the screen gets it afterwards.
+  if (document.querySelector('.dialog')) return;
+  const heading = root.querySelector<HTMLElement>(HEADING);
+  const target = heading ?? root.querySelector<HTMLElement>(CONTROL) ?? root;
+  if (target === heading || target === root) target.tabIndex = -1;
+  target.focus({ preventScroll: true });
 }

@@ -9,8 +9,9 @@ import {
   type FakeDialogs,
   type FakeTimers,
 } from '../platform/testing/index.ts';
-import { find } from '../storage/router.ts';
-import { installScanner, QUIET_MS, scanner } from './scanner.ts';
+import { askForPrinter } from '../printing/printer-config.ts';
+import { find } from './router.ts';
+import { installScanner, QUIET_MS, scanner, setScannerPrinterQuestion } from './scanner.ts';
 import { type Entered, freshScreens } from './test-support.ts';
 
 let timers: FakeTimers;
@@ -163,7 +164,7 @@ describe('what a scan does on each screen', () => {
     ['event-students-bulk-scan', 'multiScanEventSearch', ['A123'], null],
   ] as const)('%s: %s', (view, search, args, loadingTitle) => {
     chooseCode();
-    cache.currentAction = { id: 3, name: 'Lunch Detention' };
+    cache.currentAction = { id: '3', name: 'Lunch Detention' };
     scanOn(view);
     expect(searches).toEqual([{ search, args }]);
     expect(entered).toEqual(
@@ -208,6 +209,8 @@ describe('refusals', () => {
   });
 
   it('bulk tracking with printing on and no printer chosen asks for a printer', () => {
+    // Printing installs its question at start.
+    setScannerPrinterQuestion(askForPrinter);
     chooseCode();
     global.usePrinter = true;
     scanOn('trac-students-bulk-scan');
@@ -238,7 +241,7 @@ describe('refusals', () => {
 describe('the Multiple tab', () => {
   beforeEach(() => {
     chooseCode();
-    cache.currentAction = { id: 3, name: 'Lunch Detention' };
+    cache.currentAction = { id: '3', name: 'Lunch Detention' };
     cache.tabs = { single: '', multiple: 'active' };
   });
 
@@ -268,96 +271,125 @@ describe('the Multiple tab', () => {
   });
 });
 
-describe('the text input', () => {
+describe("the reader's keys", () => {
+  /** Keys as a wedge reader sends them to whatever holds the focus; gives the unhandled ones. */
+  const press = (target: Element, keys: string[]): string[] =>
+    keys.filter((key) =>
+      target.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true })),
+    );
+  const card = (text: string) => [...text, 'Enter'];
+
   beforeEach(() => {
-    document.body.insertAdjacentHTML('beforeend', '<input id="scanner-input" tabindex="-1">');
+    document.body.innerHTML = '';
+    cache.currentView = 'student-lookup';
   });
 
-  const input = () => document.getElementById('scanner-input') as HTMLInputElement;
-  const settle = () => new Promise((resolve) => setTimeout(resolve, 5));
-  const typeInto = (target: HTMLElement, text: string) => {
-    for (const char of text) {
-      if (target instanceof HTMLInputElement) target.value += char;
-      target.dispatchEvent(
-        new InputEvent('input', { data: char, inputType: 'insertText', bubbles: true }),
-      );
-    }
-  };
-
-  it('takes the focus, shows no soft keyboard and passes typing on without keeping it', () => {
+  it.each([
+    ['a button', '<button id="t" type="button">Camera</button>'],
+    ['a list row', '<ul><li><button id="t" class="list-row" type="button">Ana</button></li></ul>'],
+    ['a checkbox', '<input id="t" type="checkbox">'],
+    ['nothing', '<div id="t"></div>'],
+  ])('reads a card while %s holds the focus, and leaves the focus there', (_, markup) => {
     uninstall = installScanner();
-    expect(document.activeElement).toBe(input());
-    expect(input().inputMode).toBe('none');
-    cache.currentView = 'student-lookup';
-    typeInto(input(), 'A123');
-    expect(input().value).toBe('');
+    document.body.innerHTML = markup;
+    const target = document.getElementById('t')!;
+    target.focus();
+    const focused = document.activeElement;
+    // Neither the characters nor the closing Enter reach the focused control.
+    expect(press(target, card('A123'))).toEqual([]);
     timers.advance(QUIET_MS);
     expect(searches).toEqual([{ search: 'lookupStudents', args: ['A123', '', '', ''] }]);
+    expect(document.activeElement).toBe(focused);
   });
 
-  it('typing in a field stays in the field', () => {
+  it.each([
+    ['a text field', '<input id="t" type="search">'],
+    ['a list', '<select id="t"><option>1</option></select>'],
+  ])('leaves typing in %s to it', (_, markup) => {
     uninstall = installScanner();
-    document.body.insertAdjacentHTML('beforeend', '<input id="search-by-name" type="text">');
-    const field = document.getElementById('search-by-name') as HTMLInputElement;
-    field.focus();
-    cache.currentView = 'student-lookup';
-    typeInto(field, 'Ana');
-    expect(field.value).toBe('Ana');
-    expect(scanner.data).toBe('');
-    expect(document.activeElement).toBe(field);
+    document.body.innerHTML = markup;
+    const target = document.getElementById('t')!;
+    target.focus();
+    expect(press(target, card('Ana'))).toEqual(card('Ana'));
+    timers.advance(QUIET_MS);
+    expect(searches).toEqual([]);
   });
 
-  it('takes the focus back from a tapped button, never from a field or a dialog', async () => {
+  it('lets a keyboard move and press controls: Tab, Enter, Space and Escape are not a card', () => {
     uninstall = installScanner();
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      '<button id="b" type="button">Camera</button><input id="f" type="search"><select id="s"><option>1</option></select>',
-    );
-    document.getElementById('b')!.focus();
-    await settle();
-    expect(document.activeElement).toBe(input());
-
-    for (const id of ['f', 's']) {
-      document.getElementById(id)!.focus();
-      await settle();
-      expect(document.activeElement?.id).toBe(id);
-    }
-
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      '<div class="dialog-host"><div class="dialog" tabindex="-1"><button class="dialog-button">OK</button></div></div>',
-    );
-    (document.querySelector('.dialog') as HTMLElement).focus();
-    await settle();
-    expect(document.activeElement?.className).toBe('dialog');
-    document.querySelector('.dialog-host')!.remove();
-    await settle();
-    expect(document.activeElement).toBe(input());
+    document.body.innerHTML = '<button id="t" type="button">Track</button>';
+    const target = document.getElementById('t')!;
+    expect(press(target, ['Tab', 'Enter', ' ', 'Escape', 'ArrowDown'])).toEqual([
+      'Tab',
+      'Enter',
+      ' ',
+      'Escape',
+      'ArrowDown',
+    ]);
+    timers.advance(QUIET_MS);
+    expect(searches).toEqual([]);
   });
 
-  it('leaves the focus in the camera view while it shows', async () => {
+  it('reads nothing on a screen without scanning, and nothing in the camera view', () => {
     uninstall = installScanner();
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      '<div class="camera-overlay" role="dialog" aria-modal="true"><button class="camera-cancel">Cancel</button></div>',
-    );
-    const cancel = document.querySelector('.camera-cancel') as HTMLElement;
-    cancel.focus();
-    await settle();
-    expect(document.activeElement).toBe(cancel);
-    document.querySelector('.camera-overlay')!.remove();
-    await settle();
-    expect(document.activeElement).toBe(input());
-  });
-
-  it('ignores typing inside a dialog', () => {
-    uninstall = installScanner();
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      '<div class="dialog"><input class="dialog-input" type="text"></div>',
-    );
+    cache.currentView = 'trac-students-bulk-detail';
+    expect(press(document.body, card('A123'))).toEqual(card('A123'));
     cache.currentView = 'trac-students-bulk-scan';
-    typeInto(document.querySelector('.dialog-input') as HTMLElement, '1001');
+    document.body.innerHTML = '<div class="camera-overlay" role="dialog" aria-modal="true"></div>';
+    press(document.body, card('A123'));
+    timers.advance(QUIET_MS);
+    expect(searches).toEqual([]);
+  });
+
+  describe('a card read while a dialog shows', () => {
+    const openDialog = () => {
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div class="dialog-host"><div class="dialog" role="alertdialog"><button class="dialog-button">OK</button></div></div>',
+      );
+      const button = document.querySelector<HTMLElement>('.dialog-button')!;
+      button.focus();
+      return button;
+    };
+    const closeDialog = async () => {
+      document.querySelector('.dialog-host')?.remove();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+    };
+
+    it('does not answer the dialog, and is searched once the dialog is answered', async () => {
+      uninstall = installScanner();
+      cache.currentView = 'trac-students-bulk-scan';
+      cache.currentTrac = { id: '7', code: 'TARDY', desc: '', short: '' };
+      global.usePrinter = false;
+      const ok = openDialog();
+      expect(press(ok, card('A124'))).toEqual([]);
+      timers.advance(QUIET_MS);
+      expect(searches).toEqual([]);
+      await closeDialog();
+      expect(searches).toEqual([{ search: 'multiScanSearch', args: ['A124'] }]);
+    });
+
+    it('is told as not read when the answer led to a screen without scanning', async () => {
+      uninstall = installScanner();
+      const ok = openDialog();
+      press(ok, card('A124'));
+      timers.advance(QUIET_MS);
+      cache.currentView = 'printer-config';
+      await closeDialog();
+      expect(searches).toEqual([]);
+      expect(dialogs.calls.map((c) => c.message)).toEqual([
+        'Card A124 was not read. Please scan it again.',
+      ]);
+    });
+  });
+
+  it("ignores typing inside a dialog's text field", () => {
+    uninstall = installScanner();
+    document.body.innerHTML = '<div class="dialog"><input class="dialog-input" type="text"></div>';
+    const field = document.querySelector<HTMLElement>('.dialog-input')!;
+    field.focus();
+    cache.currentView = 'trac-students-bulk-scan';
+    press(field, card('1001'));
     expect(scanner.data).toBe('');
   });
 });

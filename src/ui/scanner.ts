@@ -4,14 +4,12 @@
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
-import { askForPrinter } from '../printing/printer-config.ts';
-import { find } from '../storage/router.ts';
 import { show } from './navigation.ts';
+import { find } from './router.ts';
 
 /** Typing that pauses this long ends a scan. */
 export const QUIET_MS = 100;
 const TIMER = 'scanner';
-const SCANNER_INPUT_ID = 'scanner-input';
 const LOADING_TITLE = 'Loading Student...';
 
 /** What a text-input event carries for the dispatcher. */
@@ -20,6 +18,13 @@ export interface TextInput {
   data: string | null;
   /** The browser's kind of input ("insertText" for typed characters). */
   inputType?: string;
+}
+
+let askForPrinter: () => void = () => {};
+
+/** Installs the printer question a bulk scan asks when printing is on and no printer is chosen. */
+export function setScannerPrinterQuestion(ask: () => void): void {
+  askForPrinter = ask;
 }
 
 /** Screens that only ever see a scan on their Single tab. */
@@ -78,9 +83,9 @@ const NOT_TEXT_TYPES = new Set([
   'submit',
 ]);
 
-/** A field the user types into (the scanner's own hidden input is not one). */
+/** A field the user types into. */
 export function isTextField(element: Element | null): element is HTMLElement {
-  if (!element || element.id === SCANNER_INPUT_ID) return false;
+  if (!element) return false;
   if (element instanceof HTMLTextAreaElement) return true;
   if (element instanceof HTMLInputElement) return !NOT_TEXT_TYPES.has(element.type);
   return element instanceof HTMLElement && element.isContentEditable;
@@ -91,21 +96,41 @@ function focusedTextField(): HTMLElement | null {
   return isTextField(active) ? active : null;
 }
 
-function scannerInput(): HTMLInputElement | null {
-  const element = document.getElementById(SCANNER_INPUT_ID);
-  return element instanceof HTMLInputElement ? element : null;
-}
-
-/** Elements that keep the focus once tapped: fields, and lists that open a choice. */
-function keepsFocus(element: Element | null): boolean {
+/** Elements that take typed keys for themselves: fields, and lists that open a choice. */
+function takesTyping(element: Element | null): boolean {
   return isTextField(element) || element instanceof HTMLSelectElement;
 }
 
-// A dialog or the camera view: while one shows, the keys and the focus are its own.
-const MODAL = '.dialog, [aria-modal="true"]';
+/** One of the app's dialogs is on screen. */
+function dialogShowing(): boolean {
+  return document.querySelector('.dialog') !== null;
+}
 
-function dialogOpen(): boolean {
-  return document.querySelector(MODAL) !== null;
+/** The camera view: while it shows, the keys are its own. */
+function cameraShowing(): boolean {
+  return document.querySelector('[aria-modal="true"]:not(.dialog)') !== null;
+}
+
+/** Cards read while a dialog showed, handled in order once it is answered. */
+const held: string[] = [];
+let heldWatch: MutationObserver | null = null;
+
+function holdUntilAnswered(text: string): void {
+  held.push(text);
+  if (heldWatch) return;
+  heldWatch = new MutationObserver(() => {
+    if (dialogShowing()) return;
+    heldWatch?.disconnect();
+    heldWatch = null;
+    for (const card of held.splice(0)) scanner.handle(card, true);
+  });
+  heldWatch.observe(document.body, { childList: true, subtree: true });
+}
+
+function dropHeld(): void {
+  heldWatch?.disconnect();
+  heldWatch = null;
+  held.length = 0;
 }
 
 export const scanner = {
@@ -144,16 +169,30 @@ export const scanner = {
     );
   },
 
-  /** The scan is complete: checks the screen's precondition and hands the text on. */
+  /** The scan is complete: waits for an open dialog to be answered, then hands it on. */
   setInput(): void {
     global.timers.delete(TIMER);
-    const view = cache.currentView;
     const text = scanner.data;
     scanner.data = '';
+    if (text === '') return;
+    if (dialogShowing()) holdUntilAnswered(text);
+    else scanner.handle(text, false);
+  },
+
+  /**
+   * Checks the screen's precondition and hands the text to its search. A card held while a
+   * dialog showed, and whose screen has changed to one without scanning meanwhile, is told
+   * as not read rather than dropped.
+   */
+  handle(text: string, wasHeld: boolean): void {
+    const view = cache.currentView;
+    if (!scanner.scanable.includes(view)) {
+      if (wasHeld) platform.dialogs.alert(`Card ${text} was not read. Please scan it again.`);
+      return;
+    }
     // The tracking and compliance homes scan only on their Single tab; every other screen
     // scans whichever tab was chosen last.
     if (cache.tabs.multiple === 'active' && TAB_GATED.has(view)) return;
-    if (text === '') return;
     focusedTextField()?.blur();
     if (!scanner.checkTrac(view)) {
       platform.dialogs.alert('select a behavior code');
@@ -169,72 +208,40 @@ export const scanner = {
   },
 };
 
+/** Keys that end a reader's card, swallowed while a card is being read. */
+const CARD_ENDS = new Set(['Enter', 'Tab']);
+
 /**
- * Wires the text input: typing into the hidden scanner input (or a field) reaches `getInput`,
- * and the hidden input takes the focus back whenever no field and no dialog holds it, so a
- * wedge scanner's keys always land somewhere. Gives a function that undoes the wiring.
+ * Listens for the reader's keys on the whole document, before any element sees them, so
+ * whatever the person focused keeps the focus: a field or a list keeps its typing, every
+ * other key of a scan-able screen is the reader's. Gives a function that undoes the wiring.
  */
 export function installScanner(): () => void {
-  const input = scannerInput();
-  if (input) {
-    // No soft keyboard for the hidden input, and the text exactly as the reader types it.
-    input.inputMode = 'none';
-    input.setAttribute('autocapitalize', 'off');
-    input.setAttribute('autocorrect', 'off');
-    input.spellcheck = false;
-  }
-
-  const reclaimFocus = () => {
-    const target = scannerInput();
-    if (!target || document.activeElement === target) return;
-    if (dialogOpen() || keepsFocus(document.activeElement)) return;
-    target.focus({ preventScroll: true });
+  const onKeyDown = (event: KeyboardEvent) => {
+    if (event.defaultPrevented || event.isComposing) return;
+    if (event.ctrlKey || event.metaKey || event.altKey) return;
+    if (takesTyping(document.activeElement) || cameraShowing()) return;
+    if (!scanner.scanable.includes(cache.currentView)) return;
+    const reading = scanner.data !== '';
+    // A space starts no card: it is how a keyboard presses the focused control.
+    const printable = event.key.length === 1 && (reading || event.key !== ' ');
+    if (printable) {
+      scanner.getInput({ data: event.key, inputType: 'insertText' });
+    } else if (!(reading && CARD_ENDS.has(event.key))) {
+      return;
+    }
+    // The reader's characters and its closing Enter press nothing on the screen.
+    event.preventDefault();
+    event.stopPropagation();
   };
 
-  let pending = false;
-  const reclaimSoon = () => {
-    if (pending) return;
-    pending = true;
-    setTimeout(() => {
-      pending = false;
-      reclaimFocus();
-    }, 0);
-  };
-
-  const onInput = (event: Event) => {
-    const target = event.target;
-    if (!(target instanceof Element) || target.closest(MODAL)) return;
-    const own = target.id === SCANNER_INPUT_ID;
-    if (!own && !isTextField(target)) return;
-    const inputEvent = event as InputEvent;
-    scanner.getInput({ data: inputEvent.data ?? null, inputType: inputEvent.inputType ?? '' });
-    // The hidden input only passes characters on; it never holds them.
-    if (own && target instanceof HTMLInputElement) target.value = '';
-  };
-
-  const onFocusIn = (event: Event) => {
-    const target = event.target;
-    if (!(target instanceof Element) || target.id === SCANNER_INPUT_ID) return;
-    if (keepsFocus(target) || target.closest(MODAL)) return;
-    // A tapped button keeps no focus: the reader's Enter would press it again.
-    reclaimSoon();
-  };
-
-  document.addEventListener('input', onInput);
-  document.addEventListener('focusin', onFocusIn);
-  document.addEventListener('focusout', reclaimSoon);
-  // Screens and dialogs come and go without always telling the focused element.
-  const observer = new MutationObserver(reclaimSoon);
-  observer.observe(document.body, { childList: true, subtree: true });
-  reclaimFocus();
+  document.addEventListener('keydown', onKeyDown, true);
 
   return () => {
-    document.removeEventListener('input', onInput);
-    document.removeEventListener('focusin', onFocusIn);
-    document.removeEventListener('focusout', reclaimSoon);
-    observer.disconnect();
+    document.removeEventListener('keydown', onKeyDown, true);
     global.timers.get(TIMER)?.cancel();
     global.timers.delete(TIMER);
     scanner.data = '';
+    dropHeld();
   };
 }

@@ -1,5 +1,6 @@
 // Compliance: a student's outstanding disciplinary actions and marking one complied today.
 import { cache } from '../../core/cache.ts';
+import type { UncompliedActionRecord } from '../../core/records.ts';
 import {
   type ApiCore,
   checked,
@@ -10,7 +11,6 @@ import {
   MESSAGES,
   methodUrl,
 } from '../client.ts';
-import type { UncompliedActionRecord } from '../records.ts';
 import { complianceBody, postRequest } from '../transport.ts';
 import { isUncompliedAction, listOf } from '../validate.ts';
 

@@ -1,12 +1,18 @@
 // Events: the active events of a category, opening, attendance, scanning in and closing.
 import { cache } from '../../core/cache.ts';
-import { type ApiCore, checked, type Ignored, ignored } from '../client.ts';
-import type { EventRecord, EventStudentRecord } from '../records.ts';
-import { wholeNumber } from '../transport.ts';
+import type { EventRecord, EventStudentRecord } from '../../core/records.ts';
+import { type ApiCore, checked, type Ignored, ignored, methodUrl } from '../client.ts';
+import { getRequest, readJson, wholeNumber } from '../transport.ts';
 import { isEvent, isEventStudent, isInteger, listOf } from '../validate.ts';
 
 const isEventList = listOf(isEvent);
 const isEventStudentList = listOf(isEventStudent);
+
+/** The status of a scan into an event opening that has been closed. */
+const EVENT_CLOSED = 409;
+
+/** Why the server turned a scan down for good. */
+export type ScanRefusal = 'event-closed';
 
 export function eventEndpoints(core: ApiCore) {
   return {
@@ -60,27 +66,30 @@ export function eventEndpoints(core: ApiCore) {
       );
     },
 
-    /** Scans a student into an event; the reply is not read. */
-    scanEventStudent(
+    /**
+     * Scans a student into an event; the reply is not read. A scan the server turns down for
+     * good (its event opening is closed: 409) goes to `onRefused` when given, so it is not sent
+     * again; every other failure may pass later and goes to `onFailure`.
+     */
+    async scanEventStudent(
       EventTrackID: string | number,
       StudentExtID: string | number,
       supervisorNb: string | number | null | undefined,
       onSuccess: () => void,
       onFailure: () => void,
+      onRefused?: (refusal: ScanRefusal) => void,
     ): Promise<void> {
-      return core.ajaxGet(
-        'ScanEventStudent',
-        {
-          eventTrackID: EventTrackID,
-          studentExtID: String(StudentExtID),
-          supervisorNb:
-            supervisorNb === null || supervisorNb === undefined ? '' : String(supervisorNb),
-          schoolGroupID: 0,
-          schoolID: 0,
-        },
-        () => onSuccess(),
-        onFailure,
-      );
+      const response = await getRequest(methodUrl(core, 'ScanEventStudent'), {
+        eventTrackID: EventTrackID,
+        studentExtID: String(StudentExtID),
+        supervisorNb:
+          supervisorNb === null || supervisorNb === undefined ? '' : String(supervisorNb),
+        schoolGroupID: 0,
+        schoolID: 0,
+      });
+      if (readJson(response).ok) onSuccess();
+      else if (response.status === EVENT_CLOSED && onRefused) onRefused('event-closed');
+      else onFailure();
     },
 
     /** Closes the current event, scanning out whoever is still in. */

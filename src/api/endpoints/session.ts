@@ -1,6 +1,15 @@
 // Sign-in and the reference data of a school: schools, behaviour codes, students, disciplinary
 // actions and event categories.
 import { cache } from '../../core/cache.ts';
+import type {
+  DisciplinaryActionRecord,
+  EventCategoryRecord,
+  SchoolRecord,
+  StudentSummary,
+  SubscriptionRecord,
+  TracCodeRecord,
+  UserRecord,
+} from '../../core/records.ts';
 import {
   type ApiCore,
   checked,
@@ -13,15 +22,6 @@ import {
   refused,
   type SignInFailure,
 } from '../client.ts';
-import type {
-  DisciplinaryActionRecord,
-  EventCategoryRecord,
-  SchoolRecord,
-  StudentSummary,
-  SubscriptionRecord,
-  TracCodeRecord,
-  UserRecord,
-} from '../records.ts';
 import { postRequest, readJson, signInBody } from '../transport.ts';
 import {
   isDisciplinaryAction,

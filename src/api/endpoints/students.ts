@@ -1,4 +1,6 @@
 // Student lookup: one student's details and history.
+
+import type { HistoryEntry, StudentDetail } from '../../core/records.ts';
 import {
   type ApiCore,
   checked,
@@ -8,7 +10,6 @@ import {
   ignored,
   MESSAGES,
 } from '../client.ts';
-import type { HistoryEntry, StudentDetail } from '../records.ts';
 import { isHistoryEntry, isStudentDetail, listOf } from '../validate.ts';
 
 const isHistory = listOf(isHistoryEntry);

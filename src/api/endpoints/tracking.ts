@@ -1,5 +1,6 @@
 // Behaviour entries: the entry the server proposes, its actions and dates, and saving it.
 import { cache } from '../../core/cache.ts';
+import type { Json, TracActionRecord, TracEntry } from '../../core/records.ts';
 import {
   type ApiCore,
   checked,
@@ -10,7 +11,6 @@ import {
   MESSAGES,
   methodUrl,
 } from '../client.ts';
-import type { Json, TracActionRecord, TracEntry } from '../records.ts';
 import { postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
 import { isAnyList, isText, isTracAction, isTracEntry, listOf } from '../validate.ts';
 

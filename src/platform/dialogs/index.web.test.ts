@@ -34,7 +34,7 @@ function key(target: Element, name: string) {
 describe('in-page dialogs', () => {
   let dialogs: WebDialogs;
   beforeEach(() => {
-    document.body.innerHTML = '<input id="scanner-input" />';
+    document.body.innerHTML = '<button id="before" type="button">Track</button>';
     dialogs = createWebDialogs();
   });
   afterEach(() => vi.restoreAllMocks());
@@ -166,16 +166,15 @@ describe('in-page dialogs', () => {
     document.removeEventListener('input', reachedPage);
   });
 
-  it('does not press a button on a stray Enter and gives focus back when done', () => {
-    const scanner = document.getElementById('scanner-input')!;
-    scanner.focus();
-    const onDismiss = vi.fn();
-    dialogs.alert('Student not found', onDismiss);
-    expect(document.activeElement).toBe(shown()!.card);
-    key(shown()!.card, 'Enter');
-    expect(onDismiss).not.toHaveBeenCalled();
-    press('OK');
-    expect(document.activeElement).toBe(scanner);
+  it('focuses the default button, so Enter answers, and gives the focus back when done', () => {
+    const before = document.getElementById('before')!;
+    before.focus();
+    const onResult = vi.fn();
+    dialogs.confirm('Sign out?', onResult, 'Unsent entries', ['Sign Out', 'Cancel']);
+    expect(document.activeElement?.textContent).toBe('Sign Out');
+    (document.activeElement as HTMLElement).click();
+    expect(onResult).toHaveBeenCalledWith(1);
+    expect(document.activeElement).toBe(before);
   });
 
   it('shows text as text, never as markup, and never calls the window dialogs', () => {

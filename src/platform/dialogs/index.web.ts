@@ -8,7 +8,7 @@
 import { html, nothing, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import type { Dialogs } from './index-types.ts';
-import '../../ui/styles/dialogs.css';
+import './dialogs.css';
 
 export interface WebDialogs extends Dialogs {
   /** A dialog is on screen. */
@@ -73,8 +73,8 @@ export function createWebDialogs(doc: Document = document): WebDialogs {
       field.focus();
       field.select();
     } else {
-      // The card, not a button, takes focus: a stray Enter (a scanner's, say) presses nothing.
-      root.querySelector<HTMLElement>('.dialog')?.focus();
+      // The default button (the first label) takes the focus, so Enter answers the dialog.
+      root.querySelector<HTMLElement>('.dialog-button[data-index="1"]')?.focus();
     }
   }
 

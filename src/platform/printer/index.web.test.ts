@@ -157,7 +157,11 @@ describe('an unreachable bridge', () => {
   });
 
   it('reports failure when the app settings are not loaded', async () => {
-    const unconfigured = createWebPrinter();
+    const unconfigured = createWebPrinter({
+      baseUrl: () => {
+        throw new Error('The app settings are not loaded yet.');
+      },
+    });
     const outcome = await new Promise<Outcome>((resolve) =>
       unconfigured.exec(
         'ZebraPrinterMZ220',

@@ -1,12 +1,11 @@
 // The label printer plug-in in the browser: each action goes over HTTP to the printer bridge (the
 // reference server's virtual MZ 220 printers). Replies come back as the device's plug-in reports
 // them: one success or one failure callback, always later than the call.
-import { config } from '../../core/config.ts';
 import type { PrinterAction, PrinterPlugin } from './index-types.ts';
 
 export interface WebPrinterOptions {
-  /** The bridge's address; the app settings' `printerBridgeUrl` when absent. */
-  baseUrl?: () => string;
+  /** The bridge's address, read at each action (the app settings' `printerBridgeUrl`). */
+  baseUrl: () => string;
   fetch?: typeof fetch;
   /** How long a discovery may take before it counts as failed. */
   discoveryTimeoutMs?: number;
@@ -62,8 +61,8 @@ function surface(error: unknown): void {
   }, 0);
 }
 
-export function createWebPrinter(options: WebPrinterOptions = {}): PrinterPlugin {
-  const baseUrl = options.baseUrl ?? (() => config().printerBridgeUrl);
+export function createWebPrinter(options: WebPrinterOptions): PrinterPlugin {
+  const { baseUrl } = options;
   const doFetch = options.fetch ?? ((input, init) => globalThis.fetch(input, init));
   const discoveryTimeoutMs = options.discoveryTimeoutMs ?? 60_000;
   const timeoutMs = options.timeoutMs ?? 15_000;

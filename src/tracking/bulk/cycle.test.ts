@@ -3,10 +3,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FIXTURES } from '../../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { api } from '../../api/api.ts';
-import type { TracEntry } from '../../api/records.ts';
 import { signInForTest, useServer } from '../../api/test-session.ts';
 import { cache } from '../../core/cache.ts';
 import { global } from '../../core/global.ts';
+import type { TracEntry } from '../../core/records.ts';
 import { store } from '../../core/store.ts';
 import { createWebHttp } from '../../platform/http/index.web.ts';
 import { installPlatform } from '../../platform/index.ts';
@@ -19,8 +19,8 @@ import {
 } from '../../platform/testing/index.ts';
 import { setPrinterBridge } from '../../printing/printer-bridge.ts';
 import { db } from '../../storage/db.ts';
-import { find } from '../../storage/router.ts';
 import { closeDatabase, freshDatabase, student } from '../../storage/test-support.ts';
+import { find } from '../../ui/router.ts';
 import { type Entered, freshScreens } from '../../ui/test-support.ts';
 import { BACK_TO_SCAN_MS, proposedAction, resetBulkCyclesForTest } from './cycle.ts';
 import { installBulkTracking } from './index.ts';

@@ -4,7 +4,6 @@
 // own student, code, entry and action, and puts them in the session state only for the moment
 // a request or a print reads them.
 import { api } from '../../api/api.ts';
-import type { Json, TracEntry } from '../../api/records.ts';
 import {
   type CurrentTrac,
   cache,
@@ -14,10 +13,11 @@ import {
 } from '../../core/cache.ts';
 import { processDT, screenName } from '../../core/format.ts';
 import { global } from '../../core/global.ts';
+import type { Json, TracEntry } from '../../core/records.ts';
 import { platform } from '../../platform/index.ts';
 import { printer } from '../../printing/pass.ts';
-import { DEFAULT_SCAN_PHOTO, type FoundStudent } from '../../storage/router.ts';
 import { getCarousel, show } from '../../ui/navigation.ts';
+import { DEFAULT_SCAN_PHOTO, type FoundStudent } from '../../ui/router.ts';
 
 /** A student row as the scanning flows hold it: with its photo. */
 export type ScannedStudent = StudentRow & { Photo: string };

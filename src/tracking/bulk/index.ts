@@ -1,5 +1,5 @@
 // Bulk tracking: the same behaviour code for card after card, each entry saved as proposed.
-import { setRouteSteps } from '../../storage/router.ts';
+import { setRouteSteps } from '../../ui/router.ts';
 import { registerView } from '../../ui/views.ts';
 import { startBulkCycle } from './cycle.ts';
 import { tracStudentsBulkDetail, tracStudentsBulkScan } from './screens.ts';

@@ -1,17 +1,18 @@
 // The two screens of bulk tracking: the scan screen, waiting for the next card, and the detail
 // screen of the student just scanned. Neither has a bar or a status area.
 import { html, nothing } from 'lit-html';
-import { Camera, UserRound } from 'lucide';
+import { UserRound } from 'lucide';
 import type { StudentRow } from '../../core/cache.ts';
 import { cache } from '../../core/cache.ts';
 import { screenName } from '../../core/format.ts';
 import { platform } from '../../platform/index.ts';
-import { find } from '../../storage/router.ts';
 import { icon } from '../../ui/icons.ts';
 import { show } from '../../ui/navigation.ts';
+import { find } from '../../ui/router.ts';
+import { scanPrompt } from '../../ui/scan-screen.ts';
 import { makeScreen, type Screen } from '../../ui/screen.ts';
 import type { BulkCycle } from './cycle.ts';
-import './bulk.css';
+import '../../ui/styles/scan.css';
 
 /** The camera reads a card; its text goes to the bulk search as read. */
 function scanWithCamera(): void {
@@ -26,35 +27,15 @@ function scanWithCamera(): void {
 export function tracStudentsBulkScan(): Screen {
   return makeScreen({
     viewName: 'trac-students-bulk-scan',
-    template: () => html`<div class="bulk-scan">
-      <div class="bulk-scan-code">
-        <span class="bulk-code">${cache.currentTrac.code}</span>
-        <span class="bulk-code-name">${cache.currentTrac.short}</span>
-      </div>
-      <div class="bulk-scan-prompt">
-        <div class="bulk-scan-mark" aria-hidden="true"></div>
-        <h1 class="bulk-scan-title">Begin Scanning...</h1>
-      </div>
-      <div class="bulk-scan-actions">
-        <button
-          type="button"
-          id="tsb-camera"
-          class="btn btn-secondary btn-block camerabtn"
-          aria-label="Scan with camera"
-          @click=${scanWithCamera}
-        >
-          ${icon(Camera)}<span>Camera</span>
-        </button>
-        <button
-          type="button"
-          id="fnshbtn"
-          class="btn btn-primary btn-block"
-          @click=${() => show('tracStudents', 'left')}
-        >
-          Finish Scanning
-        </button>
-      </div>
-    </div>`,
+    template: () =>
+      scanPrompt({
+        chosen: html`<span class="bulk-code">${cache.currentTrac.code}</span>
+          <span class="bulk-code-name">${cache.currentTrac.short}</span>`,
+        cameraId: 'tsb-camera',
+        finishId: 'fnshbtn',
+        onCamera: scanWithCamera,
+        onFinish: () => show('tracStudents', 'left'),
+      }),
   });
 }
 

@@ -1,7 +1,8 @@
 // Offline tracking: the four screens used while the device has no connection, and the step that
 // follows an offline search that found one student.
-import { setRouteSteps } from '../../storage/router.ts';
+
 import { show } from '../../ui/navigation.ts';
+import { setRouteSteps } from '../../ui/router.ts';
 import { registerView } from '../../ui/views.ts';
 import {
   offlineTracStudents,

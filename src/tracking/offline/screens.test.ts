@@ -5,8 +5,8 @@ import { global } from '../../core/global.ts';
 import type { Dialogs } from '../../platform/dialogs/index-types.ts';
 import { installPlatform } from '../../platform/index.ts';
 import { setPrinterBridge } from '../../printing/printer-bridge.ts';
-import { find } from '../../storage/router.ts';
 import { show } from '../../ui/navigation.ts';
+import { find } from '../../ui/router.ts';
 import { freshScreens } from '../../ui/test-support.ts';
 import { installOfflineTracking, offlineIdPrefill, setOfflineTracQueue } from './index.ts';
 

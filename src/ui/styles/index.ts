@@ -1,5 +1,3 @@
-// The app's styles: base look, screen placements and, when present, the dialogs.
+// The app's styles: base look and screen placements. Each facility and area brings its own.
 import './app.css';
 import './carousel.css';
-
-import.meta.glob('./dialogs.css', { eager: true });

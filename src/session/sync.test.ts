@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { api, resetApiForTest } from '../api/api.ts';
+import { useServer } from '../api/test-session.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
@@ -16,9 +18,7 @@ import type { Direction, ViewCarousel } from '../ui/carousel.ts';
 import { setCarousel } from '../ui/navigation.ts';
 import { makeScreen } from '../ui/screen.ts';
 import { registerView, VIEW_CATALOGUE, type ViewConstructorName } from '../ui/views.ts';
-import { api, resetApiForTest } from './api.ts';
 import { authLogout, chooseSchool, signIn } from './sync.ts';
-import { useServer } from './test-session.ts';
 
 let server: TestServer;
 let dialogs: FakeDialogs;

@@ -1,17 +1,17 @@
 // Start-up, connectivity and lifecycle: the first screen, the switch between online and offline
 // tracking as the connection comes and goes, and the hardware back button.
 import { api } from '../api/api.ts';
-import type { UserRecord } from '../api/records.ts';
-import { authComplete } from '../api/sync.ts';
+import { cache } from '../core/cache.ts';
+import { isConnectedType } from '../core/connectivity.ts';
+import { global } from '../core/global.ts';
+import type { UserRecord } from '../core/records.ts';
+import { store } from '../core/store.ts';
 import { platform } from '../platform/index.ts';
 import { db } from '../storage/db.ts';
 import { pressBackControl } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
-import { cache } from './cache.ts';
-import { isConnectedType } from './connectivity.ts';
-import { global } from './global.ts';
-import { forgetSession } from './session.ts';
-import { store } from './store.ts';
+import { forgetSession } from './forget-session.ts';
+import { authComplete } from './sync.ts';
 
 /** Work of other areas that start-up and connectivity set going; each area installs its own. */
 export interface AppHooks {
@@ -61,6 +61,7 @@ export const app = {
   deviceReady(): void {
     platform.lifecycle.enableFastTap();
     store.initialize();
+    global.store = store;
     db.initialize();
     api.initialize();
     app.initialConnection();

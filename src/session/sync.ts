@@ -1,13 +1,8 @@
 // Sign-in, the choice of a school and the sync of its reference data, and sign-out.
+
+import { api } from '../api/api.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
-import { forgetSession } from '../core/session.ts';
-import { store } from '../core/store.ts';
-import { platform } from '../platform/index.ts';
-import { db } from '../storage/db.ts';
-import { setLoadingTitle } from '../ui/loading.ts';
-import { show } from '../ui/navigation.ts';
-import { api } from './api.ts';
 import type {
   DisciplinaryActionRecord,
   EventCategoryRecord,
@@ -15,7 +10,13 @@ import type {
   StudentSummary,
   TracCodeRecord,
   UserRecord,
-} from './records.ts';
+} from '../core/records.ts';
+import { store } from '../core/store.ts';
+import { platform } from '../platform/index.ts';
+import { db } from '../storage/db.ts';
+import { setLoadingTitle } from '../ui/loading.ts';
+import { show } from '../ui/navigation.ts';
+import { forgetSession } from './forget-session.ts';
 
 /** Where the running sync began, so that a failure leaves the loading screen for it. */
 type SyncOrigin = 'login' | 'schoolList';

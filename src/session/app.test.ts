@@ -1,6 +1,9 @@
 // @vitest-environment happy-dom
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { api, resetApiForTest } from '../api/api.ts';
+import { cache, resetCacheForTest } from '../core/cache.ts';
+import { setConfig } from '../core/config.ts';
+import { global, resetGlobalForTest } from '../core/global.ts';
 import { installPlatform } from '../platform/index.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/testing/index.ts';
 import type { Direction, ViewCarousel } from '../ui/carousel.ts';
@@ -8,16 +11,13 @@ import { setCarousel } from '../ui/navigation.ts';
 import { makeScreen } from '../ui/screen.ts';
 import { registerView, type ViewConstructorName } from '../ui/views.ts';
 import { app, setAppHooks } from './app.ts';
-import { cache, resetCacheForTest } from './cache.ts';
-import { setConfig } from './config.ts';
-import { global, resetGlobalForTest } from './global.ts';
 
 vi.mock('../storage/db.ts', () => ({
   db: { initialize: vi.fn(), dropTables: vi.fn(), cacheAuth: vi.fn() },
 }));
-vi.mock('../api/sync.ts', () => ({ authComplete: vi.fn() }));
+vi.mock('./sync.ts', () => ({ authComplete: vi.fn() }));
 
-const { authComplete } = await import('../api/sync.ts');
+const { authComplete } = await import('./sync.ts');
 
 /** Screens entered, as "name:direction[:argument]". */
 let entered: string[];

@@ -12,11 +12,10 @@ import {
   createMemorySettings,
   type FakeDialogs,
 } from '../platform/testing/index.ts';
-import type { Direction, ViewCarousel } from '../ui/carousel.ts';
-import { setCarousel } from '../ui/navigation.ts';
-import { makeScreen } from '../ui/screen.ts';
-import { registerView, VIEW_CATALOGUE, type ViewConstructorName } from '../ui/views.ts';
-import { db } from './db.ts';
+import { db } from '../storage/db.ts';
+import { closeDatabase, freshDatabase, select, student } from '../storage/test-support.ts';
+import type { Direction, ViewCarousel } from './carousel.ts';
+import { setCarousel } from './navigation.ts';
 import {
   DEFAULT_PHOTO,
   DEFAULT_SCAN_PHOTO,
@@ -24,7 +23,8 @@ import {
   type RouteSteps,
   setRouteSteps,
 } from './router.ts';
-import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
+import { makeScreen } from './screen.ts';
+import { registerView, VIEW_CATALOGUE, type ViewConstructorName } from './views.ts';
 
 let entered: { name: string; direction: Direction; rows?: StudentRow[] }[];
 let dialogs: FakeDialogs;

@@ -5,10 +5,10 @@ import { cache, type StudentRow } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
 import { platform } from '../platform/index.ts';
-import { show } from '../ui/navigation.ts';
-import type { ViewConstructorName } from '../ui/views.ts';
-import { db } from './db.ts';
-import { type SearchFailure, searchFailureMessage } from './searches.ts';
+import { db } from '../storage/db.ts';
+import { type SearchFailure, searchFailureMessage } from '../storage/searches.ts';
+import { show } from './navigation.ts';
+import type { ViewConstructorName } from './views.ts';
 
 export const DEFAULT_PHOTO = 'assets/img/student-photo-default-med.png';
 export const DEFAULT_SCAN_PHOTO = 'assets/img/student-photo-default-lg.png';

@@ -124,8 +124,8 @@ export interface UncompliedActionRecord {
   DisciplinaryEntryID: number;
   DisciplinaryActionName: string;
   DisciplinaryEntryEntryDate: string;
-  /** Added for display. */
-  date?: string;
+  /** The entry's date as shown (MM/DD/YY), added when the reply is taken over. */
+  dateFormatted?: string;
 }
 
 export interface EventRecord {
@@ -141,53 +141,61 @@ export interface EventStudentRecord {
   StudentScanOut: string;
 }
 
+/** A value of the student detail shown as the server sends it; any of them may be missing. */
+export type DetailValue = string | number | null | undefined;
+
 export interface ScheduleLine {
-  Term: string;
-  Period: string;
-  RoomNumber: string;
+  Term?: DetailValue;
+  Period?: DetailValue;
+  RoomNumber?: DetailValue;
 }
 
 export interface VehicleDetail {
-  Make: string | null;
-  Model: string | null;
-  Color: string | null;
-  VIN: string | null;
-  Tag: string | null;
-  DriversLicenseNo: string | null;
-  InsuranceCompany: string | null;
-  InsuranceNumber: string | null;
-  InsuranceExpiration: string | null;
+  Make?: DetailValue;
+  Model?: DetailValue;
+  Color?: DetailValue;
+  VIN?: DetailValue;
+  Tag?: DetailValue;
+  DriversLicenseNo?: DetailValue;
+  InsuranceCompany?: DetailValue;
+  InsuranceNumber?: DetailValue;
+  InsuranceExpiration?: DetailValue;
 }
 
+/**
+ * The "GetStudent" reply. The student's identity is always there; everything else may be
+ * missing or null (a student without a car has no `Vehicle`, a new one no schedule).
+ */
 export interface StudentDetail {
   StudentID: number;
   StudentExtID: string;
   SchoolID: number;
   FirstName: string;
-  MiddleInitial: string | null;
+  MiddleInitial?: string | null;
   LastName: string;
-  Grade: string | number | null;
-  PointCount: number;
-  TracEntryCount: number;
-  DisciplinaryActionCount: number;
-  Address: string | null;
-  BirthDate: string | null;
-  Gender: string | null;
-  Guardian: string | null;
-  GuardianEmail: string | null;
-  EmergencyContact: string | null;
-  WorkPhone: string | null;
-  Teacher: string | null;
-  Homeroom: string | null;
-  StudentSchedules: ScheduleLine[];
-  Vehicle: VehicleDetail;
+  Grade?: DetailValue;
+  PointCount?: DetailValue;
+  TracEntryCount?: DetailValue;
+  DisciplinaryActionCount?: DetailValue;
+  Address?: DetailValue;
+  BirthDate?: DetailValue;
+  Gender?: DetailValue;
+  Guardian?: DetailValue;
+  GuardianEmail?: DetailValue;
+  EmergencyContact?: DetailValue;
+  WorkPhone?: DetailValue;
+  Teacher?: DetailValue;
+  Homeroom?: DetailValue;
+  StudentSchedules?: ScheduleLine[] | null;
+  Vehicle?: VehicleDetail | null;
   /** Added by the lookup flow. */
   Photo?: string;
   TracEntries?: HistoryEntry[];
 }
 
+/** A history entry; an entry without disciplinary entries, or one without a merit value, scores 0. */
 export interface HistoryEntry {
   EntryTime: string;
   TracCodeUID: string | number;
-  DisciplinaryEntries: { MeritValue: number | string | null }[];
+  DisciplinaryEntries?: { MeritValue?: Json }[] | null;
 }

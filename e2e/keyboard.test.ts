@@ -1,0 +1,323 @@
+// The app with a keypad, a screen reader and a keyboard-wedge reader: the reader's cards are read
+// wherever the focus is, Tab and Enter reach every control, and the screens pass axe's checks.
+import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import type { Page } from '@playwright/test';
+import { FIXTURES } from '../server/seed.ts';
+import type { TestServer } from '../server/testing.ts';
+import { currentScreen, dialog, expect, pressDialogButton, signIn, test } from './support/app.ts';
+
+const SHOTS = '/tmp/shots/keyboard';
+mkdirSync(SHOTS, { recursive: true });
+
+const lincoln = FIXTURES.schools.lincoln;
+
+/** Entries the server has saved for a student, by external ID. */
+function entryCount(server: TestServer, extId: string): number {
+  const row = server.db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM trac_entries t JOIN students s ON s.StudentID = t.StudentID
+        WHERE s.SchoolID = ? AND s.StudentExtID = ?`,
+    )
+    .get(lincoln.SchoolID, extId) as { n: number };
+  return row.n;
+}
+
+/** A wedge reader: the card's characters a few milliseconds apart, then Enter. */
+async function readCard(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text, { delay: 5 });
+  await page.keyboard.press('Enter');
+}
+
+/** No screen is still sliding: the one showing is the only one in the container. */
+async function settled(page: Page): Promise<void> {
+  await expect(page.locator('#container > .page')).toHaveCount(1);
+}
+
+async function signedIn(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.url);
+  await signIn(page, 'demo');
+  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+}
+
+async function chooseCode(page: Page, codeId: string): Promise<void> {
+  await currentScreen(page).locator('.select-trac:visible').click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-list');
+  await currentScreen(page).locator(`.trac-row[data-code="${codeId}"]`).click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+}
+
+/** From the tracking home's Multiple tab to the bulk scan screen, printing off. */
+async function startBulk(page: Page, codeId: string): Promise<void> {
+  await currentScreen(page).locator('#multi-trac').click();
+  await chooseCode(page, codeId);
+  const home = currentScreen(page);
+  const print = home.locator('.multiple-tab .printer-switch');
+  if (await print.isChecked()) await print.uncheck();
+  await home.locator('#trac-students-bulk').click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-bulk-scan');
+}
+
+async function seriousViolations(page: Page): Promise<string[]> {
+  await settled(page);
+  // The splash fades over the first screen; colours are judged once it is gone.
+  await expect(page.locator('#splash')).toBeHidden();
+  const { violations } = await new AxeBuilder({ page }).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+test.describe('the reader never needs the focus', () => {
+  const FOCUS = [
+    { holder: 'a tab', focus: (page: Page) => currentScreen(page).locator('#single-trac').focus() },
+    {
+      holder: 'the code row',
+      focus: (page: Page) => currentScreen(page).locator('.select-trac:visible').focus(),
+    },
+    {
+      holder: 'the menu button',
+      focus: (page: Page) => currentScreen(page).locator('.menubtn').focus(),
+    },
+    {
+      holder: 'nothing',
+      focus: (page: Page) =>
+        page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur()),
+    },
+  ];
+
+  for (const { holder, focus } of FOCUS) {
+    test(`on the tracking home, a card read while ${holder} holds the focus becomes its entry`, async ({
+      page,
+      server,
+    }) => {
+      await signedIn(page, server);
+      await chooseCode(page, 'HALL');
+      await settled(page);
+      await focus(page);
+      const before = entryCount(server, 'A123');
+      await readCard(page, 'A123');
+      const action = currentScreen(page);
+      await expect(action).toHaveAttribute('id', 'trac-students-action');
+      await expect(action.locator('#trac-students-actions-btn')).toBeEnabled();
+      const print = action.locator('.printer-switch');
+      if (await print.isChecked()) await print.uncheck();
+      await action.locator('#trac-students-actions-btn').click();
+      await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-pass');
+      await expect.poll(() => entryCount(server, 'A123')).toBe(before + 1);
+    });
+  }
+
+  for (const waitMs of [0, 400, 800]) {
+    test(`bulk: a card read ${waitMs} ms after the photo was tapped, while the first card waits for its entry`, async ({
+      page,
+      server,
+    }) => {
+      await signedIn(page, server);
+      await startBulk(page, 'HALL');
+      const before = { ana: entryCount(server, 'A123'), liam: entryCount(server, 'A124') };
+      server.faults.set('GenerateNextTracEntry', { delayMs: 800, times: 1 });
+      await readCard(page, 'A123');
+      await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-bulk-detail');
+      await currentScreen(page).locator('.bulk-photo').click();
+      if (waitMs > 0) await page.waitForTimeout(waitMs);
+      await readCard(page, 'A124');
+      await expect
+        .poll(() => ({ ana: entryCount(server, 'A123'), liam: entryCount(server, 'A124') }), {
+          timeout: 15_000,
+        })
+        .toEqual({ ana: before.ana + 1, liam: before.liam + 1 });
+    });
+  }
+
+  test('bulk: a card read while the unserved notice shows is read once the notice is answered', async ({
+    page,
+    server,
+  }) => {
+    await signedIn(page, server);
+    await startBulk(page, 'HALL');
+    const before = entryCount(server, 'A123');
+    // Liam has an unserved lunch detention: his notice comes once scanning has moved on.
+    server.faults.set('GetUnservedDisciplinaryActions', { delayMs: 600, times: 1 });
+    await readCard(page, 'A124');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-bulk-detail');
+    await currentScreen(page).locator('.bulk-photo').click();
+    await expect(dialog(page).locator('.dialog-message')).toHaveText(
+      /^Student has \d+ unserved actions?$/,
+    );
+    await readCard(page, 'A123');
+    // The reader's Enter did not answer the notice, and nothing was searched behind it.
+    await page.waitForTimeout(300);
+    await expect(dialog(page)).toBeVisible();
+    expect(entryCount(server, 'A123')).toBe(before);
+    await pressDialogButton(page, 'OK');
+    await expect.poll(() => entryCount(server, 'A123'), { timeout: 10_000 }).toBe(before + 1);
+  });
+});
+
+test.describe('keyboard only', () => {
+  test('sign in, choose a school, a code and a student, and track', async ({ page, server }) => {
+    await page.goto(server.url);
+    await expect(currentScreen(page)).toHaveAttribute('id', 'login');
+    await page.keyboard.press('Tab');
+    await expect(page.locator('#login-name')).toBeFocused();
+    await page.keyboard.type('multi');
+    await page.keyboard.press('Tab');
+    await page.keyboard.type('demo');
+    await page.keyboard.press('Enter');
+
+    // The school list: the focus on its title, the schools a Tab away.
+    await expect(currentScreen(page)).toHaveAttribute('id', 'school-list');
+    await expect(page.getByRole('heading', { name: 'Select a School' })).toBeFocused();
+    await page.keyboard.press('Tab');
+    await expect(page.locator(':focus')).toHaveText(lincoln.Name);
+    await page.keyboard.press('Enter');
+
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await settled(page);
+    await tabTo(page, '.single-tab .select-trac');
+    await page.keyboard.press('Enter');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-list');
+    await settled(page);
+    await tabTo(page, '.trac-row[data-code="HALL"]');
+    await page.keyboard.press(' ');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await settled(page);
+    await tabTo(page, '#search-by-id-trac');
+    const before = entryCount(server, 'A123');
+    await page.keyboard.type('A123');
+    await page.keyboard.press('Enter');
+
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-action');
+    await expect(currentScreen(page).locator('#trac-students-actions-btn')).toBeEnabled();
+    await settled(page);
+    await tabTo(page, '.printer-switch');
+    if (await currentScreen(page).locator('.printer-switch').isChecked()) {
+      await page.keyboard.press(' ');
+    }
+    await tabTo(page, '#trac-students-actions-btn');
+    await page.keyboard.press('Enter');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-pass');
+    await expect.poll(() => entryCount(server, 'A123')).toBe(before + 1);
+  });
+
+  test('a dialog takes the focus on its default button, and Enter answers it', async ({
+    page,
+    server,
+  }) => {
+    await signedIn(page, server);
+    await settled(page);
+    await tabTo(page, '#trac-students-button');
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toBeVisible();
+    await expect(dialog(page).locator('.dialog-button[data-index="1"]')).toBeFocused();
+    await page.screenshot({ path: `${SHOTS}/dialog-focus.png` });
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toHaveCount(0);
+  });
+});
+
+/** Presses Tab until the control is focused, as a keypad user would (at most 30 presses). */
+async function tabTo(page: Page, selector: string): Promise<void> {
+  const target = currentScreen(page).locator(selector).first();
+  for (let i = 0; i < 30; i += 1) {
+    if (await target.evaluate((el) => el === document.activeElement)) return;
+    await page.keyboard.press('Tab');
+  }
+  throw new Error(`Tab never reached ${selector}`);
+}
+
+test.describe('what axe finds', () => {
+  test('no serious or critical violation on the screens of a tracked entry', async ({
+    page,
+    server,
+  }) => {
+    const found: Record<string, string[]> = {};
+    await page.goto(server.url);
+    await expect(currentScreen(page)).toHaveAttribute('id', 'login');
+    found.signIn = await seriousViolations(page);
+
+    await signIn(page, 'multi');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'school-list');
+    found.schoolList = await seriousViolations(page);
+    await currentScreen(page).locator('.school-row', { hasText: lincoln.Name }).click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    found.trackingHome = await seriousViolations(page);
+
+    await currentScreen(page).locator('.menubtn').click();
+    await expect(page.locator('#menu')).toBeVisible();
+    await expect(page.locator('#container > .page.menuContent')).toHaveCount(1);
+    await page.waitForTimeout(400);
+    const { violations } = await new AxeBuilder({ page }).include('#menu').analyze();
+    found.menu = violations
+      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+      .map((v) => v.id);
+    await page.locator('.menu-return').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+
+    await chooseCode(page, 'HALL');
+    await currentScreen(page).locator('#search-by-name-trac').fill('L');
+    await currentScreen(page).locator('#trac-students-button').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-list');
+    found.studentList = await seriousViolations(page);
+    await currentScreen(page).locator('.student-row').first().click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-action');
+    await expect(currentScreen(page).locator('#trac-students-actions-btn')).toBeEnabled();
+    found.action = await seriousViolations(page);
+    await currentScreen(page).locator('.printer-switch').uncheck();
+    await currentScreen(page).locator('#trac-students-actions-btn').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-pass');
+    found.pass = await seriousViolations(page);
+    await page.screenshot({ path: `${SHOTS}/pass.png` });
+
+    await currentScreen(page).locator('#home').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await currentScreen(page).locator('#search-by-id-trac').fill('NOBODY');
+    await currentScreen(page).locator('#trac-students-button').click();
+    await expect(dialog(page)).toBeVisible();
+    found.dialog = await seriousViolations(page);
+
+    expect(found).toEqual({
+      signIn: [],
+      schoolList: [],
+      trackingHome: [],
+      menu: [],
+      studentList: [],
+      action: [],
+      pass: [],
+      dialog: [],
+    });
+  });
+});
+
+test.describe('at phone size', () => {
+  test('the splash, the start failure and the primary buttons', async ({ page, server }) => {
+    // Held at the splash: config.json never answers.
+    await page.route('**/config.json', () => {});
+    await page.goto(server.url);
+    await expect(page.locator('#splash')).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/splash.png` });
+
+    await page.unroute('**/config.json');
+    await page.route('**/config.json', (route) => route.fulfill({ status: 404, body: '' }));
+    await page.goto(server.url);
+    await expect(page.getByRole('heading', { name: 'The app cannot start' })).toBeVisible();
+    await page.screenshot({ path: `${SHOTS}/start-failure.png` });
+
+    await page.unroute('**/config.json');
+    await signedIn(page, server);
+    await settled(page);
+    await page.screenshot({ path: `${SHOTS}/primary-buttons.png` });
+    // The browser's text size applies: at twice the size nothing runs off the screen's width.
+    await page.evaluate(() => {
+      document.documentElement.style.fontSize = '200%';
+    });
+    await page.screenshot({ path: `${SHOTS}/text-200.png` });
+    const overflow = await currentScreen(page).evaluate((screen) =>
+      [...screen.querySelectorAll<HTMLElement>('button, input, h1, label')]
+        .filter((el) => el.offsetParent !== null && el.getBoundingClientRect().right > 361)
+        .map((el) => el.id || el.className),
+    );
+    expect(overflow).toEqual([]);
+  });
+});

@@ -1,0 +1,87 @@
+// The app's floors, from the ground up: an import may stay on its floor or go down, never up.
+// Run by `npm test`; prints each import that runs up a floor and fails.
+import { readdirSync, readFileSync } from 'node:fs';
+import { dirname, join, normalize, relative, sep } from 'node:path';
+import ts from 'typescript';
+
+/** The floor of each top folder of src/, and of main.ts; a higher number is a higher floor. */
+export const FLOORS: Record<string, number> = {
+  platform: 0,
+  core: 1,
+  api: 2,
+  storage: 2,
+  ui: 3,
+  session: 4,
+  tracking: 4,
+  compliance: 4,
+  lookup: 4,
+  events: 4,
+  printing: 4,
+  'main.ts': 5,
+};
+
+/** Tests and their helpers may reach anywhere; only the app's own code is held to the floors. */
+function isTestCode(path: string): boolean {
+  const name = path.split(sep).pop() ?? '';
+  return (
+    name.endsWith('.test.ts') || name.startsWith('test-') || path.includes(`${sep}testing${sep}`)
+  );
+}
+
+function sourceFiles(dir: string): string[] {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((entry) => {
+    const path = join(dir, entry.name);
+    if (entry.isDirectory()) return sourceFiles(path);
+    return /\.tsx?$/.test(entry.name) && !entry.name.endsWith('.d.ts') ? [path] : [];
+  });
+}
+
+/** The top folder of a path inside src/ (or main.ts), or null outside src/. */
+function floorName(srcRoot: string, path: string): string | null {
+  const inside = relative(srcRoot, path);
+  if (inside.startsWith('..')) return null;
+  return inside.split(sep)[0] ?? null;
+}
+
+export interface UpwardImport {
+  from: string;
+  to: string;
+}
+
+/** Every import of the app's code that runs up a floor, and every top folder with no floor. */
+export function checkFloors(srcRoot: string): { upward: UpwardImport[]; unknown: string[] } {
+  const upward: UpwardImport[] = [];
+  const unknown = new Set<string>();
+  for (const file of sourceFiles(srcRoot)) {
+    if (isTestCode(file)) continue;
+    const own = floorName(srcRoot, file);
+    if (own === null) continue;
+    if (!(own in FLOORS)) {
+      unknown.add(own);
+      continue;
+    }
+    const { importedFiles } = ts.preProcessFile(readFileSync(file, 'utf8'), true, true);
+    for (const { fileName } of importedFiles) {
+      if (!fileName.startsWith('.')) continue;
+      const target = normalize(join(dirname(file), fileName));
+      const theirs = floorName(srcRoot, target);
+      if (theirs === null || !(theirs in FLOORS)) continue;
+      if (FLOORS[theirs] > FLOORS[own]) {
+        upward.push({ from: relative(srcRoot, file), to: relative(srcRoot, target) });
+      }
+    }
+  }
+  return { upward, unknown: [...unknown] };
+}
+
+const isMain =
+  process.argv[1] && normalize(process.argv[1]) === normalize(new URL(import.meta.url).pathname);
+if (isMain) {
+  const srcRoot = join(dirname(new URL(import.meta.url).pathname), '..', 'src');
+  const { upward, unknown } = checkFloors(srcRoot);
+  for (const { from, to } of upward) console.error(`${from} imports ${to}, which is a floor above`);
+  for (const name of unknown)
+    console.error(`src/${name} has no floor: add it to scripts/check-floors.ts`);
+  if (upward.length > 0 || unknown.length > 0) process.exit(1);
+  console.log('Floors: every import stays on its floor or goes down.');
+}

@@ -1,0 +1,71 @@
+// The two screens of bulk compliance: the scan screen, waiting for the next card, and the detail
+// screen of the student just scanned, which has no controls: its cycle always moves on.
+import { html, nothing } from 'lit-html';
+import { UserRound } from 'lucide';
+import { cache } from '../core/cache.ts';
+import { screenName } from '../core/format.ts';
+import { platform } from '../platform/index.ts';
+import { icon } from '../ui/icons.ts';
+import { show } from '../ui/navigation.ts';
+import { find } from '../ui/router.ts';
+import { scanPrompt } from '../ui/scan-screen.ts';
+import { makeScreen, type Screen } from '../ui/screen.ts';
+import type { ComplyCycle } from './bulk-cycle.ts';
+import './compliance.css';
+
+/** The camera reads a card; its text goes to the bulk search as read. */
+function scanWithCamera(): void {
+  platform.camera.scan(
+    (result) => {
+      if (!result.cancelled) find.multiScanComplySearch(result.text);
+    },
+    () => {},
+  );
+}
+
+export function complyStudentsBulkScan(): Screen {
+  return makeScreen({
+    viewName: 'comply-students-bulk-scan',
+    template: () =>
+      scanPrompt({
+        chosen: html`<span class="bulk-code-name">${cache.currentAction.name}</span>`,
+        cameraId: 'csb-camera',
+        finishId: 'csb-finish',
+        onCamera: scanWithCamera,
+        onFinish: () => show('complyStudents', 'left'),
+      }),
+  });
+}
+
+/** Built with its cycle, so a screen always shows the student it was built for. */
+export function complyStudentsBulkDetail(cycle?: ComplyCycle): Screen {
+  const student = cycle?.student ?? null;
+  const actionName = cycle?.action.name ?? cache.currentAction.name;
+  const screen = makeScreen({
+    viewName: 'comply-students-bulk-detail',
+    template: () => html`<div class="bulk-detail" role="status">
+      <div class="bulk-photo comply-photo">
+        <span class="bulk-photo-fallback" aria-hidden="true">${icon(UserRound)}</span>
+        ${
+          student?.Photo
+            ? html`<img
+                id="csb-img"
+                src=${student.Photo}
+                alt=""
+                width="200"
+                height="227"
+                @error=${(event: Event) => (event.currentTarget as HTMLElement).classList.add('missing')}
+              />`
+            : nothing
+        }
+      </div>
+      <h1 class="bulk-name">${student ? screenName(student) : ''}</h1>
+      <p id="csb-action" class="bulk-action">
+        <span class="csb-action-name">${actionName}</span>
+        <span class="csb-action-date"></span>
+      </p>
+    </div>`,
+  });
+  if (cycle) cycle.screen = screen.root;
+  return screen;
+}

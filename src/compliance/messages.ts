@@ -1,0 +1,29 @@
+// What the compliance screens say.
+
+export const COMPLY_MESSAGES = {
+  emptySearch: 'Please enter an ID or Name',
+  noActionChosen: 'Select an action',
+  noneSelected: 'Please select an action to comply',
+  nothingToComply: 'No actions to comply for this student',
+  noSchoolActions: 'This school has no disciplinary actions to choose from.',
+  successTitle: 'Success',
+  notCompliedTitle: 'Not complied',
+} as const;
+
+/** The count of accepted compliances; there is no singular form. */
+export function compliedCount(count: number): string {
+  return `${count} Action(s) complied`;
+}
+
+/** Names the refused entries, one a line, so the staff member knows what to try again. */
+export function notComplied(actions: readonly { name: string; date: string }[]): string {
+  const lines = actions.map((a) => (a.date ? `${a.name} ${a.date}` : a.name));
+  const head =
+    actions.length === 1 ? 'This action was not complied:' : 'These actions were not complied:';
+  return [head, ...lines, 'Please try again.'].join('\n');
+}
+
+/** A bulk compliance the server refused. */
+export function bulkNotComplied(actionName: string, studentName: string): string {
+  return `${actionName} was not complied for ${studentName}.`;
+}

@@ -1,0 +1,174 @@
+// Running an event: its category's events, opening it under a supervisor number, its attendance,
+// the scans into it and closing it. Every request answers through its handlers; the screens
+// show what the session state holds when they are built.
+import { api } from '../api/api.ts';
+import { cache } from '../core/cache.ts';
+import type { EventRecord, EventStudentRecord } from '../core/records.ts';
+import { platform } from '../platform/index.ts';
+import { getOfflineEventScans, saveEventScanOffline } from '../storage/offline-queue.ts';
+import { show } from '../ui/navigation.ts';
+import type { FoundStudent } from '../ui/router.ts';
+import { find } from '../ui/router.ts';
+import { attendanceRows } from './attendance.ts';
+
+export const OPEN_REFUSALS: Readonly<Record<number, string>> = {
+  [-1]: 'Invalid supervisor number',
+  [-2]: 'EventID not found',
+  [-3]: 'Supervisor does not have privileges to start events',
+  [-4]: 'Supervisor not authorized to start event',
+};
+
+export const CLOSE_REFUSALS: Readonly<Record<number, string>> = {
+  [-1]: 'Event ID was not found',
+  [-2]: 'Supervisor did not initiate this event',
+};
+
+// Requests that failed outright: without a message the loading screen (or the detail screen)
+// would give no sign of what happened.
+export const OPEN_FAILED = 'Could not open event';
+export const CLOSE_FAILED = 'Could not close event';
+export const STUDENTS_FAILED = 'Could not load event students';
+
+/** Fills the table of the events screen in place; registered by that screen. */
+type EventsTable = (events: readonly EventRecord[]) => void;
+let fillEventsTable: EventsTable | null = null;
+
+/** The events screen now built registers how its table is filled; none clears it. */
+export function setEventsTable(fill: EventsTable | null): void {
+  fillEventsTable = fill;
+}
+
+export function getEvents(categoryId: number | null): void {
+  // A failure leaves the table as it is.
+  void api.getEvents(categoryId, loadEvents);
+}
+
+/** Keeps the events and fills the table of the events screen in place, if one is. */
+export function loadEvents(events: EventRecord[]): void {
+  cache.categoryEvents = events;
+  if (cache.currentView === 'event-category') fillEventsTable?.(events);
+}
+
+/** Back to the events screen, its category's events asked for again. */
+export function backToEvents(): void {
+  show('eventCategory', 'left');
+  getEvents(cache.currentEventCategory.id);
+}
+
+/** The answer of the supervisor prompt: "Open" (1) opens; "Cancel" (2) or a dismissal does not. */
+export function eventOpenPrompt(buttonIndex: number, text: string): void {
+  // A prompt closed without a button (back button, Escape) is no request to open the event.
+  if (buttonIndex === 2 || buttonIndex === 0) return;
+  show('loading', 'right', 'Loading Event...');
+  openEvent(text);
+}
+
+/** Asks for the supervisor number of the touched event. */
+export function askSupervisor(event: EventRecord): void {
+  cache.currentEvent = { id: event.EventID, name: event.EventName };
+  platform.dialogs.prompt(
+    'Enter supervisor id:',
+    ({ buttonIndex, input1 }) => eventOpenPrompt(buttonIndex, input1),
+    `Open Event: ${event.EventName}`,
+    ['Open', 'Cancel'],
+  );
+}
+
+/** Opens the current event; the typed text is kept and sent as it is, even when empty. */
+export function openEvent(supervisorNb: string): void {
+  void api.openEvent(supervisorNb, checkEvent, () => {
+    platform.dialogs.alert(OPEN_FAILED, backToEvents);
+  });
+}
+
+/** A refusal is told and the events listed again; any other number is the opening's own. */
+export function checkEvent(result: number): void {
+  const refusal = OPEN_REFUSALS[result];
+  if (refusal !== undefined) {
+    platform.dialogs.alert(refusal, backToEvents);
+    return;
+  }
+  cache.currentEvent.EventTrackID = result;
+  getEventStudents();
+}
+
+export function getEventStudents(): void {
+  void api.getEventStudents(loadEventStudents, loadEventStudentsError);
+}
+
+export function loadEventStudents(records: EventStudentRecord[]): void {
+  cache.eventStudents = attendanceRows(records);
+  show('eventDetail', 'right');
+}
+
+export function loadEventStudentsError(): void {
+  platform.dialogs.alert(STUDENTS_FAILED, backToEvents);
+}
+
+/** Leaves the event: it is forgotten, and the category's events are listed again. */
+export function leaveEvent(): void {
+  cache.currentEvent = { id: null, name: '' };
+  backToEvents();
+}
+
+export function closeEvent(): void {
+  void api.closeEvent(checkCloseEvent, () => {
+    platform.dialogs.alert(CLOSE_FAILED, leaveEvent);
+  });
+}
+
+export function checkCloseEvent(result: number): void {
+  if (result === 0) {
+    platform.dialogs.alert('Event closed', leaveEvent, 'Success');
+    return;
+  }
+  const refusal = CLOSE_REFUSALS[result];
+  if (refusal !== undefined) platform.dialogs.alert(refusal);
+}
+
+// --- scanning ------------------------------------------------------------------------------
+
+/** Shows the counter on the event scanning screen in place, in place of "Begin Scanning...". */
+export function showScanCount(): void {
+  const initial = document.getElementById('event-initialHeadline');
+  const scanned = document.getElementById('event-scannedHeadline');
+  if (initial) initial.hidden = true;
+  if (scanned) scanned.hidden = false;
+  const counter = document.getElementById('event-numScanned');
+  if (counter) counter.textContent = String(cache.currentEventScans);
+}
+
+/** One scan into the event: counted at once; a card of nobody takes the count back. */
+export function scanIntoEvent(text: string): void {
+  find.multiScanEventSearch(text);
+  cache.currentEventScans += 1;
+  showScanCount();
+}
+
+/** The camera reads a card; its text is scanned into the event as read. */
+export function scanWithCamera(): void {
+  platform.camera.scan(
+    (result) => {
+      if (!result.cancelled) scanIntoEvent(result.text);
+    },
+    () => {},
+  );
+}
+
+/** A found student's scan goes into the queue under the open event and its supervisor. */
+export function queueEventScan(student: FoundStudent): void {
+  saveEventScanOffline(
+    cache.currentEvent.EventTrackID,
+    student.StudentExtID,
+    cache.currentEvent.supervisorNb,
+  );
+}
+
+/** Sends every queued scan, then reads the attendance again. */
+export function finishScanning(): void {
+  cache.currentEventScans = 0;
+  show('loading', 'right', 'Updating Event...');
+  // The replay completes also when a scan could not be sent (it stays queued), so the
+  // attendance as the server has it is shown rather than "Updating Event..." for good.
+  void getOfflineEventScans(() => getEventStudents());
+}

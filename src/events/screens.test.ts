@@ -1,0 +1,168 @@
+// @vitest-environment happy-dom
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { api } from '../api/api.ts';
+import { cache } from '../core/cache.ts';
+import type { EventRecord } from '../core/records.ts';
+import type { CameraScanResult } from '../platform/camera/index-types.ts';
+import { installPlatform } from '../platform/index.ts';
+import { type FakePlatform, installFakePlatform } from '../platform/testing/index.ts';
+import { menu, returnFromMenu } from '../ui/menu.ts';
+import { show } from '../ui/navigation.ts';
+import { find } from '../ui/router.ts';
+import { type Entered, freshScreens } from '../ui/test-support.ts';
+import { registerView } from '../ui/views.ts';
+import { lookupIdText } from './event-lookup.ts';
+import { checkEvent, eventOpenPrompt, loadEvents } from './flow.ts';
+import { installEvents } from './index.ts';
+
+let fakes: FakePlatform;
+let entered: Entered[];
+
+const EVENTS: EventRecord[] = [
+  { EventID: 31, EventName: 'Varsity Basketball', EventStart: '2026-12-23 18:30:00' },
+  { EventID: 32, EventName: 'Chess Club', EventStart: '2026-12-24 15:00:00' },
+  { EventID: 33, EventName: 'Winter Formal', EventStart: '2027-01-09 19:00:00' },
+];
+
+beforeEach(() => {
+  ({ entered } = freshScreens(['loading', 'eventDetail']));
+  fakes = installFakePlatform();
+  installEvents();
+  registerView('menu', menu);
+  cache.eventCategories = [{ CategoryID: 7, CategoryName: 'Athletics' }];
+});
+afterEach(() => vi.restoreAllMocks());
+
+function current(): HTMLElement {
+  const last = entered.at(-1);
+  if (!last) throw new Error('no screen entered');
+  return document.getElementById(last.name) as HTMLElement;
+}
+
+const rowsText = () =>
+  [...current().querySelectorAll('.events-table tbody tr')].map((row) => ({
+    text: row.textContent?.replace(/\s+/g, ' ').trim(),
+    zebra: row.classList.contains('zebra'),
+  }));
+
+describe('the events screen', () => {
+  it('lists a reply on the screen in place, striping every second row', () => {
+    show('eventCategory', 'left');
+    expect(rowsText()).toEqual([]);
+    loadEvents(EVENTS);
+    expect(rowsText()).toEqual([
+      { text: 'Varsity Basketball 12/23/26', zebra: false },
+      { text: 'Chess Club 12/24/26', zebra: true },
+      { text: 'Winter Formal 01/09/27', zebra: false },
+    ]);
+    loadEvents([]);
+    expect(rowsText()).toEqual([{ text: 'No Events', zebra: false }]);
+    current().querySelector<HTMLElement>('.event-none td')?.click();
+    expect(fakes.dialogs.calls).toEqual([]);
+  });
+
+  it('keeps the category but not the rows when built again from the menu', () => {
+    cache.currentEventCategory = { id: 7, name: 'Athletics' };
+    show('eventCategory', 'left');
+    current().querySelector<HTMLElement>('.menubtn')?.click();
+    expect(cache.currentView).toBe('menu');
+    // A reply that arrives over the menu fills no table.
+    loadEvents(EVENTS);
+    expect(cache.categoryEvents).toBe(EVENTS);
+    returnFromMenu();
+    expect(current().id).toBe('event-category');
+    expect(current().querySelector('.select-category-name')?.textContent).toBe('Athletics');
+    expect(rowsText()).toEqual([]);
+  });
+
+  it('answers "No event categories" when there are none, and shows no picker', () => {
+    cache.eventCategories = [];
+    show('eventCategory', 'left');
+    current().querySelector<HTMLElement>('#event-category-field')?.click();
+    expect(fakes.dialogs.current()?.message).toBe('No event categories');
+    expect(entered.map((e) => e.name)).toEqual(['event-category']);
+  });
+
+  it('asks for the supervisor of the touched event and keeps the event', () => {
+    show('eventCategory', 'left');
+    loadEvents(EVENTS);
+    // Anywhere on the row: its date as well as its name.
+    current().querySelector<HTMLElement>('.event-row[data-id="32"] .event-date')?.click();
+    expect(cache.currentEvent).toEqual({ id: 32, name: 'Chess Club' });
+    expect(fakes.dialogs.pending()).toBe(1);
+    expect(fakes.dialogs.current()).toMatchObject({
+      kind: 'prompt',
+      message: 'Enter supervisor id:',
+      title: 'Open Event: Chess Club',
+      buttonLabels: ['Open', 'Cancel'],
+    });
+  });
+});
+
+describe('the supervisor prompt’s answer', () => {
+  it.each([
+    ['"Open" with a number', 1, '1001', ['1001']],
+    ['"Open" with nothing typed', 1, '', ['']],
+    ['"Cancel"', 2, '1001', []],
+    ['a dismissal without a button', 0, '1001', []],
+  ])('%s', (_case, button, typed, sent) => {
+    const open = vi.spyOn(api, 'openEvent').mockResolvedValue();
+    eventOpenPrompt(button, typed);
+    expect(open.mock.calls.map(([supervisorNb]) => supervisorNb)).toEqual(sent);
+    expect(entered.map((e) => [e.name, e.args])).toEqual(
+      sent.length > 0 ? [['loading', ['Loading Event...']]] : [],
+    );
+  });
+
+  it('takes any reply but -1 to -4 as the opening’s number, 0 included', () => {
+    const students = vi.spyOn(api, 'getEventStudents').mockResolvedValue();
+    checkEvent(0);
+    expect(cache.currentEvent.EventTrackID).toBe(0);
+    expect(students).toHaveBeenCalledTimes(1);
+    expect(fakes.dialogs.calls).toEqual([]);
+  });
+});
+
+describe('the event scanning screen', () => {
+  it.each([
+    [
+      'a card read by the camera is searched and counted',
+      { text: 'A123', cancelled: false },
+      ['A123'],
+      'Scanned 1 Students',
+    ],
+    ['a cancelled camera changes nothing', { text: '', cancelled: true }, [], 'Begin Scanning...'],
+  ])('%s', (_case, result: CameraScanResult, searched, headline) => {
+    installPlatform({ camera: { scan: (onSuccess) => onSuccess(result) } });
+    const search = vi.spyOn(find, 'multiScanEventSearch').mockImplementation(() => {});
+    show('eventStudentsBulkScan', 'right');
+    current().querySelector<HTMLElement>('#event-camera')?.click();
+    expect(search.mock.calls.map(([text]) => text)).toEqual(searched);
+    const visible = [...current().querySelectorAll<HTMLElement>('.event-scan-title')].filter(
+      (title) => !title.hidden,
+    );
+    expect(visible.map((title) => title.textContent?.replace(/\s+/g, ' ').trim())).toEqual([
+      headline,
+    ]);
+  });
+
+  it('built again shows the count so far', () => {
+    cache.currentEventScans = 2;
+    show('eventStudentsBulkScan', 'right');
+    expect(current().querySelector('#event-initialHeadline')?.hasAttribute('hidden')).toBe(true);
+    expect(current().querySelector('#event-numScanned')?.textContent).toBe('2');
+  });
+});
+
+describe('the event lookup’s ID field', () => {
+  it.each([
+    ['the current student’s ID first', 'A124', 'X9', 'A124'],
+    ['else the last typed ID', '', 'X9', 'X9'],
+    ['else nothing', null, '', ''],
+  ])('offers %s', (_case, extId, typed, shown) => {
+    cache.student =
+      extId === null ? null : ({ StudentExtID: extId } as unknown as typeof cache.student);
+    cache.search = { id: typed, name: '' };
+    expect(lookupIdText()).toBe(shown);
+  });
+});

@@ -1,0 +1,99 @@
+// From a found student to the student detail screen: the detail record, its photo, and the
+// history asked for by the detail screen's history tab.
+import { api } from '../api/api.ts';
+import { imageService } from '../api/image-service.ts';
+import { cache } from '../core/cache.ts';
+import { global } from '../core/global.ts';
+import type { HistoryEntry, StudentDetail } from '../core/records.ts';
+import { store } from '../core/store.ts';
+import { platform } from '../platform/index.ts';
+import { getCarousel, show } from '../ui/navigation.ts';
+import { DEFAULT_PHOTO } from '../ui/router.ts';
+import { markDetail, studentLookupDetailHistory } from './panels.ts';
+
+/** Our own message where a failed request would leave the loading screen with nothing to tap. */
+export const LOOKUP_MESSAGES = {
+  noStudent: 'Could not load student',
+} as const;
+
+/** Only the latest student asked for may take the screen; an earlier reply is dropped. */
+let request = 0;
+
+function stillLoading(ofRequest: number): boolean {
+  return ofRequest === request && cache.currentView === 'loading';
+}
+
+/**
+ * Back to where the lookup was started: the student list when the student was chosen from
+ * one, else the lookup screen.
+ */
+export function returnToLookup(): void {
+  if (cache.currentView !== 'loading') return;
+  if (cache.students.length > 0) show('studentLookupList', 'left', cache.students);
+  else show('studentLookup', 'left');
+}
+
+/** The student detail of the one student a lookup search found. */
+export function getStudent(studentId: number): void {
+  request += 1;
+  const ofRequest = request;
+  void api.getStudent(
+    studentId,
+    (record) => {
+      if (stillLoading(ofRequest)) loadStudentLookupInfo(record, ofRequest);
+    },
+    () => {
+      if (!stillLoading(ofRequest)) return;
+      platform.dialogs.alert(LOOKUP_MESSAGES.noStudent, returnToLookup);
+    },
+  );
+}
+
+/** The detail record becomes the current student; its photo is asked for while connected. */
+export function loadStudentLookupInfo(record: StudentDetail, ofRequest = request): void {
+  const student: StudentDetail = { ...record, Photo: DEFAULT_PHOTO };
+  delete student.TracEntries;
+  markDetail(student);
+  cache.student = student;
+  const showDetail = () => {
+    if (stillLoading(ofRequest) && cache.student === student) show('studentLookupDetail', 'right');
+  };
+  if (global.connectionStatus !== true) {
+    showDetail();
+    return;
+  }
+  imageService
+    .loadStudentImage(store.get('authString') ?? '', student.SchoolID, student.StudentExtID)
+    .then(
+      (url) => {
+        if (url) student.Photo = url;
+      },
+      () => {},
+    )
+    .then(showDetail);
+}
+
+/** Asks for the history of the current student; the reply belongs to that student only. */
+export function getStudentHistory(studentId: number): void {
+  const forStudent = cache.student;
+  void api.getStudentHistory(studentId, (entries) => loadStudentHistory(entries, forStudent));
+}
+
+/** The detail screen showing, when its history tab is the active one. */
+function detailOnHistoryTab(): HTMLElement | null {
+  const screen = getCarousel()?.currentScreen;
+  return screen?.id === 'student-lookup-detail' && screen.dataset.tab === 'history' ? screen : null;
+}
+
+export function loadStudentHistory(
+  entries: HistoryEntry[],
+  forStudent: typeof cache.student = cache.student,
+): void {
+  const student = cache.student;
+  // A reply for a student who was cleared or replaced meanwhile is dropped.
+  if (student === null || student !== forStudent) return;
+  (student as StudentDetail).TracEntries = entries;
+  const screen = detailOnHistoryTab();
+  const area = screen?.querySelector('.lookup-content');
+  if (area) area.replaceChildren(studentLookupDetailHistory().render().root);
+}

@@ -1,0 +1,201 @@
+// The four panels of the student detail screen, each opening with the same student header.
+// Values are shown as the server sent them; a missing one leaves its cell empty.
+import { html, type TemplateResult } from 'lit-html';
+import { UserRound } from 'lucide';
+import { cache } from '../core/cache.ts';
+import type { DetailValue, StudentDetail } from '../core/records.ts';
+import { icon } from '../ui/icons.ts';
+import { DEFAULT_PHOTO } from '../ui/router.ts';
+import { makeScreen, type Screen } from '../ui/screen.ts';
+import { historyRows } from './history-rows.ts';
+import './lookup.css';
+
+/** Every panel shares this root identifier inside the detail screen's content area. */
+const PANEL_ROOT = 'student-lookup-detail-info';
+
+const detailRecords = new WeakSet<object>();
+
+/** Marks a detail record as one taken over by the lookup flow. */
+export function markDetail(student: StudentDetail): void {
+  detailRecords.add(student);
+}
+
+/** The current student when it is a detail record of the lookup flow. */
+export function currentDetail(): StudentDetail | null {
+  const student = cache.student;
+  return student !== null && detailRecords.has(student) ? (student as StudentDetail) : null;
+}
+
+/** A value as shown: text and numbers as they are, nothing for a missing one. */
+export function cell(value: DetailValue): string {
+  return value === null || value === undefined ? '' : String(value);
+}
+
+function header(student: StudentDetail): TemplateResult {
+  const photo =
+    typeof student.Photo === 'string' && student.Photo !== '' ? student.Photo : DEFAULT_PHOTO;
+  return html`<div class="lookup-header">
+    <div class="lookup-photo-frame">
+      ${icon(UserRound, 'icon lookup-photo-blank')}
+      <img
+        class="lookup-photo"
+        src=${photo}
+        alt=""
+        width="81"
+        height="92"
+        @error=${(event: Event) => {
+          // A photo that does not load leaves the blank silhouette behind it showing.
+          const image = event.currentTarget;
+          if (image instanceof HTMLImageElement) image.hidden = true;
+        }}
+      />
+    </div>
+    <div class="lookup-facts">
+      <p class="lookup-grade">Grade ${cell(student.Grade)}</p>
+      <p class="lookup-ext-id">ID #${student.StudentExtID}</p>
+      <p class="lookup-points">Points ${cell(student.PointCount)}</p>
+    </div>
+  </div>`;
+}
+
+type Field = readonly [label: string, value: DetailValue];
+
+function fields(title: string, rows: readonly Field[]): TemplateResult {
+  return html`<section class="lookup-section">
+    <h3 class="section-title">${title}</h3>
+    <dl class="lookup-fields">
+      ${rows.map(
+        ([label, value]) =>
+          html`<div class="lookup-field">
+            <dt class="lookup-label">${label}</dt>
+            <dd class="lookup-value">${cell(value)}</dd>
+          </div>`,
+      )}
+    </dl>
+  </section>`;
+}
+
+function panel(content: (student: StudentDetail) => TemplateResult): Screen {
+  return makeScreen({
+    viewName: null,
+    rootId: PANEL_ROOT,
+    template: () => {
+      // Built from the current student of the moment; none leaves the panel empty.
+      const student = currentDetail();
+      return student ? html`${header(student)}${content(student)}` : html``;
+    },
+  });
+}
+
+export function studentLookupDetailInfo(): Screen {
+  return panel(
+    (s) =>
+      html`${fields('Personal Information', [
+        ['Address', s.Address],
+        ['Date of Birth', s.BirthDate],
+        ['Gender', s.Gender],
+      ])}
+      ${fields('Contacts Information', [
+        ['Guardian', s.Guardian],
+        ['Guardian Email', s.GuardianEmail],
+        ['Emergency Contact', s.EmergencyContact],
+        ['Emergency Contact Phone', s.WorkPhone],
+        ['Teacher', s.Teacher],
+        ['Homeroom', s.Homeroom],
+      ])}`,
+  );
+}
+
+export function studentLookupDetailSchedule(): Screen {
+  return panel(
+    (s) =>
+      html`<section class="lookup-section">
+        <h3 class="section-title">Schedule</h3>
+        <table class="lookup-table schedule-table">
+          <thead>
+            <tr>
+              <th scope="col">Term</th>
+              <th scope="col">Period</th>
+              <th scope="col">Room</th>
+            </tr>
+          </thead>
+          <tbody>
+            ${(s.StudentSchedules ?? []).map(
+              (line) =>
+                html`<tr>
+                  <td>${cell(line.Term)}</td>
+                  <td>${cell(line.Period)}</td>
+                  <td>${cell(line.RoomNumber)}</td>
+                </tr>`,
+            )}
+          </tbody>
+        </table>
+      </section>`,
+  );
+}
+
+export function studentLookupDetailVehicle(): Screen {
+  return panel((s) => {
+    const v = s.Vehicle ?? {};
+    return fields('Vehicle Information', [
+      ['Make', v.Make],
+      ['Model', v.Model],
+      ['Color', v.Color],
+      ['VIN', v.VIN],
+      ['Tag', v.Tag],
+      ['Drivers License Number', v.DriversLicenseNo],
+      ['Insurance Company', v.InsuranceCompany],
+      ['Insurance Number', v.InsuranceNumber],
+      ['Insurance Expiration', v.InsuranceExpiration],
+    ]);
+  });
+}
+
+function figure(value: DetailValue, label: string): TemplateResult {
+  return html`<div class="glance-figure">
+    <span class="glance-value">${cell(value)}</span>
+    <span class="lookup-label glance-label">${label}</span>
+  </div>`;
+}
+
+export function studentLookupDetailHistory(): Screen {
+  return panel(
+    (s) =>
+      html`<section class="lookup-section">
+          <h3 class="section-title">At A Glance</h3>
+          <div class="glance">
+            ${figure(s.PointCount, 'Points')} ${figure(s.TracEntryCount, 'Tracs')}
+            ${figure(s.DisciplinaryActionCount, 'Actions')}
+          </div>
+        </section>
+        <section class="lookup-section">
+          <h3 class="section-title">Student History</h3>
+          <table class="lookup-table history-table">
+            <thead>
+              <tr>
+                <th scope="col">Entry Date</th>
+                <th scope="col">Track</th>
+                <th scope="col" class="points">Pts</th>
+              </tr>
+            </thead>
+            <tbody>
+              ${historyRows(s.TracEntries ?? [], cache.tracsById).map(
+                (row) =>
+                  html`<tr>
+                    <td class="entry-date">${row.date} ${row.time}</td>
+                    <td>${row.name}</td>
+                    <td class="points">${row.points}</td>
+                  </tr>`,
+              )}
+            </tbody>
+          </table>
+        </section>`,
+  );
+}
+
+/** What the content area shows while a history request is out. */
+export function historyLoading(): TemplateResult {
+  return html`<div class="loader history-loading" role="status">
+    <h2 class="loader-title">Loading history...</h2>
+  </div>`;
+}

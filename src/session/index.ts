@@ -1,0 +1,21 @@
+// The session area: sign-in, the school list and sync, start-up and connectivity. Wires the
+// offline queues into start-up (a reconnect replays them) and into sync (a finished sync does).
+import { confirmSignOut, offlineQueue } from '../storage/offline-queue.ts';
+import { setLoginHandler } from '../ui/login.ts';
+import { setMenuActions } from '../ui/menu.ts';
+import { registerView } from '../ui/views.ts';
+import { setAppHooks } from './app.ts';
+import { schoolList } from './school-list.ts';
+import { authLogout, onSchoolSynced, signIn } from './sync.ts';
+
+export function installSession(): void {
+  registerView('schoolList', schoolList);
+  setLoginHandler(signIn);
+  // Entries still queued offline are lost at sign-out: ask first.
+  setMenuActions({ logout: () => confirmSignOut(authLogout) });
+  setAppHooks({
+    replayOfflineTracs: () => void offlineQueue.getOfflineTracs(),
+    replayOfflineEventScans: () => void offlineQueue.getOfflineEventScans(),
+  });
+  onSchoolSynced(offlineQueue.replayAfterSync);
+}

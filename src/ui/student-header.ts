@@ -1,0 +1,41 @@
+// The header of the screens about one student: photo, name, grade and external ID.
+import { html, type TemplateResult } from 'lit-html';
+import { UserRound } from 'lucide';
+import { cache } from '../core/cache.ts';
+import { screenName } from '../core/format.ts';
+import { icon } from './icons.ts';
+import { DEFAULT_PHOTO } from './router.ts';
+import './styles/student.css';
+
+/**
+ * Photo, name, grade and ID of the current student. Tracking writes the ID as "ID# ", the
+ * other areas as "ID #".
+ */
+export function studentHeader(idLabel: 'ID# ' | 'ID #' = 'ID #'): TemplateResult {
+  const student = cache.student;
+  if (!student) return html`<div class="student-header"></div>`;
+  const photo =
+    typeof student.Photo === 'string' && student.Photo !== '' ? student.Photo : DEFAULT_PHOTO;
+  return html`<div class="student-header">
+    <div class="student-photo-frame">
+      ${icon(UserRound, 'icon student-photo-blank')}
+      <img
+        class="student-photo"
+        src=${photo}
+        alt=""
+        width="81"
+        height="92"
+        @error=${(event: Event) => {
+          // A photo that does not load leaves the blank silhouette behind it showing.
+          const image = event.currentTarget;
+          if (image instanceof HTMLImageElement) image.hidden = true;
+        }}
+      />
+    </div>
+    <div class="student-facts">
+      <h2 class="student-name">${screenName(student)}</h2>
+      <p class="student-grade">Grade ${student.Grade ?? ''}</p>
+      <p class="student-id">${idLabel}${student.StudentExtID}</p>
+    </div>
+  </div>`;
+}

@@ -1,9 +1,10 @@
 // The local database as the app drives it, built like the app (production, its own worker), for
 // the write and search benchmarks: a school's reply written by the app's writer, and the app's
 // searches timed end to end through the worker.
-import type { StudentSummary } from '../../src/core/records.ts';
+
 import { cache } from '../../src/core/cache.ts';
 import { global } from '../../src/core/global.ts';
+import type { StudentSummary } from '../../src/core/records.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { createWebSqlEngine } from '../../src/platform/sql/index.web.ts';
 import { db } from '../../src/storage/db.ts';

@@ -32,9 +32,10 @@ function installClock(): void {
   const clock: ScanClock = { lastCharAt: null, actionAt: null };
   window.scanClock = clock;
   document.addEventListener(
-    'input',
+    'keydown',
     (event) => {
-      if ((event as InputEvent).inputType === 'insertText') clock.lastCharAt = performance.now();
+      // The reader's characters, wherever the focus is; not its Enter.
+      if (event.key.length === 1) clock.lastCharAt = performance.now();
     },
     true,
   );

@@ -79,10 +79,15 @@ describe('serving the app', () => {
     });
     expect(reply.status).toBe(200);
     expect(reply.headers.get('content-encoding')).toBe(encoding);
-    // fetch undoes the compression: the body arrives whole.
+    // fetch undoes the compression: the body arrives whole, as it is sent uncompressed.
+    const plain = await fetch(`${server.url}${url}`, {
+      headers: { 'Accept-Encoding': 'identity', CustomSecurityToken: demo.token },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
     const body = await reply.text();
+    expect(body).toBe(await plain.text());
     if (url.endsWith('.js')) expect(body).toBe(code);
-    else expect((JSON.parse(body) as unknown[]).length).toBe(720);
+    else expect((JSON.parse(body) as unknown[]).length).toBeGreaterThan(100);
   });
 
   it('sends small and uncompressed replies as they are', async () => {

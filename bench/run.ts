@@ -7,6 +7,7 @@ import { benchBundleSize, kb } from './bundle-size.ts';
 import { benchColdStart } from './cold-start.ts';
 import { benchFirstVisit, mb } from './first-visit.ts';
 import { benchScanToAction, SLIDE_MS } from './scan-to-action.ts';
+import { benchServerLoad, describeLoad } from './server-load.ts';
 import { benchSignIn } from './sign-in.ts';
 import { benchStorageSearch } from './storage-search.ts';
 import { benchStorageWrite } from './storage-write.ts';
@@ -118,6 +119,25 @@ async function round(index: number): Promise<Row[]> {
         reference: '2 ms',
       });
     });
+
+    await step(
+      '200 parallel wrong sign-ins against the reference server on 127.0.0.1',
+      async () => {
+        for (const f of await benchServerLoad()) {
+          console.log(describeLoad(f));
+          report({
+            what: `reads during a sign-in burst, limits ${f.limited ? 'on' : 'off'}`,
+            figure: `p99 ${ms(f.loaded.p99Ms)} of ${f.loaded.count} (${f.tried} guesses hashed)`,
+            ratio: f.loaded.p99Ms / 100,
+            value: f.loaded.p99Ms,
+            unit: 'ms',
+            // Lifted limits hash every guess: the figure shows the hash kept off the event loop.
+            limit: 1,
+            reference: '100 ms',
+          });
+        }
+      },
+    );
 
     await step('sign-in to the tracking home, 5,000 students, 4x CPU', async () => {
       const f = await benchSignIn(app.dir);

@@ -16,6 +16,7 @@ import { imageApi } from './images.ts';
 import { ApiError } from './input.ts';
 import { mobileApi } from './mobile-api.ts';
 import { printerRoutes } from './printer/index.ts';
+import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitOptions, SignInLimits } from './sign-in-limits.ts';
 import { type Clock, SchoolTime } from './time.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
@@ -32,6 +33,8 @@ export interface ServerOptions {
   /** Addresses written into config.json in place of the server's own. */
   mobileApiUrl?: string;
   imageApiUrl?: string;
+  /** Failed sign-ins allowed per account and per address within a window (10 in 15 minutes). */
+  signInLimits?: Partial<SignInLimitOptions>;
   /** How the app reaches the printer, written into config.json: "serial" for Web Serial. */
   printerTransport?: 'bridge' | 'serial';
   /** Session lifetime, ms (12 hours when absent). */
@@ -81,6 +84,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     time,
     now,
     sessions: new Sessions(options.tokenLifetimeMs ?? 12 * 3_600_000, now),
+    signInLimits: new SignInLimits({ ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }, now),
     photoKey: options.photoKey ?? randomBytes(32),
     photoLinkSeconds: options.photoLinkSeconds ?? 600,
     publicBaseUrl: options.publicBaseUrl ?? null,

@@ -1,7 +1,7 @@
 // Accounts and sessions. The app never sends a password, only the upper-case MD5 hex digest of
 // it; that digest is what we store, as a salted scrypt hash. Session tokens are random and kept
 // in memory by their SHA-256 only.
-import { createHash, randomBytes, scryptSync, timingSafeEqual } from 'node:crypto';
+import { createHash, randomBytes, scrypt, scryptSync, timingSafeEqual } from 'node:crypto';
 import type { Clock } from './time.ts';
 
 const KEY_LENGTH = 32;
@@ -17,9 +17,15 @@ export function hashDigest(
   return { salt, hash: scryptSync(digest, salt, KEY_LENGTH) };
 }
 
-export function digestMatches(digest: string, salt: Buffer, hash: Buffer): boolean {
-  const probe = scryptSync(digest, salt, KEY_LENGTH);
-  return probe.length === hash.length && timingSafeEqual(probe, hash);
+/** Compares a digest with a stored hash. The hash runs on the thread pool, so a burst of
+ * sign-ins never holds up the requests of everyone else. */
+export function digestMatches(digest: string, salt: Buffer, hash: Buffer): Promise<boolean> {
+  return new Promise((resolve, reject) => {
+    scrypt(digest, salt, KEY_LENGTH, (error, probe) => {
+      if (error) reject(error);
+      else resolve(probe.length === hash.length && timingSafeEqual(probe, hash));
+    });
+  });
 }
 
 export interface Session {

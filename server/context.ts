@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Sessions } from './auth.ts';
 import type { Db } from './db.ts';
 import { ApiError } from './input.ts';
+import type { SignInLimits } from './sign-in-limits.ts';
 import type { Clock, SchoolTime } from './time.ts';
 
 export interface ServerContext {
@@ -10,6 +11,7 @@ export interface ServerContext {
   time: SchoolTime;
   now: Clock;
   sessions: Sessions;
+  signInLimits: SignInLimits;
   photoKey: Buffer;
   /** Lifetime of a signed photo link, in seconds. */
   photoLinkSeconds: number;
@@ -35,8 +37,22 @@ export function callerOf(ctx: ServerContext, token: string | string[] | undefine
   return { ...user, schools: new Set(rows.map((r) => r.SchoolID)) };
 }
 
-/** The address the server is reached at, for links it hands out. */
+/**
+ * The address the server is reached at, for links it hands out: the configured public address,
+ * else the address and port the connection came in on (the one the server listens on, or, when
+ * it listens on every interface, the interface the caller reached). Never the request's Host
+ * header, which the caller writes.
+ */
 export function baseUrlOf(ctx: ServerContext, request: FastifyRequest): string {
   if (ctx.publicBaseUrl) return ctx.publicBaseUrl.replace(/\/+$/, '');
-  return `${request.protocol}://${request.host}`;
+  const { localAddress, localPort } = request.socket;
+  let host = (localAddress ?? '127.0.0.1').replace(/^::ffff:(?=\d+\.\d+\.\d+\.\d+$)/, '');
+  const port = localPort ?? 80;
+  // Someone who opened "localhost" on this machine gets links to the same origin; no other name
+  // in a Host header is ever taken.
+  if (LOOPBACK.test(host) && request.headers.host === `localhost:${port}`) host = 'localhost';
+  if (host.includes(':')) host = `[${host.replace(/%.*$/, '')}]`;
+  return `http://${host}:${port}`;
 }
+
+const LOOPBACK = /^(127\.\d+\.\d+\.\d+|::1)$/;

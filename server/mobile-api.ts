@@ -8,7 +8,6 @@ import {
   badRequest,
   dateTimeOrNull,
   integer,
-  numberValue,
   optionalInteger,
   parseJson,
   parseTwiceEncoded,
@@ -91,6 +90,13 @@ const FAILED_SIGN_IN = {
 // A hash to compare against when the user code is unknown, so both failures cost the same.
 const DECOY = hashDigest('0'.repeat(32));
 
+/** A sum of points as a whole number the app can read: TOTAL never overflows, but rows written
+ * before points came from the rules can add up beyond what a number holds exactly. */
+function pointsInRange(total: number): number {
+  const whole = Math.round(total);
+  return Math.min(Number.MAX_SAFE_INTEGER, Math.max(Number.MIN_SAFE_INTEGER, whole));
+}
+
 export function mobileApi(app: FastifyInstance, ctx: ServerContext): void {
   const { db, time } = ctx;
 
@@ -128,6 +134,12 @@ export function mobileApi(app: FastifyInstance, ctx: ServerContext): void {
     return row;
   };
 
+  // An account records the codes of its sign only, unless its permission (0) allows every code.
+  const mayRecord = (who: Caller, c: CodeRow): void => {
+    if (who.PosNegTracCodePermission !== 0 && c.Type !== who.PosNegTracCodePermission)
+      throw new ApiError(403, 'This account may not record this behaviour code');
+  };
+
   const action = (who: Caller, id: number): ActionRow => {
     const row = db.prepare('SELECT * FROM actions WHERE DisciplinaryActionID = ?').get(id) as
       | ActionRow
@@ -158,7 +170,7 @@ export function mobileApi(app: FastifyInstance, ctx: ServerContext): void {
 
   // ---- Sign-in and reference data -------------------------------------------------------------
 
-  app.post(`${API}/AuthenticateUserInClear`, async (request) => {
+  app.post(`${API}/AuthenticateUserInClear`, async (request, reply) => {
     const body = record(parseJson(request.body, 'sign-in'), 'sign-in');
     const value = body.userCodePswPipeDelimited;
     if (typeof value !== 'string')
@@ -167,6 +179,13 @@ export function mobileApi(app: FastifyInstance, ctx: ServerContext): void {
     if (bar < 0) throw badRequest('sign-in: user code and digest must be joined by "|"');
     const userCode = value.slice(0, bar);
     const digest = value.slice(bar + 1);
+    const attempt = ctx.signInLimits.begin(userCode, request.ip);
+    if ('retryAfterSeconds' in attempt) {
+      return reply
+        .code(429)
+        .header('Retry-After', String(attempt.retryAfterSeconds))
+        .send({ error: 'Too many failed sign-ins; try again later' });
+    }
     const user = db
       .prepare(
         `SELECT UserID, UserCode, FirstName, LastName, PosNegTracCodePermission, PasswordSalt, PasswordHash
@@ -183,9 +202,14 @@ export function mobileApi(app: FastifyInstance, ctx: ServerContext): void {
           PasswordHash: Buffer;
         }
       | undefined;
-    const ok = user
-      ? digestMatches(digest, user.PasswordSalt, user.PasswordHash)
-      : digestMatches(digest, DECOY.salt, DECOY.hash) && false;
+    let ok = false;
+    try {
+      ok = user
+        ? await digestMatches(digest, user.PasswordSalt, user.PasswordHash)
+        : (await digestMatches(digest, DECOY.salt, DECOY.hash)) && false;
+    } finally {
+      attempt.end(ok);
+    }
     // The app counts UserID 0 as wrong credentials and says so.
     if (!user || !ok) return FAILED_SIGN_IN;
     return {
@@ -318,6 +342,7 @@ export function mobileApi(app: FastifyInstance, ctx: ServerContext): void {
     const s = student(who, integer(q, 'studentId'));
     if (c.SchoolID !== s.SchoolID)
       throw new ApiError(404, 'No such behaviour code at the student\u2019s school');
+    mayRecord(who, c);
     const now = ctx.now();
     const proposed = proposedAction(
       codeActions(db, c.TracCodeUID),
@@ -412,6 +437,7 @@ export function mobileApi(app: FastifyInstance, ctx: ServerContext): void {
     const c = code(who, wholeNumber(entry.TracCodeUID, 'TracCodeUID'));
     if (c.SchoolID !== s.SchoolID)
       throw badRequest('TracCodeUID is not a code of the student\u2019s school');
+    mayRecord(who, c);
     if ((wholeNumberOrNull(entry.TracEntryID, 'TracEntryID') ?? 0) !== 0) {
       throw badRequest('TracEntryID must be 0: entries are recorded once and never changed');
     }
@@ -424,6 +450,10 @@ export function mobileApi(app: FastifyInstance, ctx: ServerContext): void {
     const list = entry.DisciplinaryEntries ?? [];
     if (!Array.isArray(list)) throw badRequest('DisciplinaryEntries must be a list');
     const offered = codeActions(db, c.TracCodeUID);
+    if (list.length > offered.length)
+      throw badRequest('DisciplinaryEntries: more actions than the code can give');
+    const today = time.day(ctx.now());
+    const given = new Set<number>();
     const consequences = list.map((item, i) => {
       const what = `DisciplinaryEntries[${i}]`;
       const d = record(item, what);
@@ -433,20 +463,34 @@ export function mobileApi(app: FastifyInstance, ctx: ServerContext): void {
         d.TracCodeDisciplinaryActionID,
         `${what}.TracCodeDisciplinaryActionID`,
       );
-      const given =
-        tcdaId === null ? null : offered.find((o) => o.TracCodeDisciplinaryActionID === tcdaId);
-      if (tcdaId !== null && (!given || given.DisciplinaryActionID !== a.DisciplinaryActionID)) {
+      // The code's rule for the action, named or found by the action; its points are the
+      // school's, whatever the body says.
+      const rule =
+        tcdaId === null
+          ? offered.find((o) => o.DisciplinaryActionID === a.DisciplinaryActionID)
+          : offered.find((o) => o.TracCodeDisciplinaryActionID === tcdaId);
+      if (!rule || rule.DisciplinaryActionID !== a.DisciplinaryActionID) {
         throw badRequest(`${what}: this action is not offered for the code`);
       }
-      const merit = given
-        ? given.MeritValue
-        : Math.round(numberValue(d.MeritValue ?? 0, `${what}.MeritValue`));
+      if (given.has(a.DisciplinaryActionID))
+        throw badRequest(`${what}: an entry gives each action once`);
+      given.add(a.DisciplinaryActionID);
+      const served =
+        a.ServedOn === 'none' ? null : dateTimeOrNull(d.EntryDate, `${what}.EntryDate`);
+      // A served date is one the action still offers: its days of the week, within the booking
+      // window, with a place left. Checked and booked in one run, so no other save comes between.
+      if (
+        served !== null &&
+        !availableDays(db, a, today, new Set()).includes(served.slice(0, 10))
+      ) {
+        throw badRequest(`${what}: ${a.Name} is not available on ${served.slice(0, 10)}`);
+      }
       return {
         action: a.DisciplinaryActionID,
         tcda: tcdaId,
         notes: textOrNull(d.Notes, `${what}.Notes`, 2000),
-        merit,
-        served: a.ServedOn === 'none' ? null : dateTimeOrNull(d.EntryDate, `${what}.EntryDate`),
+        merit: rule.MeritValue,
+        served,
       };
     });
     const id = db.transaction(() => {
@@ -539,7 +583,7 @@ export function mobileApi(app: FastifyInstance, ctx: ServerContext): void {
       .prepare(
         `SELECT (SELECT COUNT(*) FROM trac_entries WHERE StudentID = @id) AS TracEntryCount,
                 (SELECT COUNT(*) FROM disciplinary_entries WHERE StudentID = @id) AS DisciplinaryActionCount,
-                (SELECT COALESCE(SUM(MeritValue), 0) FROM disciplinary_entries WHERE StudentID = @id) AS PointCount`,
+                (SELECT TOTAL(MeritValue) FROM disciplinary_entries WHERE StudentID = @id) AS PointCount`,
       )
       .get({ id: s.StudentID }) as {
       TracEntryCount: number;
@@ -559,7 +603,7 @@ export function mobileApi(app: FastifyInstance, ctx: ServerContext): void {
       MiddleInitial: s.MiddleInitial,
       LastName: s.LastName,
       Grade: s.Grade,
-      PointCount: counts.PointCount,
+      PointCount: pointsInRange(counts.PointCount),
       TracEntryCount: counts.TracEntryCount,
       DisciplinaryActionCount: counts.DisciplinaryActionCount,
       Address: s.Address,

@@ -2,6 +2,7 @@
 // database is missing, and serve everything on one port.
 import { spawnSync } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, statSync } from 'node:fs';
+import { networkInterfaces } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { buildServer, ROOT } from './app.ts';
 import { hashDigest, md5Upper } from './auth.ts';
@@ -103,11 +104,21 @@ async function main(): Promise<void> {
   }
 
   await app.listen({ host, port });
-  const shown = host === '0.0.0.0' || host === '::' ? 'localhost' : host;
+  // Links name the address a caller reached (or PUBLIC_BASE_URL), so the app is opened at one of
+  // these addresses; "localhost" would be another origin than the one its links name.
+  const everywhere = host === '0.0.0.0' || host === '::';
+  const shown = everywhere ? '127.0.0.1' : host.includes(':') ? `[${host}]` : host;
+  const network = everywhere
+    ? Object.values(networkInterfaces())
+        .flat()
+        .filter((a) => a !== undefined && a.family === 'IPv4' && !a.internal)
+        .map((a) => `  On the network  http://${a?.address}:${port}/\n`)
+        .join('')
+    : '';
   const s = FIXTURES.supervisors;
   console.log(`
-Tavi reference server at http://${shown}:${port}/
-  Mobile API  http://${shown}:${port}/QM4/Mobile/
+Tavi reference server at ${env.PUBLIC_BASE_URL ?? `http://${shown}:${port}/`}
+${network}  Mobile API  http://${shown}:${port}/QM4/Mobile/
   Image API   http://${shown}:${port}/v1/services/create_authorized_url
   Printer     http://${shown}:${port}/printer
 ${built.faults ? '  Fault switches ON (FAULTS=1): POST/DELETE /__faults\n' : ''}

@@ -15,10 +15,13 @@ import { startWebPlatform, webPlatform } from './platform/web.ts';
 import { installPrinting } from './printing/index.ts';
 import { app, setAppHooks } from './session/app.ts';
 import { installSession } from './session/index.ts';
+import { onSchoolSynced } from './session/sync.ts';
+import { installOutbox, refreshOutboxCount } from './storage/outbox.ts';
 import { installBulkTracking } from './tracking/bulk/index.ts';
 import { installTracking } from './tracking/index.ts';
 import { installOfflineTracking } from './tracking/offline/index.ts';
 import { installUi } from './ui/index.ts';
+import { installOutboxScreen, setOutboxActions } from './ui/outbox.ts';
 import { installScanner } from './ui/scanner.ts';
 
 const container = document.getElementById('container');
@@ -51,6 +54,12 @@ if (container) {
   installOfflineTracking();
   installLookup();
   setAppHooks(installPrinting());
+  installOutbox();
+  // What an earlier run left queued is counted once a session has its school.
+  onSchoolSynced(() => void refreshOutboxCount());
+  installOutboxScreen();
+  // "Send Now" starts the replays a reconnect starts.
+  setOutboxActions({ sendNow: () => app.sendQueued() });
   installBulkTracking();
   installCompliance();
   installEvents();

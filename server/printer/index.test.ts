@@ -8,8 +8,21 @@ const DISCOVERY_MS = 300;
 let server: FastifyInstance;
 let base: string;
 
+/** Settles once the server has taken a request for that path in hand (its handler has begun). */
+let arrivals: { path: string; arrived: () => void }[] = [];
+
+function received(path: string): Promise<void> {
+  return new Promise((arrived) => arrivals.push({ path, arrived }));
+}
+
 async function start(discoveryDelayMs = DISCOVERY_MS): Promise<void> {
   server = Fastify();
+  arrivals = [];
+  server.addHook('preHandler', async (request) => {
+    for (const waiting of arrivals) {
+      if (request.url.endsWith(waiting.path)) setImmediate(waiting.arrived);
+    }
+  });
   await server.register(printerRoutes, { prefix: '/printer', discoveryDelayMs });
   const address = await server.listen({ port: 0, host: '127.0.0.1' });
   base = `${address}/printer`;
@@ -69,8 +82,9 @@ describe('discovery', () => {
   it('a server stopped during a discovery answers it at once', async () => {
     await server.close();
     await start(60_000);
+    const arrived = received('/findPrinters');
     const pending = post('/findPrinters');
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await arrived;
     const closing = server.close();
     expect((await pending).status).toBe(200);
     await closing;

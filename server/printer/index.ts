@@ -28,6 +28,10 @@ export interface PrintJob {
 }
 
 const DEFAULT_DISCOVERY_MS = 1500;
+/** Jobs kept for the labels page: the latest, so the printer never grows without end. */
+export const KEPT_JOBS = 200;
+/** The largest label text taken, in bytes; a pass is a few hundred. */
+export const MAX_JOB_BYTES = 64 * 1024;
 
 /** The text field `name` of a JSON body, or null when the body has no such text. */
 function textField(body: unknown, name: string): string | null {
@@ -97,10 +101,13 @@ export const printerRoutes: FastifyPluginAsync<PrinterRoutesOptions> = async (ap
     return { closed: true };
   });
 
-  app.post('/print', async (request, reply) => {
+  // The body may hold a whole job and its JSON around it; the job itself is measured below.
+  app.post('/print', { bodyLimit: MAX_JOB_BYTES + 1024 }, async (request, reply) => {
     // An empty text is a job too: the offline path sends one.
     const cpcl = textField(request.body, 'cpcl');
     if (cpcl === null) return refuse(reply, 400, 'Label text is needed');
+    if (Buffer.byteLength(cpcl, 'utf8') > MAX_JOB_BYTES)
+      return refuse(reply, 413, 'Label text is larger than 64 KB');
     if (!connection) return refuse(reply, 409, 'No printer connection is open');
     const job: PrintJob = {
       id: nextId++,
@@ -110,6 +117,7 @@ export const printerRoutes: FastifyPluginAsync<PrinterRoutesOptions> = async (ap
       printedAt: new Date().toISOString(),
     };
     jobs.push(job);
+    if (jobs.length > KEPT_JOBS) jobs.splice(0, jobs.length - KEPT_JOBS);
     return { id: job.id };
   });
 

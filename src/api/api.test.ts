@@ -586,6 +586,7 @@ describe('failure messages', () => {
         'No students returned',
         'No trac codes returned',
         'Server not found: ',
+        'Too many failed sign-in attempts. Please wait a few minutes and try again.',
       ].sort(),
     );
   });
@@ -812,6 +813,25 @@ describe('sign-in', () => {
     expect(onFailure).toHaveBeenCalledWith(text);
   });
 
+  it('a refusal for too many failures goes to its own handler with a clear message, else an alert', async () => {
+    server.reply('/QM4/Mobile/AuthenticateUserInClear', {
+      status: 429,
+      body: '{"error":"Too many failed sign-ins; try again later"}',
+    });
+    const onSuccess = vi.fn();
+    const onFailure = vi.fn();
+    const onRefused = vi.fn();
+    await api.AuthenticateUser('u', 'p', onSuccess, onFailure, onRefused);
+    expect(onRefused).toHaveBeenCalledWith(MESSAGES.tooManySignIns);
+    expect(onSuccess).not.toHaveBeenCalled();
+    expect(onFailure).not.toHaveBeenCalled();
+
+    alerts.length = 0;
+    await api.AuthenticateUser('u', 'p', onSuccess, onFailure);
+    expect(alerts).toEqual([MESSAGES.tooManySignIns]);
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
   it('without a failure handler, a failure says "Server not found: " and the text', async () => {
     const gone = await startTestServer();
     await gone.close();
@@ -894,16 +914,26 @@ describe('saving a trac entry', () => {
     const onDone = vi.fn();
     await api.saveOfflineTracEntry(arrived, onDone);
     expect(JSON.parse(only().body)).toBe(inner);
-    expect(onDone).toHaveBeenCalledWith(true);
+    expect(onDone).toHaveBeenCalledWith(true, null);
   });
 
+  // The offline save also says why it was not accepted: the server's own text when it gave one.
   it.each([
-    ['200 with a body reporting an error', 200, '{"Error":"failed"}', true],
-    ['200 with an empty body', 200, '', true],
-    ['201', 201, '{}', false],
-    ['204', 204, '', false],
-    ['500', 500, '', false],
-  ])('%s counts as accepted: %s', async (_label, status, body, accepted) => {
+    ['200 with a body reporting an error', 200, '{"Error":"failed"}', true, null],
+    ['200 with an empty body', 200, '', true, null],
+    ['201', 201, '{}', false, 'The server refused it (status 201)'],
+    ['204', 204, '', false, 'The server refused it (status 204)'],
+    ['500', 500, '', false, 'The server refused it (status 500)'],
+    ['500 with an error text', 500, '{"error":"  Injected fault "}', false, 'Injected fault'],
+    [
+      '400 with a message',
+      400,
+      '{"Message":"studentId is not a number"}',
+      false,
+      'studentId is not a number',
+    ],
+    ['503 with a page', 503, '<html>busy</html>', false, 'The server refused it (status 503)'],
+  ])('%s counts as accepted: %s', async (_label, status, body, accepted, reason) => {
     server.reply('/QM4/Mobile/SaveTracEntryPost', { status, body });
     cache.nextTrac = generatedEntry;
     const single = vi.fn();
@@ -911,7 +941,7 @@ describe('saving a trac entry', () => {
     expect(single).toHaveBeenCalledWith(accepted, false);
     const offline = vi.fn();
     await api.saveOfflineTracEntry(generatedEntry, offline);
-    expect(offline).toHaveBeenCalledWith(accepted);
+    expect(offline).toHaveBeenCalledWith(accepted, reason);
   });
 
   it('a lost connection means not accepted', async () => {
@@ -921,7 +951,7 @@ describe('saving a trac entry', () => {
     try {
       const onDone = vi.fn();
       await api.saveOfflineTracEntry(generatedEntry, onDone);
-      expect(onDone).toHaveBeenCalledWith(false);
+      expect(onDone).toHaveBeenCalledWith(false, 'The server could not be reached');
     } finally {
       api.connection.baseUrl = server.url;
     }

@@ -42,6 +42,9 @@ export type Ignored = () => void;
 /** The failure handler of the sign-in request: the short text of what went wrong. */
 export type SignInFailure = (failure: FailureText) => void;
 
+/** The handler of a sign-in the server refused to try (too many failures): the message to show. */
+export type SignInRefused = (message: string) => void;
+
 export const MESSAGES = {
   noConnection: 'No connection present',
   noSchools: 'No schools found',
@@ -53,6 +56,7 @@ export const MESSAGES = {
   noUnserved: 'Could not get unserved actions',
   noHistory: 'Could not load student history',
   serverNotFound: 'Server not found: ',
+  tooManySignIns: 'Too many failed sign-in attempts. Please wait a few minutes and try again.',
 } as const;
 
 export function methodUrl(core: ApiCore, methodName: string): string {

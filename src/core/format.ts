@@ -36,6 +36,15 @@ export function processDT(text: string): FormattedDateTime {
   };
 }
 
+const pad2 = (n: number): string => String(n).padStart(2, '0');
+
+/** A moment on the device's own clock, written as the server writes date-times. */
+export function localDateTime(moment: Date = new Date()): string {
+  const day = `${moment.getFullYear()}-${pad2(moment.getMonth() + 1)}-${pad2(moment.getDate())}`;
+  const time = `${pad2(moment.getHours())}:${pad2(moment.getMinutes())}:${pad2(moment.getSeconds())}`;
+  return `${day} ${time}`;
+}
+
 /** The first `limit` characters and "..." when the text is longer than `limit`. */
 export function shorten(text: string, limit: number): string {
   return text.length > limit ? `${text.slice(0, limit)}...` : text;

@@ -113,6 +113,11 @@ export const app = {
     if (global.loadingApp || !global.lostConnection) return;
     show('tracStudents', 'right');
     global.lostConnection = false;
+    app.sendQueued();
+  },
+
+  /** Both replays, as a reconnect starts them; the outbox's "Send Now" starts them too. */
+  sendQueued(): void {
     hooks.replayOfflineTracs();
     hooks.replayOfflineEventScans();
   },

@@ -129,6 +129,33 @@ describe('sign-in and sync', () => {
     },
   );
 
+  it('a sign-in the server refuses after too many failures: its message and a new sign-in screen', async () => {
+    // A district of its own, so the failures counted here lock no other test out.
+    const strict = await startTestServer({
+      corsOrigins: [window.location.origin],
+      signInLimits: { maxFailures: 2 },
+    });
+    try {
+      useServer(strict);
+      for (let i = 1; i <= 2; i += 1) {
+        signIn('demo', 'wrong');
+        await until(() => dialogs.calls.length === i, 'the wrong-password alert');
+        expect(dialogs.calls.at(-1)?.message).toBe('Username or Password is incorrect');
+      }
+      entered = [];
+      signIn('demo', 'demo');
+      await until(() => dialogs.calls.length === 3, 'the refusal');
+      expect(dialogs.calls.at(-1)?.message).toBe(
+        'Too many failed sign-in attempts. Please wait a few minutes and try again.',
+      );
+      expect(entered).toEqual(['login:left']);
+      expect(api.user).toBeNull();
+      expect(store.get('authString')).toBeNull();
+    } finally {
+      await strict.close();
+    }
+  });
+
   it('a failed schools request: the message and the sign-in screen', async () => {
     server.faults.set('GetSchools', { status: 500 });
     signIn('demo', 'demo');

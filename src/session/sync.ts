@@ -53,6 +53,10 @@ export function signIn(userCode: string, password: string): void {
     (failure) => {
       platform.dialogs.alert(`Server not found: ${failure}`, () => show('login', 'left'));
     },
+    (message) => {
+      api.authError(message);
+      show('login', 'left');
+    },
   );
 }
 

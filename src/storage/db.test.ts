@@ -69,12 +69,18 @@ describe('schema', () => {
       'Ordinal',
     ]);
     expect(await columns('SCHOOLACTIONS')).toEqual(['DisciplinaryActionID', 'SchoolID', 'Name']);
-    expect(await columns('TEMPTRACS')).toEqual(['tempid INTEGER', 'StudentID', 'tracCodeUID']);
+    expect(await columns('TEMPTRACS')).toEqual([
+      'tempid INTEGER',
+      'StudentID',
+      'tracCodeUID',
+      'RecordedAt',
+    ]);
     expect(await columns('TEMPEVENTSCAN')).toEqual([
       'tempid INTEGER',
       'EventTrackID',
       'StudentExtID',
       'supervisorNb',
+      'RecordedAt',
     ]);
   });
 

@@ -12,6 +12,8 @@ import type {
 } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import type { LocalDatabase, SqlValue, Transaction } from '../platform/sql/index-types.ts';
+import { addColumnIfMissing } from './columns.ts';
+import { outboxChanged } from './outbox-changes.ts';
 import { searches } from './searches.ts';
 
 /** The database's identity. Only the name reaches the engine; the rest has no use there. */
@@ -48,12 +50,19 @@ export const TABLES = [
   ],
   [
     'TEMPTRACS',
-    'CREATE TABLE IF NOT EXISTS TEMPTRACS (tempid INTEGER PRIMARY KEY, StudentID, tracCodeUID)',
+    'CREATE TABLE IF NOT EXISTS TEMPTRACS (tempid INTEGER PRIMARY KEY, StudentID, tracCodeUID, RecordedAt)',
   ],
   [
     'TEMPEVENTSCAN',
-    'CREATE TABLE IF NOT EXISTS TEMPEVENTSCAN (tempid INTEGER PRIMARY KEY, EventTrackID, StudentExtID, supervisorNb)',
+    'CREATE TABLE IF NOT EXISTS TEMPEVENTSCAN (tempid INTEGER PRIMARY KEY, EventTrackID, StudentExtID, supervisorNb, RecordedAt)',
   ],
+] as const;
+
+/** Columns added since the first version, each added to a table that an older version made. */
+export const ADDED_COLUMNS = [
+  // When a queued entry or scan was recorded, for the outbox to show; never sent.
+  ['TEMPTRACS', 'RecordedAt'],
+  ['TEMPEVENTSCAN', 'RecordedAt'],
 ] as const;
 
 /** The scans and the exact-ID searches look a student up by school and external ID. */
@@ -204,6 +213,7 @@ export const db = {
   /** Creates each table that does not exist yet; existing tables keep their rows. */
   create(tx: Transaction): void {
     for (const [, sql] of TABLES) tx.executeSql(sql);
+    for (const [table, column] of ADDED_COLUMNS) addColumnIfMissing(tx, table, column);
     for (const sql of INDEXES) tx.executeSql(sql);
   },
 
@@ -217,7 +227,10 @@ export const db = {
         db.create(tx);
       },
       db.errorCB,
-      db.successCB,
+      () => {
+        db.successCB();
+        outboxChanged();
+      },
     );
   },
 

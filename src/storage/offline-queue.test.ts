@@ -22,6 +22,7 @@ import {
   saveEventScanOffline,
   saveTracEntryOffline,
 } from './offline-queue.ts';
+import { forgetSendFailures, sendFailureOf } from './send-failures.ts';
 import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
 
 let server: TestServer;
@@ -91,8 +92,13 @@ function proposal(extId: string, code: string): Promise<number> {
   });
 }
 
-const queuedTracs = () => select('SELECT * FROM TEMPTRACS ORDER BY tempid');
-const queuedScans = () => select('SELECT * FROM TEMPEVENTSCAN ORDER BY tempid');
+// What a replay sends from each row; the time kept beside it is for display only.
+const queuedTracs = () =>
+  select('SELECT tempid, StudentID, tracCodeUID FROM TEMPTRACS ORDER BY tempid');
+const queuedScans = () =>
+  select(
+    'SELECT tempid, EventTrackID, StudentExtID, supervisorNb FROM TEMPEVENTSCAN ORDER BY tempid',
+  );
 
 beforeAll(async () => {
   server = await startTestServer();
@@ -131,6 +137,7 @@ afterAll(() => server.close());
 let dialogs: FakeDialogs;
 beforeEach(() => {
   freshDatabase();
+  forgetSendFailures();
   dialogs = createFakeDialogs();
   installPlatform({ dialogs });
   api.user = user;
@@ -229,6 +236,44 @@ describe('behaviour entries queued offline', () => {
     await getOfflineTracs();
     expect(await queuedTracs()).toEqual([]);
     expect((await entriesOf('A123')).length).toBe(before + 2);
+  });
+});
+
+describe('the last failed send of a queued row', () => {
+  it.each([
+    ['a generate answered 500', 'GenerateNextTracEntry', { status: 500 }, null],
+    ['a save answered 500', 'SaveTracEntryPost', { status: 500 }, 'Injected fault'],
+    ['a dropped save', 'SaveTracEntryPost', { drop: true }, 'The server could not be reached'],
+  ])(
+    'is kept for %s, with its reason, until the row is sent',
+    async (_case, method, fault, reason) => {
+      queueTrac('A123', 'TARDY');
+      const row = { tempid: 1, StudentID: ids.A123, tracCodeUID: codes.TARDY };
+      server.faults.set(method, { ...fault, times: 1 });
+      await getOfflineTracs();
+      expect(sendFailureOf('trac', row)).toEqual({ reason, at: expect.any(Number) });
+
+      await getOfflineTracs();
+      expect(await queuedTracs()).toEqual([]);
+      expect(sendFailureOf('trac', row)).toBeNull();
+    },
+  );
+
+  it('is kept for a scan the server refused, and only for that one', async () => {
+    saveEventScanOffline(trackId, 'A123', '1001');
+    saveEventScanOffline(trackId, 'NOSUCH', '1001');
+    await getOfflineEventScans();
+    const scanOf = (tempid: number, StudentExtID: string) => ({
+      tempid,
+      EventTrackID: trackId,
+      StudentExtID,
+      supervisorNb: '1001',
+    });
+    expect(sendFailureOf('scan', scanOf(2, 'NOSUCH'))).toEqual({
+      reason: null,
+      at: expect.any(Number),
+    });
+    expect(sendFailureOf('scan', scanOf(1, 'A123'))).toBeNull();
   });
 });
 

@@ -9,11 +9,14 @@
 import { api } from '../api/api.ts';
 import type { ScanRefusal } from '../api/endpoints/events.ts';
 import { cache } from '../core/cache.ts';
+import { localDateTime } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import type { TracEntry } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlRow, SqlValue, Transaction } from '../platform/sql/index-types.ts';
+import { outboxChanged } from './outbox-changes.ts';
 import { tellRefusedScan } from './refused-scans.ts';
+import { clearSendFailure, noteSendFailure } from './send-failures.ts';
 
 export interface QueuedTrac {
   tempid: number;
@@ -31,13 +34,14 @@ export interface QueuedEventScan {
 /** Told when an event-scan replay is over: whether the last scan of its batch reached the server. */
 export type ScanReplayDone = (lastSent: boolean) => void;
 
-const INSERT_TRAC = 'INSERT INTO TEMPTRACS (StudentID, tracCodeUID) VALUES (?, ?)';
+// RecordedAt is for the outbox to show; it is never sent.
+const INSERT_TRAC = 'INSERT INTO TEMPTRACS (StudentID, tracCodeUID, RecordedAt) VALUES (?, ?, ?)';
 const SELECT_TRACS = 'SELECT tempid, StudentID, tracCodeUID FROM TEMPTRACS ORDER BY tempid';
 const DELETE_TRAC =
   'DELETE FROM TEMPTRACS WHERE tempid = ? AND StudentID IS ? AND tracCodeUID IS ?';
 
 const INSERT_SCAN =
-  'INSERT INTO TEMPEVENTSCAN (EventTrackID, StudentExtID, supervisorNb) VALUES (?, ?, ?)';
+  'INSERT INTO TEMPEVENTSCAN (EventTrackID, StudentExtID, supervisorNb, RecordedAt) VALUES (?, ?, ?, ?)';
 const SELECT_SCANS =
   'SELECT tempid, EventTrackID, StudentExtID, supervisorNb FROM TEMPEVENTSCAN ORDER BY tempid';
 const DELETE_SCAN =
@@ -125,7 +129,10 @@ const scansInFlight = new InFlight<QueuedEventScan>(scanValues);
 
 // --- database work -------------------------------------------------------------------------
 
-/** One statement in a transaction of its own; `onDone` hears whether it committed. */
+/**
+ * One queue write (an append or a removal) in a transaction of its own; `onDone` hears whether
+ * it committed. A committed write changes what the outbox shows.
+ */
 function runOne(sql: string, params: SqlValue[], onDone?: (ok: boolean) => void): void {
   const database = global.db;
   if (!database) {
@@ -135,7 +142,10 @@ function runOne(sql: string, params: SqlValue[], onDone?: (ok: boolean) => void)
   database.transaction(
     (tx: Transaction) => tx.executeSql(sql, params),
     () => onDone?.(false),
-    () => onDone?.(true),
+    () => {
+      outboxChanged();
+      onDone?.(true);
+    },
   );
 }
 
@@ -175,7 +185,7 @@ export function saveTracEntryOffline(): void {
   const tracCodeUID = cache.currentTrac.id;
   // Without a student or a code there is nothing the server could generate later.
   if (!isKey(studentId) || !isKey(tracCodeUID)) return;
-  runOne(INSERT_TRAC, [studentId, tracCodeUID]);
+  runOne(INSERT_TRAC, [studentId, tracCodeUID, localDateTime()]);
 }
 
 /** Reads the trac queue and replays it; resolves once every row sent has its outcome. */
@@ -209,7 +219,10 @@ export function getNextTracForOfflineTrac(row: QueuedTrac): Promise<boolean> {
         (entry) => {
           saveOfflineTracEntry(row, entry).then(resolve, () => resolve(false));
         },
-        () => resolve(false),
+        () => {
+          noteSendFailure('trac', row);
+          resolve(false);
+        },
       )
       .catch(() => resolve(false));
   });
@@ -227,7 +240,9 @@ export function getNextTracForOfflineTrac(row: QueuedTrac): Promise<boolean> {
 export function saveOfflineTracEntry(row: QueuedTrac, entry: TracEntry): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     api
-      .saveOfflineTracEntry(entry, (accepted) => {
+      .saveOfflineTracEntry(entry, (accepted, reason) => {
+        if (accepted) clearSendFailure('trac', row);
+        else noteSendFailure('trac', row, reason);
         if (!accepted) resolve(false);
         else if (tracsInFlight.holding(row) === null) resolve(true);
         else removeOfflineTrac(row, () => resolve(true));
@@ -249,7 +264,7 @@ export function saveEventScanOffline(
   StudentExtID: string | number,
   supervisorNb: string | number | null | undefined,
 ): void {
-  runOne(INSERT_SCAN, [EventTrackID ?? null, StudentExtID, supervisorNb ?? null]);
+  runOne(INSERT_SCAN, [EventTrackID ?? null, StudentExtID, supervisorNb ?? null, localDateTime()]);
 }
 
 /**
@@ -302,6 +317,8 @@ export function scanEventStudent(row: QueuedEventScan): Promise<boolean> {
   const finish = (sent: boolean) => {
     if (over) return;
     over = true;
+    if (sent) clearSendFailure('scan', row);
+    else noteSendFailure('scan', row);
     if (sent && scansInFlight.holding(row) === claim) {
       removeOfflineEventScan(row, () => scansInFlight.release(row, claim));
     } else {

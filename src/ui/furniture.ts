@@ -5,6 +5,7 @@ import { ChevronLeft, Menu, Printer, Wifi } from 'lucide';
 import { cache } from '../core/cache.ts';
 import { icon } from './icons.ts';
 import { getCarousel, show } from './navigation.ts';
+import { outboxSlot } from './outbox-badge.ts';
 
 export type BarControl = 'menu' | 'back' | 'none';
 
@@ -71,13 +72,17 @@ function statusIcon(id: string, on: boolean, label: string, node: typeof Wifi): 
   >`;
 }
 
-/** The status area; its icons show the state of the moment the screen is built. */
+/**
+ * The status area; its icons show the state of the moment the screen is built. Beside them, while
+ * anything waits to be sent, the outbox badge, which follows the count while the screen shows.
+ */
 export function statusArea(): TemplateResult {
   const wifiOn = cache.connection === 'on';
   const printerOn = cache.printer.isConnected === true;
   return html`<div class="status-area">
     <span class="status-label">Current Status</span>
     <span class="status-icons">
+      ${outboxSlot('badge')}
       ${statusIcon('status-wifi', wifiOn, 'Connection', Wifi)}
       ${statusIcon('status-printer', printerOn, 'Printer', Printer)}
     </span>
@@ -96,9 +101,14 @@ export function setStatusIcon(id: 'status-wifi' | 'status-printer', on: boolean)
   if (label) element.setAttribute('aria-label', `${label} ${on ? 'on' : 'off'}`);
 }
 
-/** The hardware back button: a tap on the current screen's back control, when it has one. */
+/**
+ * The hardware back button: a tap on the back control of a sheet open over the screens (the
+ * outbox), else on the current screen's, when it has one.
+ */
 export function pressBackControl(): boolean {
-  const control = getCarousel()?.currentScreen?.querySelector('.backbtn');
+  const control =
+    document.querySelector('[data-sheet] .backbtn') ??
+    getCarousel()?.currentScreen?.querySelector('.backbtn');
   if (!(control instanceof HTMLElement)) return false;
   control.click();
   return true;

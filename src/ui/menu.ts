@@ -17,6 +17,7 @@ import { global } from '../core/global.ts';
 import type { Direction } from './carousel.ts';
 import { icon } from './icons.ts';
 import { show } from './navigation.ts';
+import { outboxSlot } from './outbox-badge.ts';
 import { makeScreen, type Screen } from './screen.ts';
 import type { ViewConstructorName } from './views.ts';
 
@@ -54,6 +55,8 @@ interface MenuEntry {
   id?: string;
   className?: string;
   glyph: IconNode;
+  /** Shows how many items wait to be sent, while any do. */
+  withOutboxCount?: boolean;
   shown: (connected: boolean, schoolCount: number) => boolean;
   tap: () => void;
 }
@@ -116,6 +119,7 @@ const ENTRIES: readonly MenuEntry[] = [
     label: 'Logout',
     id: 'mc-logout',
     glyph: LogOut,
+    withOutboxCount: true,
     shown: () => true,
     tap: () => actions.logout(),
   },
@@ -129,7 +133,9 @@ function entry(item: MenuEntry): TemplateResult {
       class="menu-entry ${item.className ?? ''}"
       @click=${item.tap}
     >
-      ${icon(item.glyph, 'icon menu-icon')}<span class="menu-label">${item.label}</span>
+      ${icon(item.glyph, 'icon menu-icon')}<span class="menu-label">${item.label}</span>${
+        item.withOutboxCount ? outboxSlot('menu') : nothing
+      }
     </button>
   </li>`;
 }

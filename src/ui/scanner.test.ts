@@ -369,6 +369,22 @@ describe("the reader's keys", () => {
       expect(searches).toEqual([{ search: 'multiScanSearch', args: ['A124'] }]);
     });
 
+    it('waits behind the outbox as behind a dialog', async () => {
+      uninstall = installScanner();
+      document.body.insertAdjacentHTML(
+        'beforeend',
+        '<div class="outbox-host"><section aria-modal="true" tabindex="-1"></section></div>',
+      );
+      const sheet = document.querySelector<HTMLElement>('.outbox-host section')!;
+      sheet.focus();
+      expect(press(sheet, card('A124'))).toEqual([]);
+      timers.advance(QUIET_MS);
+      expect(searches).toEqual([]);
+      document.querySelector('.outbox-host')?.remove();
+      await new Promise((resolve) => setTimeout(resolve, 0));
+      expect(searches).toEqual([{ search: 'lookupStudents', args: ['A124', '', '', ''] }]);
+    });
+
     it('is told as not read when the answer led to a screen without scanning', async () => {
       uninstall = installScanner();
       const ok = openDialog();

@@ -101,17 +101,21 @@ function takesTyping(element: Element | null): boolean {
   return isTextField(element) || element instanceof HTMLSelectElement;
 }
 
-/** One of the app's dialogs is on screen. */
+/** Layers over the screen that a card waits behind: the app's dialogs and the outbox. */
+const HOLDING_LAYERS = '.dialog, .outbox-host';
+
 function dialogShowing(): boolean {
-  return document.querySelector('.dialog') !== null;
+  return document.querySelector(HOLDING_LAYERS) !== null;
 }
 
-/** The camera view: while it shows, the keys are its own. */
+/** The camera view (any other modal layer): while it shows, the keys are its own. */
 function cameraShowing(): boolean {
-  return document.querySelector('[aria-modal="true"]:not(.dialog)') !== null;
+  return [...document.querySelectorAll('[aria-modal="true"]')].some(
+    (layer) => layer.closest(HOLDING_LAYERS) === null,
+  );
 }
 
-/** Cards read while a dialog showed, handled in order once it is answered. */
+/** Cards read while a dialog or the outbox showed, handled in order once it has closed. */
 const held: string[] = [];
 let heldWatch: MutationObserver | null = null;
 

@@ -21,6 +21,7 @@ import {
   methodUrl,
   refused,
   type SignInFailure,
+  type SignInRefused,
 } from '../client.ts';
 import { postRequest, readJson, signInBody } from '../transport.ts';
 import {
@@ -57,18 +58,26 @@ export function sessionEndpoints(core: ApiCore) {
   const endpoints = {
     /**
      * Signs in with the user code as typed and the password's digest. The handler gets the
-     * user record, or none when the reply is not a signed-in user.
+     * user record, or none when the reply is not a signed-in user. A server that refuses to try
+     * (429: too many failed sign-ins) is a failed sign-in with its own message, not a server
+     * that cannot be found.
      */
     async AuthenticateUser(
       userCode: string,
       password: string,
       onSuccess: (user: UserRecord | null) => void,
       onFailure?: SignInFailure,
+      onRefused?: SignInRefused,
     ): Promise<void> {
       const response = await postRequest(
         methodUrl(core, 'AuthenticateUserInClear'),
         signInBody(userCode, password),
       );
+      if (response.status === 429) {
+        if (onRefused) onRefused(MESSAGES.tooManySignIns);
+        else core.authError(MESSAGES.tooManySignIns);
+        return;
+      }
       const outcome = readJson(response);
       if (outcome.ok) {
         onSuccess(isSignedInUser(outcome.reply) ? outcome.reply : null);

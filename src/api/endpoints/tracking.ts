@@ -1,6 +1,7 @@
 // Behaviour entries: the entry the server proposes, its actions and dates, and saving it.
 import { cache } from '../../core/cache.ts';
 import type { Json, TracActionRecord, TracEntry } from '../../core/records.ts';
+import type { HttpResponse } from '../../platform/http/index-types.ts';
 import {
   type ApiCore,
   checked,
@@ -11,11 +12,37 @@ import {
   MESSAGES,
   methodUrl,
 } from '../client.ts';
-import { postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
+import { parseJson, postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
 import { isAnyList, isText, isTracAction, isTracEntry, listOf } from '../validate.ts';
 
-/** Told whether the server accepted a saved entry: only a reply with status 200 counts. */
-export type SaveOutcome = (accepted: boolean) => void;
+/**
+ * Told whether the server accepted a saved entry: only a reply with status 200 counts. A save
+ * that was not accepted comes with what the server or the connection said, when anything.
+ */
+export type SaveOutcome = (accepted: boolean, reason?: string | null) => void;
+
+/** The longest reason kept from a server's error text. */
+const REASON_LIMIT = 160;
+
+/** What a reply that did not accept a save says about why; none when it says nothing. */
+export function refusalReason(response: HttpResponse): string | null {
+  if (response.status === 200) return null;
+  if (response.status === 0) {
+    return response.ok === false && response.failure === 'timeout'
+      ? 'The server did not answer in time'
+      : 'The server could not be reached';
+  }
+  const reply = parseJson(response.body);
+  if (typeof reply === 'object' && reply !== null && !Array.isArray(reply)) {
+    for (const field of ['error', 'Message', 'message']) {
+      const text = reply[field];
+      if (typeof text === 'string' && text.trim() !== '') {
+        return text.trim().slice(0, REASON_LIMIT);
+      }
+    }
+  }
+  return `The server refused it (status ${response.status})`;
+}
 
 const isTracActionList = listOf(isTracAction);
 const isDateList = listOf(isText);
@@ -35,9 +62,12 @@ export function trackingEndpoints(core: ApiCore) {
     );
   }
 
+  async function send(entry: TracEntry): Promise<HttpResponse> {
+    return postRequest(methodUrl(core, 'SaveTracEntryPost'), tracEntryBody(entry));
+  }
+
   async function save(entry: TracEntry): Promise<boolean> {
-    const response = await postRequest(methodUrl(core, 'SaveTracEntryPost'), tracEntryBody(entry));
-    return response.status === 200;
+    return (await send(entry)).status === 200;
   }
 
   return {
@@ -118,8 +148,9 @@ export function trackingEndpoints(core: ApiCore) {
 
     /** Saves an entry generated for a queued offline entry. */
     async saveOfflineTracEntry(entry: TracEntry, onDone?: SaveOutcome): Promise<void> {
-      const accepted = await save(entry);
-      onDone?.(accepted);
+      const response = await send(entry);
+      const accepted = response.status === 200;
+      onDone?.(accepted, accepted ? null : refusalReason(response));
     },
 
     /** The current student's unserved actions; only their number is read. */

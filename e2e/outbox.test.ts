@@ -1,0 +1,343 @@
+// The outbox: what staff recorded offline or scanned into an event and the server does not have
+// yet, counted in the status area and the menu, listed oldest first, and sent on demand.
+import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
+import type { BrowserContext, Page } from '@playwright/test';
+import Database from 'better-sqlite3';
+import { FIXTURES } from '../server/seed.ts';
+import { Client } from '../server/test-client.ts';
+import type { TestServer } from '../server/testing.ts';
+import { currentScreen, expect, signIn, test } from './support/app.ts';
+
+const SHOTS = '/tmp/shots/outbox';
+const lincoln = FIXTURES.schools.lincoln;
+/** A time as the outbox writes it: MM/DD/YY and 1:05:09PM. */
+const STAMP = String.raw`\d\d/\d\d/\d\d \d{1,2}:\d\d:\d\d[AP]M`;
+
+async function entriesOf(server: TestServer, ext: string): Promise<number> {
+  const reply = await fetch(`${server.url}/__entries?studentExtId=${encodeURIComponent(ext)}`);
+  return ((await reply.json()) as { count: number }).count;
+}
+
+async function scansOf(server: TestServer, ext: string): Promise<number> {
+  const reply = await fetch(`${server.url}/__scans?studentExtId=${encodeURIComponent(ext)}`);
+  return ((await reply.json()) as { count: number }).count;
+}
+
+function studentId(server: TestServer, extId: string): number {
+  const row = server.db
+    .prepare('SELECT StudentID FROM students WHERE SchoolID = ? AND StudentExtID = ?')
+    .get(lincoln.SchoolID, extId) as { StudentID: number };
+  return row.StudentID;
+}
+
+function codeUid(server: TestServer, codeId: string): number {
+  const row = server.db
+    .prepare('SELECT TracCodeUID FROM trac_codes WHERE SchoolID = ? AND TracCodeID = ?')
+    .get(lincoln.SchoolID, codeId) as { TracCodeUID: number };
+  return row.TracCodeUID;
+}
+
+/** A picture of the page at phone size once every transition and animation has run its course. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished)),
+  );
+  mkdirSync(SHOTS, { recursive: true });
+  await page.screenshot({ path: `${SHOTS}/${name}.png` });
+}
+
+/** The screen showing, once it has fully entered, by its root identifier. */
+function showing(page: Page, id: string) {
+  return page.locator(`#container > [id="${id}"].page.center`).last();
+}
+
+/** What axe finds serious or critical, within `scope` when given, once everything has settled. */
+async function seriousViolations(page: Page, scope?: string): Promise<string[]> {
+  await page.evaluate(() =>
+    Promise.all(document.getAnimations().map((animation) => animation.finished)),
+  );
+  const builder = new AxeBuilder({ page });
+  const { violations } = await (scope ? builder.include(scope) : builder).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+function badge(page: Page) {
+  return currentScreen(page).locator('.status-area .outbox-badge');
+}
+
+function outbox(page: Page) {
+  return page.locator('#outbox');
+}
+
+function outboxRows(page: Page) {
+  return outbox(page).locator('.outbox-row');
+}
+
+async function goOffline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
+}
+
+/** Signed in, then offline on the offline tracking screen with TARDY chosen. */
+async function offlineWithTardy(page: Page, server: TestServer, context: BrowserContext) {
+  await page.goto(server.url);
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await signIn(page, 'demo');
+  await expect(page.locator('#trac-students')).toBeVisible();
+  await goOffline(page, context);
+  await showing(page, 'offline-trac-students').locator('.select-trac').click();
+  await showing(page, 'trac-list').locator('.trac-row[data-code="TARDY"]').click();
+  await expect(showing(page, 'offline-trac-students').locator('.select-trac')).toContainText(
+    'TARDY',
+  );
+}
+
+/** One entry recorded offline for the student of that ID, back on the offline home. */
+async function recordOffline(page: Page, id: string): Promise<void> {
+  const home = showing(page, 'offline-trac-students');
+  await home.locator('#search-by-id-trac-offline').fill(id);
+  await home.locator('#trac-students-offline-button').click();
+  const action = showing(page, 'trac-students-action');
+  await expect(action.locator('.student-id')).toHaveText(`ID# ${id}`);
+  await action.locator('#trac-students-actions-btn').click();
+  await showing(page, 'offline-trac-students-pass').locator('#home').click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
+}
+
+test.describe('the outbox', () => {
+  test('three entries recorded offline are counted, listed oldest first and sent at the reconnect', async ({
+    page,
+    server,
+    context,
+  }) => {
+    const before = {
+      A123: await entriesOf(server, 'A123'),
+      A124: await entriesOf(server, 'A124'),
+      A125Q: await entriesOf(server, 'a125q'),
+    };
+    await offlineWithTardy(page, server, context);
+    await expect(badge(page)).toHaveCount(0);
+
+    await recordOffline(page, 'A123');
+    await expect(badge(page)).toHaveAccessibleName('1 item waiting to be sent');
+    await recordOffline(page, 'A124');
+    await recordOffline(page, 'A125Q');
+    await expect(badge(page)).toHaveAccessibleName('3 items waiting to be sent');
+    await expect(badge(page)).toHaveText('3');
+    // The fields keep what was typed while the outbox is open and after it closes.
+    await showing(page, 'offline-trac-students').locator('#search-by-name-trac-offline').fill('Lo');
+    await expect(page.locator('#container > .page')).toHaveCount(1);
+    await shot(page, 'badge');
+    expect(await seriousViolations(page)).toEqual([]);
+
+    await badge(page).click();
+    await expect(outboxRows(page)).toHaveCount(3);
+    const rows = outboxRows(page);
+    const expected = [
+      ['Ana M Lopez', 'ID# A123'],
+      ["Liam O'Brien", 'ID# A124'],
+      ['Noah J Patel', 'ID# A125Q'],
+    ];
+    for (const [i, [name, id]] of expected.entries()) {
+      const row = rows.nth(i);
+      await expect(row.locator('.outbox-student')).toHaveText(name);
+      await expect(row.locator('.outbox-id')).toHaveText(id);
+      await expect(row.locator('.outbox-code')).toHaveText('TARDY');
+      await expect(row.locator('.outbox-when')).toHaveText(new RegExp(`^Recorded ${STAMP}$`));
+      await expect(row.locator('.outbox-failure')).toHaveCount(0);
+    }
+    // Offline, nothing can be sent now: the button is off and says when it will be.
+    await expect(outbox(page).getByRole('button', { name: 'Send Now' })).toBeDisabled();
+    await expect(outbox(page).locator('.outbox-offline')).toHaveText(
+      'No connection. These items are sent when the connection returns.',
+    );
+    await shot(page, 'outbox-offline');
+    expect(await seriousViolations(page, '#outbox')).toEqual([]);
+
+    // The back button (Escape here) closes it onto the screen it was opened from, as left.
+    await page.keyboard.press('Escape');
+    await expect(outbox(page)).toHaveCount(0);
+    await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
+    await expect(
+      showing(page, 'offline-trac-students').locator('#search-by-name-trac-offline'),
+    ).toHaveValue('Lo');
+
+    // The menu counts them beside "Logout".
+    await showing(page, 'offline-trac-students').locator('.menubtn').click();
+    await expect(showing(page, 'menu').locator('#mc-logout .menu-count')).toHaveText('3');
+    await shot(page, 'menu');
+    await showing(page, 'menu').locator('.menu-return').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
+
+    // Nothing reached the server while offline; the reconnect sends all three.
+    expect(await entriesOf(server, 'A123')).toBe(before.A123);
+    await context.setOffline(false);
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await expect
+      .poll(async () => [
+        (await entriesOf(server, 'A123')) - before.A123,
+        (await entriesOf(server, 'A124')) - before.A124,
+        (await entriesOf(server, 'a125q')) - before.A125Q,
+      ])
+      .toEqual([1, 1, 1]);
+    // The badge on the screen showing goes once the last row has left the queue.
+    await expect(showing(page, 'trac-students').locator('#status-wifi')).toHaveAttribute(
+      'data-state',
+      'on',
+    );
+    await expect(badge(page)).toHaveCount(0);
+    await showing(page, 'trac-students').locator('.menubtn').click();
+    await expect(showing(page, 'menu').locator('#mc-logout')).toBeVisible();
+    await expect(showing(page, 'menu').locator('#mc-logout .menu-count')).toHaveCount(0);
+  });
+
+  test('a refused save stays with its reason shown, and "Send Now" sends it once the server accepts', async ({
+    page,
+    server,
+    context,
+  }) => {
+    const before = await entriesOf(server, 'A124');
+    await offlineWithTardy(page, server, context);
+    await recordOffline(page, 'A124');
+
+    server.faults.set('SaveTracEntryPost', { status: 500 });
+    try {
+      await context.setOffline(false);
+      await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+      await badge(page).click();
+      const row = outboxRows(page);
+      await expect(row).toHaveCount(1);
+      await expect(row.locator('.outbox-failure')).toHaveText('Last send failed: Injected fault');
+      await expect(row.locator('.outbox-student')).toHaveText("Liam O'Brien");
+      expect(await entriesOf(server, 'A124')).toBe(before);
+
+      // Connected: "Send Now" can be tapped.
+      const sendNow = outbox(page).getByRole('button', { name: 'Send Now' });
+      await expect(sendNow).toBeEnabled();
+      await expect(outbox(page).locator('.outbox-offline')).toHaveCount(0);
+      await shot(page, 'outbox-failed');
+      expect(await seriousViolations(page, '#outbox')).toEqual([]);
+    } finally {
+      server.faults.clear('SaveTracEntryPost');
+    }
+
+    await outbox(page).getByRole('button', { name: 'Send Now' }).click();
+    await expect(outbox(page).locator('.outbox-note')).toHaveText('Nothing is waiting to be sent.');
+    await expect(outboxRows(page)).toHaveCount(0);
+    await expect.poll(() => entriesOf(server, 'A124')).toBe(before + 1);
+    await outbox(page).locator('.backbtn').click();
+    await expect(outbox(page)).toHaveCount(0);
+    await expect(badge(page)).toHaveCount(0);
+  });
+
+  test('a database made before the time was kept keeps its queued rows, shows them and sends them', async ({
+    page,
+    server,
+  }) => {
+    // An event opened on the server, as the event screens would, for a scan queued into it.
+    const client = new Client(server.url);
+    await client.signIn('demo');
+    const event = server.db
+      .prepare('SELECT EventID FROM events WHERE EventName = ?')
+      .get('Varsity Basketball vs. Central') as { EventID: number };
+    const opened = await client.get('OpenEvent', { eventID: event.EventID, supervisorNb: '1001' });
+    const trackId = opened.body as number;
+    expect(trackId).toBeGreaterThan(0);
+
+    const before = {
+      A123: await entriesOf(server, 'A123'),
+      A124: await entriesOf(server, 'A124'),
+    };
+    const file = oldDatabase(
+      [
+        [studentId(server, 'A123'), codeUid(server, 'TARDY')],
+        [studentId(server, 'A124'), codeUid(server, 'HELP')],
+      ],
+      [[trackId, 'A123', '1001']],
+    );
+
+    // The file goes where the app keeps its database, before the app first starts.
+    await page.goto(`${server.url}/config.json`);
+    await page.evaluate(async (bytes) => {
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle('tavidb', { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    }, Array.from(file));
+
+    // Refused sends keep the rows on the device after the sign-in's own replay.
+    server.faults.set('GenerateNextTracEntry', { status: 503 });
+    server.faults.set('ScanEventStudent', { status: 503 });
+    try {
+      await page.goto(server.url);
+      await signIn(page, 'demo');
+      await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+      await expect(badge(page)).toHaveAccessibleName('3 items waiting to be sent');
+      await badge(page).click();
+      const rows = outboxRows(page);
+      await expect(rows).toHaveCount(3);
+      await expect(rows.locator('.outbox-when')).toHaveText([
+        'Time not recorded',
+        'Time not recorded',
+        'Time not recorded',
+      ]);
+      await expect(rows.nth(0).locator('.outbox-student')).toHaveText('Ana M Lopez');
+      await expect(rows.nth(0).locator('.outbox-code')).toHaveText('TARDY');
+      await expect(rows.nth(1).locator('.outbox-student')).toHaveText("Liam O'Brien");
+      await expect(rows.nth(1).locator('.outbox-code')).toHaveText('HELP');
+      await expect(rows.nth(2)).toHaveAttribute('data-kind', 'scan');
+      await expect(rows.nth(2).locator('.outbox-student')).toHaveText('ID# A123');
+      await expect(rows.nth(2).locator('.outbox-event')).toHaveText(`Event #${trackId}`);
+      await expect(rows.locator('.outbox-failure')).toHaveCount(3);
+      await shot(page, 'outbox-earlier-rows');
+    } finally {
+      server.faults.clear('GenerateNextTracEntry');
+      server.faults.clear('ScanEventStudent');
+    }
+
+    await outbox(page).getByRole('button', { name: 'Send Now' }).click();
+    await expect(outboxRows(page)).toHaveCount(0);
+    await expect
+      .poll(async () => [
+        (await entriesOf(server, 'A123')) - before.A123,
+        (await entriesOf(server, 'A124')) - before.A124,
+        await scansOf(server, 'A123'),
+      ])
+      .toEqual([1, 1, 1]);
+  });
+});
+
+/**
+ * The local database as an earlier version of the app left it: the seven tables without the
+ * time beside the queued rows, holding queued entries and scans.
+ */
+function oldDatabase(
+  entries: [studentId: number, codeUid: number][],
+  scans: [trackId: number, extId: string, supervisorNb: string][],
+): Buffer {
+  const file = new Database(':memory:');
+  file.exec(`
+    CREATE TABLE AUTH (UserID UNIQUE, authString UNIQUE, FirstName, LastName, PostNegTracCodePermission);
+    CREATE TABLE AUTHSCHOOLS (UserID, SchoolID, Name, UNIQUE (UserID, SchoolID) ON CONFLICT IGNORE);
+    CREATE TABLE STUDENTS (StudentExtID, StudentID, SchoolID, FirstName, LastName, MiddleInitial, Gender, BirthDate, Grade, Picture, VIN, Tag, UNIQUE (StudentID, SchoolID));
+    CREATE TABLE TRACCODES (TracCodeUID UNIQUE, TracCodeID, SchoolID, Name, Active, Ordinal, UNIQUE (TracCodeUID, SchoolID) ON CONFLICT IGNORE);
+    CREATE TABLE SCHOOLACTIONS (DisciplinaryActionID, SchoolID, Name, UNIQUE (DisciplinaryActionID, SchoolID) ON CONFLICT IGNORE);
+    CREATE TABLE TEMPTRACS (tempid INTEGER PRIMARY KEY, StudentID, tracCodeUID);
+    CREATE TABLE TEMPEVENTSCAN (tempid INTEGER PRIMARY KEY, EventTrackID, StudentExtID, supervisorNb);
+  `);
+  const entry = file.prepare('INSERT INTO TEMPTRACS (StudentID, tracCodeUID) VALUES (?, ?)');
+  for (const values of entries) entry.run(...values);
+  const scan = file.prepare(
+    'INSERT INTO TEMPEVENTSCAN (EventTrackID, StudentExtID, supervisorNb) VALUES (?, ?, ?)',
+  );
+  for (const values of scans) scan.run(...values);
+  const bytes = file.serialize();
+  file.close();
+  return bytes;
+}

@@ -1,0 +1,218 @@
+// The outbox: what waits in the two queues to reach the server, read for display. Entries come
+// with their student's name and ID and their behaviour code from the local tables; scans with
+// the scanned ID and the event's opening. How many wait is kept at hand for the badges.
+import { cache } from '../core/cache.ts';
+import { global } from '../core/global.ts';
+import type { SqlRow, SqlValue } from '../platform/sql/index-types.ts';
+import { onOutboxChange } from './outbox-changes.ts';
+import {
+  forgetSendFailures,
+  type ScanIdentity,
+  type SendFailure,
+  sendFailureOf,
+  type TracIdentity,
+} from './send-failures.ts';
+
+export interface QueuedEntryItem {
+  kind: 'trac';
+  row: TracIdentity;
+  /** "YYYY-MM-DD HH:MM:SS" on the device's clock; none for rows queued before it was kept. */
+  recordedAt: string | null;
+  /** None when the student is no longer in the local tables. */
+  student: { FirstName: string; LastName: string; MiddleInitial: string | null } | null;
+  StudentExtID: string | null;
+  /** The behaviour code's ID ("TARDY") and name; none when the code is not cached. */
+  code: { TracCodeID: string; Name: string } | null;
+  failure: SendFailure | null;
+}
+
+export interface QueuedScanItem {
+  kind: 'scan';
+  row: ScanIdentity;
+  recordedAt: string | null;
+  StudentExtID: string;
+  /** The event's name, when the scan belongs to the event opened now. */
+  eventName: string | null;
+  failure: SendFailure | null;
+}
+
+export type OutboxItem = QueuedEntryItem | QueuedScanItem;
+
+// A student cached under several schools is named as the current school has them. A queued
+// number may have been kept as text (a code chosen from the picker is), the cached one as a number.
+const SELECT_ENTRIES = `SELECT q.tempid, q.StudentID, q.tracCodeUID, q.RecordedAt,
+  s.StudentExtID, s.FirstName, s.LastName, s.MiddleInitial, c.TracCodeID, c.Name AS CodeName
+  FROM TEMPTRACS q
+  LEFT JOIN STUDENTS s ON s.rowid = (
+    SELECT rowid FROM STUDENTS WHERE StudentID IN (q.StudentID, CAST(q.StudentID AS INTEGER))
+    ORDER BY SchoolID = ? DESC LIMIT 1)
+  LEFT JOIN TRACCODES c ON c.rowid = (
+    SELECT rowid FROM TRACCODES
+    WHERE TracCodeUID IN (q.tracCodeUID, CAST(q.tracCodeUID AS INTEGER)) LIMIT 1)
+  ORDER BY q.tempid`;
+
+const SELECT_SCANS = `SELECT tempid, EventTrackID, StudentExtID, supervisorNb, RecordedAt
+  FROM TEMPEVENTSCAN ORDER BY tempid`;
+
+const COUNT_QUEUED =
+  'SELECT (SELECT COUNT(*) FROM TEMPTRACS) + (SELECT COUNT(*) FROM TEMPEVENTSCAN) AS queued';
+
+type Key = string | number | null;
+
+const isKey = (value: SqlValue | undefined): value is string | number =>
+  typeof value === 'string' || typeof value === 'number';
+const keyOrNull = (value: SqlValue | undefined): Key => (isKey(value) ? value : null);
+const textOrNull = (value: SqlValue | undefined): string | null =>
+  isKey(value) ? String(value) : null;
+
+function entryItem(row: SqlRow): QueuedEntryItem | null {
+  if (typeof row.tempid !== 'number') return null;
+  const identity: TracIdentity = {
+    tempid: row.tempid,
+    StudentID: keyOrNull(row.StudentID),
+    tracCodeUID: keyOrNull(row.tracCodeUID),
+  };
+  const first = textOrNull(row.FirstName);
+  const last = textOrNull(row.LastName);
+  const codeId = textOrNull(row.TracCodeID);
+  return {
+    kind: 'trac',
+    row: identity,
+    recordedAt: textOrNull(row.RecordedAt),
+    student:
+      first !== null || last !== null
+        ? {
+            FirstName: first ?? '',
+            LastName: last ?? '',
+            MiddleInitial: textOrNull(row.MiddleInitial),
+          }
+        : null,
+    StudentExtID: textOrNull(row.StudentExtID),
+    code: codeId !== null ? { TracCodeID: codeId, Name: textOrNull(row.CodeName) ?? '' } : null,
+    failure: sendFailureOf('trac', identity),
+  };
+}
+
+function eventNameOf(trackId: Key): string | null {
+  const event = cache.currentEvent;
+  if (trackId === null || event.EventTrackID === undefined || event.name === '') return null;
+  return String(event.EventTrackID) === String(trackId) ? event.name : null;
+}
+
+function scanItem(row: SqlRow): QueuedScanItem | null {
+  if (typeof row.tempid !== 'number' || !isKey(row.StudentExtID)) return null;
+  const identity: ScanIdentity = {
+    tempid: row.tempid,
+    EventTrackID: keyOrNull(row.EventTrackID),
+    StudentExtID: row.StudentExtID,
+    supervisorNb: keyOrNull(row.supervisorNb),
+  };
+  return {
+    kind: 'scan',
+    row: identity,
+    recordedAt: textOrNull(row.RecordedAt),
+    StudentExtID: String(row.StudentExtID),
+    eventName: eventNameOf(identity.EventTrackID),
+    failure: sendFailureOf('scan', identity),
+  };
+}
+
+/**
+ * Oldest first across both queues. Rows queued before the time was kept are the oldest; within a
+ * queue, queue order decides between rows of the same second.
+ */
+export function oldestFirst(a: OutboxItem, b: OutboxItem): number {
+  const at = (item: OutboxItem) => item.recordedAt ?? '';
+  if (at(a) !== at(b)) return at(a) < at(b) ? -1 : 1;
+  if (a.kind !== b.kind) return a.kind === 'trac' ? -1 : 1;
+  return a.row.tempid - b.row.tempid;
+}
+
+function present<T>(item: T | null): item is T {
+  return item !== null;
+}
+
+/** Every queued entry and scan, oldest first; none when the queues cannot be read. */
+export function readOutbox(): Promise<OutboxItem[] | null> {
+  return new Promise((resolve) => {
+    const database = global.db;
+    if (!database) {
+      resolve(null);
+      return;
+    }
+    let entries: OutboxItem[] = [];
+    let scans: OutboxItem[] = [];
+    database.transaction(
+      (tx) => {
+        tx.executeSql(SELECT_ENTRIES, [cache.currentSchool.SchoolID], (_tx, result) => {
+          entries = result.rows.map(entryItem).filter(present);
+        });
+        tx.executeSql(SELECT_SCANS, [], (_tx, result) => {
+          scans = result.rows.map(scanItem).filter(present);
+        });
+      },
+      () => resolve(null),
+      () => resolve([...entries, ...scans].sort(oldestFirst)),
+    );
+  });
+}
+
+// --- how many wait ---------------------------------------------------------------------------
+
+let queued = 0;
+const countListeners = new Set<(count: number) => void>();
+
+/** How many entries and scans wait, as last read. */
+export function outboxCount(): number {
+  return queued;
+}
+
+/** Hears each new count; gives a function that stops listening. */
+export function onOutboxCount(listener: (count: number) => void): () => void {
+  countListeners.add(listener);
+  return () => countListeners.delete(listener);
+}
+
+function setCount(count: number): void {
+  // With nothing queued there is no failure left to show.
+  if (count === 0) forgetSendFailures();
+  if (count === queued) return;
+  queued = count;
+  for (const listener of [...countListeners]) listener(count);
+}
+
+/** Counts both queues again; gives the count, or the last one when the queues cannot be read. */
+export function refreshOutboxCount(): Promise<number> {
+  return new Promise((resolve) => {
+    const database = global.db;
+    if (!database) {
+      resolve(queued);
+      return;
+    }
+    let count: number | null = null;
+    database.transaction(
+      (tx) =>
+        tx.executeSql(COUNT_QUEUED, [], (_tx, result) => {
+          const value = result.rows[0]?.queued;
+          if (typeof value === 'number') count = value;
+        }),
+      () => resolve(queued),
+      () => {
+        if (count !== null) setCount(count);
+        resolve(queued);
+      },
+    );
+  });
+}
+
+/** Keeps the count up to date as rows are queued and removed. Call once at load. */
+export function installOutbox(): void {
+  onOutboxChange(() => void refreshOutboxCount());
+}
+
+/** For tests: the count as at start. */
+export function resetOutboxForTest(): void {
+  queued = 0;
+  countListeners.clear();
+  forgetSendFailures();
+}

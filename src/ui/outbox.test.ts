@@ -1,0 +1,159 @@
+// @vitest-environment happy-dom
+import { html } from 'lit-html';
+import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
+import { global } from '../core/global.ts';
+import { installPlatform } from '../platform/index.ts';
+import type { SqlValue } from '../platform/sql/index-types.ts';
+import { createFakeNetwork } from '../platform/testing/index.ts';
+import { installOutbox, resetOutboxForTest } from '../storage/outbox.ts';
+import { outboxChanged } from '../storage/outbox-changes.ts';
+import { noteSendFailure } from '../storage/send-failures.ts';
+import { closeDatabase, freshDatabase } from '../storage/test-support.ts';
+import { navBar, pressBackControl, statusArea } from './furniture.ts';
+import { show } from './navigation.ts';
+import { closeOutbox, installOutboxScreen, setOutboxActions } from './outbox.ts';
+import { makeScreen } from './screen.ts';
+import { freshScreens } from './test-support.ts';
+import { registerView } from './views.ts';
+
+const network = createFakeNetwork();
+const sendNow = vi.fn();
+const onBack = vi.fn();
+
+function exec(sql: string, params: SqlValue[] = []): Promise<void> {
+  return new Promise((resolve, reject) =>
+    global.db?.transaction((tx) => tx.executeSql(sql, params), reject, resolve),
+  );
+}
+
+/** A row queued as the queues do it: committed, then word that the outbox changed. */
+async function queueEntry(tempid: number): Promise<void> {
+  await exec(
+    'INSERT INTO TEMPTRACS (tempid, StudentID, tracCodeUID, RecordedAt) VALUES (?, ?, ?, ?)',
+    [tempid, 40 + tempid, 7, `2026-03-02 13:0${tempid}:09`],
+  );
+  outboxChanged();
+}
+
+const badge = () => document.querySelector<HTMLButtonElement>('#container .outbox-badge');
+const sheet = () => document.getElementById('outbox');
+const sendButton = () => document.querySelector<HTMLButtonElement>('#outbox-send');
+
+beforeAll(() => {
+  installPlatform({ network });
+  installOutboxScreen();
+  setOutboxActions({ sendNow });
+});
+
+beforeEach(() => {
+  freshScreens([]);
+  freshDatabase();
+  resetOutboxForTest();
+  installOutbox();
+  global.connectionStatus = true;
+  sendNow.mockClear();
+  onBack.mockClear();
+  registerView('tracStudentsList', () =>
+    makeScreen({
+      viewName: 'trac-students-list',
+      template: () =>
+        html`${navBar({ viewName: 'trac-students-list', left: 'back', title: 'List', onBack })}
+        ${statusArea()}<input id="typed" />`,
+    }),
+  );
+});
+
+afterEach(async () => {
+  closeOutbox();
+  await closeDatabase();
+});
+
+describe('the badge', () => {
+  it('shows only while items wait, and follows the count on the screen showing', async () => {
+    show('tracStudentsList', 'right');
+    await vi.waitFor(() => expect(document.querySelector('.outbox-slot')).not.toBeNull());
+    expect(badge()).toBeNull();
+
+    await queueEntry(1);
+    await vi.waitFor(() =>
+      expect(badge()?.getAttribute('aria-label')).toBe('1 item waiting to be sent'),
+    );
+    await queueEntry(2);
+    await vi.waitFor(() =>
+      expect(badge()?.getAttribute('aria-label')).toBe('2 items waiting to be sent'),
+    );
+    expect(badge()?.textContent?.trim()).toBe('2');
+
+    await exec('DELETE FROM TEMPTRACS');
+    outboxChanged();
+    await vi.waitFor(() => expect(badge()).toBeNull());
+  });
+});
+
+describe('the outbox screen', () => {
+  beforeEach(async () => {
+    await queueEntry(1);
+    await queueEntry(2);
+    show('tracStudentsList', 'right');
+    await vi.waitFor(() => expect(badge()).not.toBeNull());
+  });
+
+  it('opens over the screen and closes onto it as it was left, by back or the back button', async () => {
+    document.querySelector<HTMLInputElement>('#typed')!.value = 'half typed';
+    badge()!.click();
+    await vi.waitFor(() => expect(sheet()?.querySelectorAll('.outbox-row')).toHaveLength(2));
+    expect(sheet()?.querySelector('.outbox-when')?.textContent).toBe('Recorded 03/02/26 1:01:09PM');
+
+    // The back button closes the outbox, not the screen beneath.
+    expect(pressBackControl()).toBe(true);
+    expect(sheet()).toBeNull();
+    expect(onBack).not.toHaveBeenCalled();
+    expect(document.querySelector<HTMLInputElement>('#typed')!.value).toBe('half typed');
+    expect(document.activeElement).toBe(badge());
+    // With the outbox gone, the back button is the screen's again.
+    pressBackControl();
+    expect(onBack).toHaveBeenCalledTimes(1);
+  });
+
+  it('sends only while connected, and follows the connection while it shows', async () => {
+    badge()!.click();
+    await vi.waitFor(() => expect(sendButton()).not.toBeNull());
+    sendButton()!.click();
+    expect(sendNow).toHaveBeenCalledTimes(1);
+
+    global.connectionStatus = false;
+    network.goOffline();
+    await vi.waitFor(() => expect(sendButton()?.disabled).toBe(true));
+    expect(sheet()?.querySelector('.outbox-offline')?.textContent?.trim()).toBe(
+      'No connection. These items are sent when the connection returns.',
+    );
+    sendButton()!.click();
+    expect(sendNow).toHaveBeenCalledTimes(1);
+
+    global.connectionStatus = true;
+    network.goOnline();
+    await vi.waitFor(() => expect(sendButton()?.disabled).toBe(false));
+    expect(sheet()?.querySelector('.outbox-offline')).toBeNull();
+  });
+
+  it('shows a failed send as it happens, and rows leaving as they are sent', async () => {
+    badge()!.click();
+    await vi.waitFor(() => expect(sheet()?.querySelectorAll('.outbox-row')).toHaveLength(2));
+    noteSendFailure('trac', { tempid: 2, StudentID: 42, tracCodeUID: 7 }, 'Injected fault');
+    await vi.waitFor(() =>
+      expect(sheet()?.querySelector('.outbox-failure')?.textContent?.trim()).toBe(
+        'Last send failed: Injected fault',
+      ),
+    );
+    expect(sheet()?.querySelectorAll('.outbox-row.failed')).toHaveLength(1);
+
+    await exec('DELETE FROM TEMPTRACS');
+    outboxChanged();
+    await vi.waitFor(() =>
+      expect(sheet()?.querySelector('.outbox-note')?.textContent).toBe(
+        'Nothing is waiting to be sent.',
+      ),
+    );
+    expect(sendButton()).toBeNull();
+  });
+});

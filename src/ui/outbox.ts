@@ -1,0 +1,210 @@
+// The outbox: the behaviour entries and event scans that have not reached the server yet,
+// oldest first, and "Send Now". It opens over the screen it was opened from and back closes it,
+// so that screen is found as it was left (fields, choices and all).
+import { html, nothing, render, type TemplateResult } from 'lit-html';
+import { ChevronLeft, CloudOff, TriangleAlert } from 'lucide';
+import { processDT, screenName } from '../core/format.ts';
+import { global } from '../core/global.ts';
+import { platform } from '../platform/index.ts';
+import { type OutboxItem, readOutbox } from '../storage/outbox.ts';
+import { onOutboxChange } from '../storage/outbox-changes.ts';
+import type { SendFailure } from '../storage/send-failures.ts';
+import { icon } from './icons.ts';
+import './outbox.css';
+
+export const OUTBOX_ID = 'outbox';
+
+export const OUTBOX_TEXT = {
+  title: 'Outbox',
+  sendNow: 'Send Now',
+  offline: 'No connection. These items are sent when the connection returns.',
+  empty: 'Nothing is waiting to be sent.',
+  unreadable: 'The waiting items could not be read.',
+  failed: 'Last send failed',
+  noTime: 'Time not recorded',
+} as const;
+
+export interface OutboxActions {
+  /** Starts both replays, as a reconnect does. */
+  sendNow(): void;
+}
+
+const actions: OutboxActions = { sendNow: () => {} };
+
+/** Installs what "Send Now" does. */
+export function setOutboxActions(next: Partial<OutboxActions>): void {
+  Object.assign(actions, next);
+}
+
+function when(recordedAt: string | null, verb: string): string {
+  if (recordedAt === null) return OUTBOX_TEXT.noTime;
+  const { date, time } = processDT(recordedAt);
+  return `${verb} ${date} ${time}`;
+}
+
+function failureLine(failure: SendFailure | null): TemplateResult | typeof nothing {
+  if (!failure) return nothing;
+  return html`<p class="outbox-failure">
+    ${icon(TriangleAlert, 'icon outbox-failure-icon')}
+    <span>${failure.reason ? `${OUTBOX_TEXT.failed}: ${failure.reason}` : OUTBOX_TEXT.failed}</span>
+  </p>`;
+}
+
+function itemRow(item: OutboxItem): TemplateResult {
+  const failed = item.failure ? 'failed' : '';
+  if (item.kind === 'trac') {
+    const name = item.student ? screenName(item.student) : 'Student not on this device';
+    const code = item.code
+      ? html`<span class="outbox-code">${item.code.TracCodeID}</span>
+          <span class="outbox-code-name">${item.code.Name}</span>`
+      : html`<span class="outbox-code">Code ${item.row.tracCodeUID ?? ''}</span>`;
+    return html`<li class="outbox-row ${failed}" data-kind="trac" data-id=${item.StudentExtID ?? ''}>
+      <p class="outbox-row-head">
+        <span class="outbox-kind">Entry</span>
+        <span class="outbox-student">${name}</span>
+      </p>
+      <p class="outbox-id">ID# ${item.StudentExtID ?? item.row.StudentID ?? ''}</p>
+      <p class="outbox-what">${code}</p>
+      <p class="outbox-when">${when(item.recordedAt, 'Recorded')}</p>
+      ${failureLine(item.failure)}
+    </li>`;
+  }
+  const event = item.eventName ?? `Event #${item.row.EventTrackID ?? ''}`;
+  return html`<li class="outbox-row ${failed}" data-kind="scan" data-id=${item.StudentExtID}>
+    <p class="outbox-row-head">
+      <span class="outbox-kind">Scan</span>
+      <span class="outbox-student">ID# ${item.StudentExtID}</span>
+    </p>
+    <p class="outbox-what"><span class="outbox-event">${event}</span></p>
+    <p class="outbox-when">${when(item.recordedAt, 'Scanned')}</p>
+    ${failureLine(item.failure)}
+  </li>`;
+}
+
+function sendControls(items: readonly OutboxItem[] | null): TemplateResult | typeof nothing {
+  if (items === null || items.length === 0) return nothing;
+  const connected = global.connectionStatus === true;
+  return html`<button
+      type="button"
+      id="outbox-send"
+      class="btn btn-primary btn-block"
+      ?disabled=${!connected}
+      @click=${() => {
+        if (global.connectionStatus === true) actions.sendNow();
+      }}
+    >
+      ${OUTBOX_TEXT.sendNow}
+    </button>
+    ${
+      connected
+        ? nothing
+        : html`<p class="outbox-offline">
+          ${icon(CloudOff, 'icon outbox-offline-icon')}<span>${OUTBOX_TEXT.offline}</span>
+        </p>`
+    }`;
+}
+
+function list(items: readonly OutboxItem[] | null): TemplateResult {
+  if (items === null) return html`<p class="outbox-note">${OUTBOX_TEXT.unreadable}</p>`;
+  if (items.length === 0) return html`<p class="outbox-note">${OUTBOX_TEXT.empty}</p>`;
+  return html`<ul class="outbox-list">
+    ${items.map(itemRow)}
+  </ul>`;
+}
+
+function sheet(items: readonly OutboxItem[] | null, close: () => void): TemplateResult {
+  return html`<div
+    id=${OUTBOX_ID}
+    class="outbox-sheet"
+    data-sheet
+    role="dialog"
+    aria-modal="true"
+    aria-labelledby="outbox-title"
+    tabindex="-1"
+  >
+    <header class="nav-bar">
+      <div class="nav-side nav-left">
+        <button type="button" class="bar-btn backbtn" aria-label="Back" @click=${close}>
+          ${icon(ChevronLeft)}
+        </button>
+      </div>
+      <h1 class="nav-title" id="outbox-title">${OUTBOX_TEXT.title}</h1>
+      <div class="nav-side nav-right"></div>
+    </header>
+    <div class="content outbox-content">${sendControls(items)} ${list(items)}</div>
+  </div>`;
+}
+
+interface OpenOutbox {
+  close(): void;
+  /** Draws the rows as last read again (the connection changed). */
+  draw(): void;
+}
+
+let open: OpenOutbox | null = null;
+
+/** The outbox showing, if any. */
+export function outboxShowing(): boolean {
+  return open !== null;
+}
+
+/**
+ * Opens the outbox over the current screen. It follows the queues while it shows: rows leave as
+ * they reach the server, failures appear, and "Send Now" follows the connection.
+ */
+export function openOutbox(opener?: EventTarget | null): void {
+  if (open) return;
+  const host = document.createElement('div');
+  host.className = 'outbox-host';
+  document.body.append(host);
+  let items: OutboxItem[] | null = [];
+  let reading = 0;
+  let closed = false;
+
+  const draw = () => {
+    if (!closed) render(sheet(items, close), host);
+  };
+  const reread = () => {
+    const turn = ++reading;
+    void readOutbox().then((read) => {
+      // Only the latest read is shown; an earlier one may answer last.
+      if (closed || turn !== reading) return;
+      items = read;
+      draw();
+    });
+  };
+  const stop = onOutboxChange(reread);
+
+  function close(): void {
+    if (closed) return;
+    closed = true;
+    stop();
+    render(nothing, host);
+    host.remove();
+    open = null;
+    if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
+  }
+
+  open = { close, draw };
+  draw();
+  // The outbox, not a button, takes the focus: a scanner's stray Enter presses nothing.
+  host.querySelector<HTMLElement>(`#${OUTBOX_ID}`)?.focus({ preventScroll: true });
+  reread();
+}
+
+/** Closes the outbox, as its back control does. */
+export function closeOutbox(): void {
+  open?.close();
+}
+
+let watching = false;
+
+/** Keeps "Send Now" in step with the connection. Call once at load. */
+export function installOutboxScreen(): void {
+  if (watching) return;
+  watching = true;
+  // The app notes the connection in its own handler of the same notice: read it after that.
+  const redraw = () => queueMicrotask(() => open?.draw());
+  platform.network.on('online', redraw);
+  platform.network.on('offline', redraw);
+}

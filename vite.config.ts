@@ -5,6 +5,9 @@ import { VitePWA } from 'vite-plugin-pwa';
 // printer bridge and the reference server's own test endpoints always go to the network.
 const NETWORK_ONLY = [/\/QM4\//, /\/v1\//, /\/photos\//, /\/printer(\/|$)/, /\/__/];
 
+// The chunks of the SQLite build that keeps its database in IndexedDB.
+const ASYNC_SQLITE = ['wa-sqlite-async', 'IDBBatchAtomicVFS'];
+
 export default defineConfig({
   base: './',
   build: { outDir: 'dist', target: 'es2022', sourcemap: true },
@@ -37,8 +40,10 @@ export default defineConfig({
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,svg,png}'],
-        // The async SQLite build is 2.3 MB; the limit is raised to take it with room to spare.
-        maximumFileSizeToCacheInBytes: 4 * 1024 * 1024,
+        // The async SQLite build (2.3 MB) serves only browsers without the origin private file
+        // system: it is fetched where that fallback opens, and kept then (below), never
+        // downloaded by every first visit.
+        globIgnores: ASYNC_SQLITE.map((name) => `assets/${name}-*`),
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
@@ -46,6 +51,18 @@ export default defineConfig({
         navigateFallback: 'index.html',
         navigateFallbackDenylist: [...NETWORK_ONLY, /\/config\.json$/],
         runtimeCaching: [
+          {
+            // Hashed, so a copy once fetched is good for as long as this version lives. (The
+            // function is copied into the service worker as written: it may use nothing of here.)
+            urlPattern: ({ url, sameOrigin }) =>
+              sameOrigin && /\/assets\/(wa-sqlite-async|IDBBatchAtomicVFS)-/.test(url.pathname),
+            handler: 'CacheFirst',
+            options: {
+              cacheName: 'sqlite-fallback',
+              cacheableResponse: { statuses: [200] },
+              expiration: { maxEntries: 8 },
+            },
+          },
           {
             // The server writes the settings; the last copy read keeps the app starting offline.
             urlPattern: ({ url, sameOrigin }) =>

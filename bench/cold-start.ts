@@ -1,11 +1,16 @@
-// Cold start: a fresh browser context (nothing cached, no service worker, no stored session)
-// opens the built app from the local reference server. Timed in the page from navigation start
-// to the sign-in screen appended, to the splash starting to fade, and to the splash gone; the
-// budget counts the splash, so the last is the figure. Run with `node --import tsx bench/cold-start.ts`.
+// Cold start: a fresh browser profile (nothing cached, no service worker, no stored session, no
+// database) opens the shipped build from the local reference server, the page at 4x CPU
+// throttling. Timed in the page from navigation start to the sign-in screen appended, to the
+// splash starting to fade and to the splash gone. Run with `node --import tsx bench/cold-start.ts`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
 import { startTestServer } from '../server/testing.ts';
-import { launchChromium, median, ms, PHONE, withApp } from './support.ts';
+import { chromiumPath, median, ms, PHONE, throttleCpu, withApp } from './support.ts';
 
-const RUNS = 10;
+const RUNS = 6;
+const RATE = 4;
 
 interface StartClock {
   loginAt: number | null;
@@ -36,47 +41,44 @@ function installClock(): void {
 }
 
 export interface ColdStart {
-  loginMs: number;
-  splashFadingMs: number;
-  splashGoneMs: number;
-  runs: number;
+  login: number[];
+  splashFading: number[];
+  splashGone: number[];
 }
 
 export async function benchColdStart(appDir?: string): Promise<ColdStart> {
   return withApp(appDir, async (dir) => {
     const server = await startTestServer({ serveApp: dir });
-    const browser = await launchChromium();
+    const result: ColdStart = { login: [], splashFading: [], splashGone: [] };
     try {
-      const login: number[] = [];
-      const fading: number[] = [];
-      const gone: number[] = [];
       for (let i = 0; i < RUNS; i++) {
-        const context = await browser.newContext({ viewport: PHONE });
+        const profile = mkdtempSync(path.join(tmpdir(), 'tavi-bench-profile-'));
+        const context = await chromium.launchPersistentContext(profile, {
+          executablePath: chromiumPath(),
+          viewport: PHONE,
+          args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+        });
         try {
           const page = await context.newPage();
           await page.addInitScript(installClock);
+          await throttleCpu(page, RATE);
           await page.goto(server.url);
           await page.waitForFunction(
             () => window.startClock.loginAt !== null && window.startClock.splashGoneAt !== null,
             null,
-            { timeout: 15_000 },
+            { timeout: 30_000 },
           );
           const clock = await page.evaluate(() => window.startClock);
-          login.push(clock.loginAt ?? Number.NaN);
-          fading.push(clock.splashFadingAt ?? Number.NaN);
-          gone.push(clock.splashGoneAt ?? Number.NaN);
+          result.login.push(clock.loginAt ?? Number.NaN);
+          result.splashFading.push(clock.splashFadingAt ?? Number.NaN);
+          result.splashGone.push(clock.splashGoneAt ?? Number.NaN);
         } finally {
           await context.close();
+          rmSync(profile, { recursive: true, force: true });
         }
       }
-      return {
-        loginMs: median(login),
-        splashFadingMs: median(fading),
-        splashGoneMs: median(gone),
-        runs: RUNS,
-      };
+      return result;
     } finally {
-      await browser.close();
       await server.close();
     }
   });
@@ -84,8 +86,10 @@ export async function benchColdStart(appDir?: string): Promise<ColdStart> {
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   const r = await benchColdStart();
+  console.log(`sign-in screen: ${r.login.map((v) => v.toFixed(0)).join(', ')} ms`);
   console.log(
-    `cold start: sign-in screen at ${ms(r.loginMs)}, splash fading at ${ms(r.splashFadingMs)}, ` +
-      `gone at ${ms(r.splashGoneMs)} (median of ${r.runs}), ratio ${(r.splashGoneMs / 1500).toFixed(2)} of 1500 ms`,
+    `cold start at 4x CPU: sign-in screen at ${ms(median(r.login))}, splash fading at ` +
+      `${ms(median(r.splashFading))}, gone at ${ms(median(r.splashGone))} (medians of ${r.login.length}); ` +
+      `sign-in screen ratio ${(median(r.login) / 300).toFixed(2)} of 300 ms`,
   );
 }

@@ -1,184 +1,299 @@
-// Every benchmark in turn, each budget with its figure and its ratio to the reference it names,
-// then a summary table. Only prints: a figure over its budget is reported, not failed; a
-// benchmark that cannot run at all makes the exit code 1. `npm run bench`.
+// Every benchmark in turn on the shipped build, each budget with its figure and its ratio to the
+// reference it names, then a summary. `npm run bench`; `npm run bench -- --rounds 3` runs the
+// whole set three times and gives each figure's smallest, middle and largest value. The exit
+// code is 1 when any budget is missed in any round, or a benchmark cannot run at all.
+import { cpus, loadavg } from 'node:os';
 import { benchBundleSize, kb } from './bundle-size.ts';
 import { benchColdStart } from './cold-start.ts';
-import { benchScanToAction } from './scan-to-action.ts';
+import { benchFirstVisit, mb } from './first-visit.ts';
+import { benchScanToAction, SLIDE_MS } from './scan-to-action.ts';
 import { benchServerLoad, describeLoad } from './server-load.ts';
-import { benchStorageBrowser } from './storage-browser.ts';
+import { benchSignIn } from './sign-in.ts';
+import { benchStorageSearch } from './storage-search.ts';
 import { benchStorageWrite } from './storage-write.ts';
-import { buildApp, ms } from './support.ts';
+import { buildApp, median, ms, spread } from './support.ts';
 
 interface Row {
   what: string;
   figure: string;
-  /** The figure over its reference: native SQLite for the write, the budget itself elsewhere. */
+  /** The figure over its reference: native SQLite, a blank page, the slide, or the budget. */
   ratio: number;
+  /** The figure itself, for the spread over rounds, and its unit. */
+  value: number;
+  unit: 'ms' | 'MB' | 'KB';
   /** The largest ratio the budget allows; none for a figure shown for information. */
   limit?: number;
   reference: string;
 }
 
-const rows: Row[] = [];
+const roundsArg = process.argv.indexOf('--rounds');
+const ROUNDS = roundsArg > 0 ? Math.max(1, Number(process.argv[roundsArg + 1]) || 1) : 1;
+
 let failed = false;
+const ratios = new Map<
+  string,
+  { limit?: number; reference: string; unit: string; values: number[]; ratios: number[] }
+>();
 
-function verdict(row: Row): string {
-  if (Number.isNaN(row.ratio)) return 'FAILED';
-  if (row.limit === undefined) return 'info';
-  return row.ratio <= row.limit ? 'within' : 'OVER';
+function verdict(ratio: number, limit?: number): string {
+  if (Number.isNaN(ratio)) return 'FAILED';
+  if (limit === undefined) return 'info';
+  return ratio <= limit ? 'within' : 'OVER';
 }
 
-function report(row: Row): void {
-  rows.push(row);
-  const budget = row.limit === undefined ? 'for information' : `budget ${row.limit}`;
-  console.log(
-    `${row.what}: ${row.figure}; ratio ${row.ratio.toFixed(2)} to ${row.reference} ` +
-      `(${budget}) ${verdict(row)}`,
-  );
+function load(): string {
+  return `load ${loadavg()
+    .map((v) => v.toFixed(1))
+    .join(' / ')} on ${cpus().length} cores`;
 }
 
-async function step(name: string, run: () => Promise<void>): Promise<void> {
-  console.log(`\n== ${name}`);
-  const started = performance.now();
-  try {
-    await run();
-  } catch (error) {
-    failed = true;
-    rows.push({
-      what: name,
-      figure: 'did not run',
-      ratio: Number.NaN,
-      reference: '',
-    });
+async function round(index: number): Promise<Row[]> {
+  const rows: Row[] = [];
+  const report = (row: Row) => {
+    rows.push(row);
+    const budget = row.limit === undefined ? 'for information' : `budget ${row.limit}`;
     console.log(
-      `${name} did not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
+      `${row.what}: ${row.figure}; ratio ${row.ratio.toFixed(2)} to ${row.reference} ` +
+        `(${budget}) ${verdict(row.ratio, row.limit)}`,
     );
-  }
-  console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
-}
-
-let nativeMs = Number.NaN;
-
-await step('write a 5,000-student school (WebAssembly SQLite in Node)', async () => {
-  const write = await benchStorageWrite();
-  nativeMs = write.nativeMs;
-  report({
-    what: 'write 5,000 students',
-    figure: `${ms(write.wasmMs)} against native ${ms(write.nativeMs)} (medians)`,
-    ratio: write.ratio,
-    limit: 3,
-    reference: 'native SQLite (better-sqlite3)',
-  });
-});
-
-await step('searches among 50,000 cached students in Chromium, through the worker', async () => {
-  const browser = await benchStorageBrowser();
-  report({
-    what: 'write 5,000 students in Chromium',
-    // The device's own database, but the harness's rows, not the same ones as native's.
-    figure: `${ms(browser.writeMs)} median of 10 schools, on the origin private file system`,
-    ratio: browser.writeMs / nativeMs,
-    reference: 'native SQLite above (other rows)',
-  });
-  report({
-    what: 'exact-ID search',
-    figure: `${ms(browser.idMs, 3)} median`,
-    ratio: browser.idMs / 1,
-    limit: 1,
-    reference: '1 ms',
-  });
-  report({
-    what: 'name search',
-    figure: `${ms(browser.nameMs, 3)} median`,
-    ratio: browser.nameMs / 5,
-    limit: 1,
-    reference: '5 ms',
-  });
-});
-
-await step('200 parallel wrong sign-ins against the reference server on 127.0.0.1', async () => {
-  for (const load of await benchServerLoad()) {
-    console.log(describeLoad(load));
-    report({
-      what: `reads during a sign-in burst, limits ${load.limited ? 'on' : 'off'}`,
-      figure: `p99 ${ms(load.loaded.p99Ms)} of ${load.loaded.count} (${load.tried} guesses hashed)`,
-      ratio: load.loaded.p99Ms / 100,
-      // Lifted limits hash every guess: the figure shows the hash kept off the event loop.
-      limit: 1,
-      reference: '100 ms',
-    });
-  }
-});
-
-console.log('\n== building the app for the browser benchmarks');
-const app = await buildApp();
-try {
-  await step('hardware scan to the action screen, against the local reference server', async () => {
-    const scan = await benchScanToAction(app.dir);
-    console.log(`runs: ${scan.runs.map((r) => r.toFixed(1)).join(', ')} ms`);
-    report({
-      what: 'scan to action screen',
-      figure: `${ms(scan.medianMs)} median of ${scan.runs.length}, after the 100 ms quiet time`,
-      ratio: scan.medianMs / 250,
-      limit: 1,
-      reference: '250 ms',
-    });
-  });
-
-  await step('cold start to the first screen', async () => {
-    const start = await benchColdStart(app.dir);
-    console.log(
-      `sign-in screen appended at ${ms(start.loginMs)}, splash fading from ` +
-        `${ms(start.splashFadingMs)}, gone at ${ms(start.splashGoneMs)} (medians of ${start.runs})`,
-    );
-    report({
-      what: 'cold start, splash included',
-      figure: `${ms(start.splashGoneMs)} to the splash gone (sign-in screen at ${ms(start.loginMs)})`,
-      ratio: start.splashGoneMs / 1500,
-      limit: 1,
-      reference: '1.5 s',
-    });
-  });
-
-  await step('app JavaScript, gzipped', async () => {
-    const size = await benchBundleSize(app.dir);
-    for (const chunk of size.chunks) {
+  };
+  const step = async (name: string, run: () => Promise<void>) => {
+    console.log(`\n== ${name} (${load()})`);
+    const started = performance.now();
+    try {
+      await run();
+    } catch (error) {
+      rows.push({
+        what: name,
+        figure: 'did not run',
+        ratio: Number.NaN,
+        value: Number.NaN,
+        unit: 'ms',
+        reference: '',
+      });
       console.log(
-        `  ${chunk.aside ? 'aside  ' : 'counted'} ${kb(chunk.gzipBytes).padStart(9)}  ${chunk.file}`,
+        `${name} did not run: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`,
       );
     }
-    report({
-      what: 'app JavaScript',
-      figure: `${kb(size.appBytes)} gzipped (${kb(size.asideBytes)} of SQLite and barcode glue aside)`,
-      ratio: size.appBytes / (150 * 1024),
-      limit: 1,
-      reference: '150 KB',
+    console.log(`(${((performance.now() - started) / 1000).toFixed(1)} s)`);
+  };
+
+  console.log(`\n######## round ${index + 1} of ${ROUNDS}: building the shipped app (${load()})`);
+  const app = await buildApp();
+  try {
+    await step(
+      'writing a school, cold, in the browser worker on OPFS, against native',
+      async () => {
+        for (const f of await benchStorageWrite()) {
+          report({
+            what: `write ${f.students.toLocaleString('en-US')} students`,
+            figure: `${ms(median(f.browserMs))} against native ${ms(median(f.nativeMs))} (medians of ${f.browserMs.length})`,
+            ratio: f.ratio,
+            value: median(f.browserMs),
+            unit: 'ms',
+            limit: f.students >= 5000 ? 2 : 3,
+            reference: 'native better-sqlite3 on a file',
+          });
+        }
+      },
+    );
+
+    await step('searches among 50,000 cached students, through the worker', async () => {
+      const f = await benchStorageSearch();
+      report({
+        what: 'exact-ID search',
+        figure: `${ms(f.idMs, 3)} median`,
+        ratio: f.idMs / 1,
+        value: f.idMs,
+        unit: 'ms',
+        limit: 1,
+        reference: '1 ms',
+      });
+      report({
+        what: 'name search',
+        figure: `${ms(f.nameMs, 3)} median (90th percentile ${ms(f.nameP90Ms, 2)})`,
+        ratio: f.nameMs / 2,
+        value: f.nameMs,
+        unit: 'ms',
+        limit: 1,
+        reference: '2 ms',
+      });
     });
-  });
-} finally {
-  app.remove();
+
+    await step(
+      '200 parallel wrong sign-ins against the reference server on 127.0.0.1',
+      async () => {
+        for (const f of await benchServerLoad()) {
+          console.log(describeLoad(f));
+          report({
+            what: `reads during a sign-in burst, limits ${f.limited ? 'on' : 'off'}`,
+            figure: `p99 ${ms(f.loaded.p99Ms)} of ${f.loaded.count} (${f.tried} guesses hashed)`,
+            ratio: f.loaded.p99Ms / 100,
+            value: f.loaded.p99Ms,
+            unit: 'ms',
+            // Lifted limits hash every guess: the figure shows the hash kept off the event loop.
+            limit: 1,
+            reference: '100 ms',
+          });
+        }
+      },
+    );
+
+    await step('sign-in to the tracking home, 5,000 students, 4x CPU', async () => {
+      const f = await benchSignIn(app.dir);
+      report({
+        what: 'sign-in to home',
+        figure: `${ms(median(f.appMs), 0)} against a blank page's ${ms(median(f.blankMs), 0)} (medians of ${f.appMs.length})`,
+        ratio: f.ratio,
+        value: median(f.appMs),
+        unit: 'ms',
+        limit: 1.3,
+        reference: 'the same requests and parsing alone',
+      });
+    });
+
+    await step('hardware scan to the end of the action screen slide', async () => {
+      const f = await benchScanToAction(app.dir);
+      console.log(`runs: ${f.runs.map((r) => r.toFixed(0)).join(', ')} ms`);
+      report({
+        what: 'scan to action screen',
+        figure: `first scan ${ms(f.firstMs)}, median ${ms(f.medianMs)} of ${f.runs.length}`,
+        ratio: Math.max(f.firstMs, f.medianMs) / SLIDE_MS,
+        value: Math.max(f.firstMs, f.medianMs),
+        unit: 'ms',
+        limit: 1.15,
+        reference: `the ${SLIDE_MS} ms slide`,
+      });
+    });
+
+    await step('cold start to the sign-in screen, 4x CPU', async () => {
+      const f = await benchColdStart(app.dir);
+      console.log(`sign-in screen: ${f.login.map((v) => v.toFixed(0)).join(', ')} ms`);
+      report({
+        what: 'cold start to sign-in',
+        figure: `${ms(median(f.login))} median of ${f.login.length}`,
+        ratio: median(f.login) / 300,
+        value: median(f.login),
+        unit: 'ms',
+        limit: 1,
+        reference: '300 ms',
+      });
+      report({
+        what: 'cold start, splash gone',
+        figure: `${ms(median(f.splashGone))} (fading from ${ms(median(f.splashFading))})`,
+        ratio: median(f.splashGone) / 1500,
+        value: median(f.splashGone),
+        unit: 'ms',
+        reference: '1.5 s',
+      });
+    });
+
+    await step('first visit, bytes on the wire', async () => {
+      const f = await benchFirstVisit(app.dir);
+      report({
+        what: 'first visit to sign-in',
+        figure: mb(f.signInBytes),
+        ratio: f.signInBytes / 1_500_000,
+        value: f.signInBytes / 1_000_000,
+        unit: 'MB',
+        limit: 1,
+        reference: '1.5 MB',
+      });
+      report({
+        what: 'first visit with offline copy',
+        figure: `${mb(f.offlineBytes)}${f.fallbackFetched ? ', IndexedDB fallback build fetched' : ''}`,
+        // Fetching the fallback's build where the private file system works misses the budget.
+        ratio: f.fallbackFetched ? Number.POSITIVE_INFINITY : f.offlineBytes / 2_500_000,
+        value: f.offlineBytes / 1_000_000,
+        unit: 'MB',
+        limit: 1,
+        reference: '2.5 MB',
+      });
+    });
+
+    await step('app JavaScript, gzipped', async () => {
+      const size = await benchBundleSize(app.dir);
+      report({
+        what: 'app JavaScript',
+        figure: `${kb(size.appBytes)} gzipped (${kb(size.asideBytes)} of SQLite and barcode glue aside)`,
+        ratio: size.appBytes / (150 * 1024),
+        value: size.appBytes / 1024,
+        unit: 'KB',
+        limit: 1,
+        reference: '150 KB',
+      });
+    });
+  } finally {
+    app.remove();
+  }
+  return rows;
 }
 
-const table = [
-  ['budget', 'figure', 'ratio', 'allowed', 'reference', ''],
-  ...rows.map((r) => [
-    r.what,
-    r.figure,
-    Number.isNaN(r.ratio) ? '-' : r.ratio.toFixed(2),
-    r.limit === undefined ? '-' : String(r.limit),
-    r.reference,
-    verdict(r),
-  ]),
-];
-const widths = table[0]!.map((_, column) => Math.max(...table.map((line) => line[column]!.length)));
-console.log('\nSummary');
-for (const [index, line] of table.entries()) {
-  console.log(
-    line
-      .map((cell, column) => cell.padEnd(widths[column]!))
-      .join('  ')
-      .trimEnd(),
+function table(lines: string[][]): void {
+  const widths = (lines[0] as string[]).map((_, c) =>
+    Math.max(...lines.map((line) => (line[c] as string).length)),
   );
-  if (index === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  for (const [index, line] of lines.entries()) {
+    console.log(
+      line
+        .map((cell, c) => cell.padEnd(widths[c] as number))
+        .join('  ')
+        .trimEnd(),
+    );
+    if (index === 0) console.log(widths.map((w) => '-'.repeat(w)).join('  '));
+  }
 }
-if (failed) process.exitCode = 1;
+
+for (let r = 0; r < ROUNDS; r++) {
+  const rows = await round(r);
+  console.log(`\nSummary of round ${r + 1}`);
+  table([
+    ['budget', 'figure', 'ratio', 'allowed', 'reference', ''],
+    ...rows.map((row) => [
+      row.what,
+      row.figure,
+      Number.isNaN(row.ratio) ? '-' : row.ratio.toFixed(2),
+      row.limit === undefined ? '-' : String(row.limit),
+      row.reference,
+      verdict(row.ratio, row.limit),
+    ]),
+  ]);
+  for (const row of rows) {
+    if (verdict(row.ratio, row.limit) === 'OVER' || Number.isNaN(row.ratio)) failed = true;
+    const entry = ratios.get(row.what) ?? {
+      ...(row.limit === undefined ? {} : { limit: row.limit }),
+      reference: row.reference,
+      unit: row.unit,
+      values: [],
+      ratios: [],
+    };
+    entry.values.push(row.value);
+    entry.ratios.push(row.ratio);
+    ratios.set(row.what, entry);
+  }
+}
+
+if (ROUNDS > 1) {
+  console.log(`\nOver ${ROUNDS} rounds, min / median / max`);
+  const digits = (unit: string, value: number) => (unit === 'MB' ? 2 : value < 10 ? 3 : 1);
+  table([
+    ['budget', 'figure', 'ratio', 'allowed', 'reference'],
+    ...[...ratios.entries()].map(([what, entry]) => {
+      const v = spread(entry.values);
+      const r = spread(entry.ratios);
+      const d = digits(entry.unit, v.median);
+      return [
+        what,
+        `${v.min.toFixed(d)} / ${v.median.toFixed(d)} / ${v.max.toFixed(d)} ${entry.unit}`,
+        `${r.min.toFixed(2)} / ${r.median.toFixed(2)} / ${r.max.toFixed(2)}`,
+        entry.limit === undefined ? '-' : String(entry.limit),
+        entry.reference,
+      ];
+    }),
+  ]);
+}
+
+if (failed) {
+  console.error('\nBUDGET MISSED: at least one figure is over its budget or did not run.');
+  process.exitCode = 1;
+}

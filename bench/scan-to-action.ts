@@ -1,7 +1,8 @@
 // A hardware scan on the tracking home, TARDY chosen, to the action screen, against the local
-// reference server: the built app in headless Chromium, the card typed as fast as a wedge reader
-// types it. Timed in the page from the card's last character (where the 100 ms quiet time
-// starts) to the moment the action screen is appended and centred, less the quiet time.
+// reference server: the shipped build in headless Chromium, the card typed as fast as a wedge
+// reader types it. Timed in the page from the end of the 100 ms quiet time after the card's
+// last character to the end of the action screen's slide, what the user waits for; the first
+// scan after sign-in (its modules and statements not yet warm) is counted with the rest.
 // Run with `node --import tsx bench/scan-to-action.ts`.
 import type { Page } from '@playwright/test';
 import { startTestServer } from '../server/testing.ts';
@@ -10,10 +11,13 @@ import { launchChromium, median, ms, PHONE, withApp } from './support.ts';
 const RUNS = 15;
 /** The scanner's quiet time (QUIET_MS of src/ui/scanner.ts, which only loads in a page). */
 const QUIET_MS = 100;
+/** The slide of a screen change. */
+export const SLIDE_MS = 350;
 const CARD = 'A123';
 
 interface ScanClock {
   lastCharAt: number | null;
+  /** The action screen's slide has ended. */
   actionAt: number | null;
 }
 
@@ -28,22 +32,22 @@ function installClock(): void {
   const clock: ScanClock = { lastCharAt: null, actionAt: null };
   window.scanClock = clock;
   document.addEventListener(
-    'input',
+    'keydown',
     (event) => {
-      if ((event as InputEvent).inputType === 'insertText') clock.lastCharAt = performance.now();
+      // The reader's characters, wherever the focus is; not its Enter.
+      if (event.key.length === 1) clock.lastCharAt = performance.now();
     },
     true,
   );
-  new MutationObserver(() => {
-    if (clock.actionAt !== null) return;
-    const action = document.getElementById('trac-students-action');
-    if (action?.classList.contains('center')) clock.actionAt = performance.now();
-  }).observe(document, {
-    childList: true,
-    subtree: true,
-    attributes: true,
-    attributeFilter: ['class'],
-  });
+  document.addEventListener(
+    'transitionend',
+    (event) => {
+      const target = event.target as Element | null;
+      if (clock.actionAt !== null || target?.id !== 'trac-students-action') return;
+      if (target.classList.contains('center')) clock.actionAt = performance.now();
+    },
+    true,
+  );
 }
 
 async function onTrackingHome(page: Page): Promise<void> {
@@ -68,10 +72,14 @@ async function scanOnce(page: Page): Promise<number> {
   return actionAt - lastCharAt - QUIET_MS;
 }
 
-export async function benchScanToAction(appDir?: string): Promise<{
+export interface ScanFigure {
+  /** The first scan after sign-in. */
+  firstMs: number;
   medianMs: number;
   runs: number[];
-}> {
+}
+
+export async function benchScanToAction(appDir?: string): Promise<ScanFigure> {
   return withApp(appDir, async (dir) => {
     const server = await startTestServer({ serveApp: dir });
     const browser = await launchChromium();
@@ -86,11 +94,9 @@ export async function benchScanToAction(appDir?: string): Promise<{
       await page.locator('#trac-students .select-trac').first().click();
       await page.locator('#trac-list .trac-row[data-code="TARDY"]').click();
       await onTrackingHome(page);
-      // One scan first, so the runs measure a warm app rather than its first module loads.
-      await scanOnce(page);
       const runs: number[] = [];
       for (let i = 0; i < RUNS; i++) runs.push(await scanOnce(page));
-      return { medianMs: median(runs), runs };
+      return { firstMs: runs[0] ?? Number.NaN, medianMs: median(runs), runs };
     } finally {
       await browser.close();
       await server.close();
@@ -99,9 +105,11 @@ export async function benchScanToAction(appDir?: string): Promise<{
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { medianMs, runs } = await benchScanToAction();
+  const { firstMs, medianMs, runs } = await benchScanToAction();
+  console.log(`runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms`);
   console.log(
-    `scan to action screen: ${ms(medianMs)} median of ${runs.length} after the quiet time, ` +
-      `ratio ${(medianMs / 250).toFixed(2)} of 250 ms`,
+    `scan to the end of the action screen's slide: first ${ms(firstMs)}, median ${ms(medianMs)} ` +
+      `of ${runs.length}, ratio ${(Math.max(firstMs, medianMs) / SLIDE_MS).toFixed(2)} of the ` +
+      `${SLIDE_MS} ms slide (budget 1.15)`,
   );
 }

@@ -1,100 +1,154 @@
-// Writing a 5,000-student school: the app's writer on the WebAssembly SQLite build, against
-// native SQLite (better-sqlite3) inserting the same rows in one transaction. Run with
-// `node --import tsx bench/storage-write.ts`.
+// Writing a school's students as the sync does: the reference server's own reply, parsed, handed
+// to the app's writer in the shipped build's database worker on the origin private file system,
+// cold (a fresh browser profile: a new database, a worker that has run no insert yet), timed from
+// the call to the commit. Against native SQLite (better-sqlite3) writing the same rows to a fresh
+// file in the same run, cold too, by the app's own statements or by one prepared insert a row,
+// whichever is faster. Run with `node --import tsx bench/storage-write.ts`.
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { global } from '../src/core/global.ts';
+import type { SeedSize } from '../server/seed.ts';
+import { Client } from '../server/test-client.ts';
+import { startTestServer } from '../server/testing.ts';
 import type { StudentSummary } from '../src/core/records.ts';
-import { installPlatform } from '../src/platform/index.ts';
-import { createNodeSqlEngine } from '../src/platform/sql/index.node.ts';
-import { db, STUDENT_ID_INDEX, TABLES } from '../src/storage/db.ts';
+import { INDEXES, studentStatements, TABLES } from '../src/storage/db.ts';
+import { buildBenchPages, chromiumPath, median, ms } from './support.ts';
 
-const STUDENTS = 5000;
-const ROUNDS = 15;
+const RUNS = 5;
 
-function school(schoolId: number): StudentSummary[] {
-  return Array.from({ length: STUDENTS }, (_, i) => ({
-    StudentExtID: `s${schoolId}-${i}`,
-    StudentID: schoolId * 100_000 + i,
-    SchoolID: schoolId,
-    FirstName: `First${i}`,
-    LastName: `Last${i}`,
-    MiddleInitial: 'Q',
-    Gender: i % 2 ? 'F' : 'M',
-    BirthDate: '2010-01-01 00:00:00',
-    Grade: 9 + (i % 4),
-    Base64Picture: null,
-    Vehicle: { VIN: i % 5 ? null : `VIN${i}`, Tag: null },
-  }));
+/** Lincoln High School's reply to the sync's student request, as text. */
+async function schoolReply(size: SeedSize): Promise<string> {
+  const server = await startTestServer({ size });
+  try {
+    const client = new Client(server.url);
+    await client.signIn('demo');
+    const reply = await client.get('GetSchoolStudentsWithoutPhotos', {
+      schoolId: 1,
+      grade: '',
+      studentExtId: '',
+      firstName: '',
+      lastName: '',
+    });
+    if (reply.status !== 200) throw new Error(`the student list answered ${reply.status}`);
+    return reply.text;
+  } finally {
+    await server.close();
+  }
 }
 
-const median = (values: number[]) =>
-  [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? 0;
-
-function settled(): Promise<void> {
-  return new Promise((resolve, reject) => global.db?.transaction(() => {}, reject, resolve));
+/** One cold write in the browser: a fresh profile, the page open, its database ready. */
+async function browserWrite(url: string, replyText: string): Promise<number> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'tavi-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  try {
+    const page = await context.newPage();
+    await page.goto(`${url}/storage.html`);
+    await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
+    return await page.evaluate((text) => window.storageBench.writeReply(text), replyText);
+  } finally {
+    await context.close();
+    rmSync(profile, { recursive: true, force: true });
+  }
 }
 
-export async function benchStorageWrite(): Promise<{
-  wasmMs: number;
-  nativeMs: number;
+/** One cold native write of the rows to a fresh file, by the given way of writing. */
+function nativeWrite(students: StudentSummary[], perRow: boolean): number {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavi-bench-native-'));
+  const file = new Database(path.join(dir, 'tavidb'));
+  try {
+    for (const [, sql] of TABLES) file.exec(sql);
+    for (const sql of INDEXES) file.exec(sql);
+    const started = performance.now();
+    if (perRow) {
+      const insert = file.prepare(
+        'INSERT INTO STUDENTS (StudentExtID, StudentID, SchoolID, FirstName, LastName, MiddleInitial, Gender, BirthDate, Grade, Picture, VIN, Tag)' +
+          ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)',
+      );
+      file.transaction(() => {
+        for (const s of students) {
+          insert.run(
+            String(s.StudentExtID).toUpperCase(),
+            s.StudentID,
+            s.SchoolID,
+            s.FirstName,
+            s.LastName,
+            s.MiddleInitial ?? null,
+            s.Gender ?? null,
+            s.BirthDate ?? null,
+            s.Grade ?? null,
+            s.Base64Picture ?? null,
+            s.Vehicle?.VIN ?? null,
+            s.Vehicle?.Tag ?? null,
+          );
+        }
+      })();
+    } else {
+      const statements = studentStatements(students);
+      file.transaction(() => {
+        for (const [sql, values] of statements) {
+          file.prepare(sql).run(values.map((v) => (typeof v === 'boolean' ? Number(v) : v)));
+        }
+      })();
+    }
+    return performance.now() - started;
+  } finally {
+    file.close();
+    rmSync(dir, { recursive: true, force: true });
+  }
+}
+
+export interface WriteFigure {
+  students: number;
+  browserMs: number[];
+  nativeMs: number[];
   ratio: number;
-}> {
-  const engine = createNodeSqlEngine();
-  installPlatform({ sql: engine });
-  db.initialize();
-  await settled();
-  const wasm: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const students = school(round + 1);
-    const started = performance.now();
-    db.cacheSchoolStudents(students);
-    await settled();
-    wasm.push(performance.now() - started);
-  }
-  await engine.close();
+}
 
-  const native = new Database(':memory:');
-  for (const [, sql] of TABLES) native.exec(sql);
-  native.exec(STUDENT_ID_INDEX);
-  const insert = native.prepare(
-    'INSERT INTO STUDENTS (StudentExtID, StudentID, SchoolID, FirstName, LastName, MiddleInitial, Gender, BirthDate, Grade, Picture, VIN, Tag)' +
-      ' VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?, ?)' +
-      ' ON CONFLICT (StudentID, SchoolID) DO UPDATE SET FirstName = excluded.FirstName',
-  );
-  const nativeTimes: number[] = [];
-  for (let round = 0; round < ROUNDS; round++) {
-    const students = school(round + 1);
-    const started = performance.now();
-    native.transaction(() => {
-      for (const s of students) {
-        insert.run(
-          s.StudentExtID.toUpperCase(),
-          s.StudentID,
-          s.SchoolID,
-          s.FirstName,
-          s.LastName,
-          s.MiddleInitial,
-          s.Gender,
-          s.BirthDate,
-          s.Grade,
-          s.Base64Picture,
-          s.Vehicle.VIN,
-          s.Vehicle.Tag,
-        );
+export async function benchStorageWrite(
+  sizes: SeedSize[] = ['large', 'demo'],
+): Promise<WriteFigure[]> {
+  const pages = await buildBenchPages();
+  const server = await startTestServer({ serveApp: pages.dir });
+  try {
+    const figures: WriteFigure[] = [];
+    for (const size of sizes) {
+      const text = await schoolReply(size);
+      const students = JSON.parse(text) as StudentSummary[];
+      const browserMs: number[] = [];
+      const statements: number[] = [];
+      const perRow: number[] = [];
+      // The runs of each side in turn, so that all see the machine as loaded as the others.
+      for (let run = 0; run < RUNS; run++) {
+        statements.push(nativeWrite(students, false));
+        browserMs.push(await browserWrite(server.url, text));
+        perRow.push(nativeWrite(students, true));
       }
-    })();
-    nativeTimes.push(performance.now() - started);
+      const nativeMs = median(statements) <= median(perRow) ? statements : perRow;
+      figures.push({
+        students: students.length,
+        browserMs,
+        nativeMs,
+        ratio: median(browserMs) / median(nativeMs),
+      });
+    }
+    return figures;
+  } finally {
+    await server.close();
+    pages.remove();
   }
-  native.close();
-  const wasmMs = median(wasm);
-  const nativeMs = median(nativeTimes);
-  return { wasmMs, nativeMs, ratio: wasmMs / nativeMs };
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const { wasmMs, nativeMs, ratio } = await benchStorageWrite();
-  console.log(
-    `write a ${STUDENTS}-student school: ${wasmMs.toFixed(1)} ms, native ${nativeMs.toFixed(1)} ms, ` +
-      `ratio ${ratio.toFixed(2)} (budget 3)`,
-  );
+  for (const f of await benchStorageWrite()) {
+    console.log(
+      `write ${f.students} students: browser ${ms(median(f.browserMs))} ` +
+        `[${f.browserMs.map((v) => v.toFixed(1)).join(', ')}], native ${ms(median(f.nativeMs))} ` +
+        `[${f.nativeMs.map((v) => v.toFixed(1)).join(', ')}], ratio ${f.ratio.toFixed(2)}`,
+    );
+  }
 }

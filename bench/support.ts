@@ -1,10 +1,11 @@
-// What the benchmarks share: Debian's Chromium, a build of the app in a folder of its own (so a
-// benchmark never rewrites dist/ under someone else's browser tests), and the median.
+// What the benchmarks share: Debian's Chromium, a production build of the app in a folder of its
+// own (so a benchmark never rewrites dist/ under someone else's browser tests), the bench pages
+// built the same way, CPU throttling, and the median.
 import { execFileSync } from 'node:child_process';
-import { mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Browser, chromium } from '@playwright/test';
+import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
 
 export function chromiumPath(): string {
@@ -51,14 +52,48 @@ export interface BuiltApp {
   remove(): void;
 }
 
-/** A production build of the app into a temporary folder. */
+// Everything measured is the shipped build. A Vite dev server started earlier in the process
+// would have set NODE_ENV to development, and every later build with it would be a development
+// one (Lit in dev mode, no service worker): the benchmarks start none, and say so here.
+process.env.NODE_ENV = 'production';
+
+/** A production build of the app, service worker included, into a temporary folder. */
 export async function buildApp(): Promise<BuiltApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavi-bench-dist-'));
   await build({
     configFile: path.resolve('vite.config.ts'),
     root: path.resolve('.'),
+    mode: 'production',
     logLevel: 'warn',
     build: { outDir: dir, emptyOutDir: true },
+  });
+  if (!existsSync(path.join(dir, 'sw.js'))) {
+    throw new Error('the build has no service worker: not the shipped build');
+  }
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
+/** The bench pages of bench/pages, built as the app is (production, module workers). */
+export async function buildBenchPages(): Promise<BuiltApp> {
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavi-bench-pages-'));
+  await build({
+    configFile: false,
+    root: path.resolve('bench/pages'),
+    base: './',
+    mode: 'production',
+    logLevel: 'warn',
+    worker: { format: 'es' },
+    build: {
+      outDir: dir,
+      emptyOutDir: true,
+      target: 'es2022',
+      rollupOptions: {
+        input: {
+          storage: path.resolve('bench/pages/storage.html'),
+          blank: path.resolve('bench/pages/blank-sign-in.html'),
+        },
+      },
+    },
   });
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
@@ -78,3 +113,20 @@ export async function withApp<T>(
 }
 
 export const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;
+
+/** The page's main thread slowed as on a mid-range phone (Chrome's 4x CPU throttling). */
+export async function throttleCpu(page: Page, rate = 4): Promise<void> {
+  const session = await page.context().newCDPSession(page);
+  await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** The smallest, middle and largest of a figure's runs. */
+export interface Spread {
+  min: number;
+  median: number;
+  max: number;
+}
+
+export function spread(values: number[]): Spread {
+  return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
+}

@@ -199,6 +199,8 @@ test.describe('start-up without a network', () => {
     });
     expect(cached).toContain('/config.json');
     expect(cached.some((path) => path.endsWith('.wasm'))).toBe(true);
+    // The IndexedDB fallback's SQLite build is fetched only where that fallback opens.
+    expect(cached.filter((path) => /wa-sqlite-async|IDBBatchAtomicVFS/.test(path))).toEqual([]);
     expect(cached.filter((path) => /\/(QM4|v1|photos|printer|__)/.test(path))).toEqual([]);
     const reached = await page.evaluate(async () => {
       try {

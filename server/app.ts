@@ -2,8 +2,9 @@
 // student photos and the virtual printer, on one port.
 import { randomBytes } from 'node:crypto';
 import { existsSync } from 'node:fs';
-import { dirname, join } from 'node:path';
+import { basename, dirname, join, relative, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
@@ -60,6 +61,21 @@ export interface BuiltServer {
   time: SchoolTime;
 }
 
+/** A file the build names by its content: assets/<name>-<8-character hash>.<ext>. */
+const HASHED = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/**
+ * How long a browser may keep a file of the app. A hashed file never changes under its name, so
+ * it is kept for good; everything else (index.html, the service worker, the icons) is asked
+ * about again each time, so that a new version is seen at once.
+ */
+export function cacheControlOf(pathInApp: string): string {
+  const [folder] = pathInApp.split(sep);
+  return folder === 'assets' && HASHED.test(basename(pathInApp))
+    ? 'public, max-age=31536000, immutable'
+    : 'no-cache';
+}
+
 export async function buildServer(options: ServerOptions): Promise<BuiltServer> {
   const db = openDatabase(options.database);
   const now = options.now ?? Date.now;
@@ -87,6 +103,9 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     return reply.code(status).send({ error: status === 500 ? 'Internal error' : error.message });
   });
   app.setNotFoundHandler((_request, reply) => reply.code(404).send({ error: 'Not found' }));
+
+  // Every reply worth it travels compressed: a school's student list, the app's code, SQLite.
+  await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
   const allowed = new Set(options.corsOrigins ?? []);
   await app.register(cors, {
@@ -175,6 +194,10 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
         prefix: '/',
         index: ['index.html'],
         wildcard: true,
+        cacheControl: false,
+        setHeaders(reply, filePath) {
+          reply.header('Cache-Control', cacheControlOf(relative(root, filePath)));
+        },
       });
     }
   }

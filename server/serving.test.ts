@@ -1,4 +1,4 @@
-import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
@@ -12,6 +12,10 @@ let server: TestServer;
 let demo: Client;
 const site = mkdtempSync(join(tmpdir(), 'tavi-site-'));
 writeFileSync(join(site, 'index.html'), '<!doctype html><title>Tavi</title>');
+mkdirSync(join(site, 'assets', 'img'), { recursive: true });
+const code = `export const screens = [${'"tracking home", '.repeat(200)}];\n`;
+writeFileSync(join(site, 'assets', 'index-Bv0X_b-Z.js'), code);
+writeFileSync(join(site, 'assets', 'img', 'student-photo-default-lg.png'), 'not hashed');
 
 beforeAll(async () => {
   server = await startTestServer({
@@ -53,6 +57,50 @@ describe('serving the app', () => {
       printerBridgeUrl: `${server.url}/printer`,
       idempotencyKeys: true,
     });
+  });
+
+  it.each([
+    ['assets/index-Bv0X_b-Z.js', 'public, max-age=31536000, immutable'],
+    ['assets/img/student-photo-default-lg.png', 'no-cache'],
+    ['index.html', 'no-cache'],
+    ['', 'no-cache'],
+  ])('serves /%s with Cache-Control %j', async (file, expected) => {
+    const reply = await fetch(`${server.url}/${file}`);
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('cache-control')).toBe(expected);
+  });
+
+  it.each([
+    ['br', '/assets/index-Bv0X_b-Z.js'],
+    ['gzip', '/assets/index-Bv0X_b-Z.js'],
+    ['gzip', '/QM4/Mobile/GetSchoolStudentsWithoutPhotos?schoolId=1'],
+  ])('compresses with %s when asked: %s', async (encoding, url) => {
+    const reply = await fetch(`${server.url}${url}`, {
+      headers: { 'Accept-Encoding': encoding, CustomSecurityToken: demo.token },
+    });
+    expect(reply.status).toBe(200);
+    expect(reply.headers.get('content-encoding')).toBe(encoding);
+    // fetch undoes the compression: the body arrives whole, as it is sent uncompressed.
+    const plain = await fetch(`${server.url}${url}`, {
+      headers: { 'Accept-Encoding': 'identity', CustomSecurityToken: demo.token },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    const body = await reply.text();
+    expect(body).toBe(await plain.text());
+    if (url.endsWith('.js')) expect(body).toBe(code);
+    else expect((JSON.parse(body) as unknown[]).length).toBeGreaterThan(100);
+  });
+
+  it('sends small and uncompressed replies as they are', async () => {
+    const reply = await fetch(`${server.url}/config.json`, {
+      headers: { 'Accept-Encoding': 'br' },
+    });
+    expect(reply.headers.get('content-encoding')).toBeNull();
+    const plain = await fetch(`${server.url}/assets/index-Bv0X_b-Z.js`, {
+      headers: { 'Accept-Encoding': 'identity' },
+    });
+    expect(plain.headers.get('content-encoding')).toBeNull();
+    expect(await plain.text()).toBe(code);
   });
 
   it('mounts the virtual printer with ordinary JSON bodies', async () => {

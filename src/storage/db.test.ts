@@ -294,6 +294,10 @@ describe('sign-out', () => {
       await select(
         "SELECT name FROM sqlite_master WHERE type = 'index' AND name NOT LIKE 'sqlite_%'",
       ),
-    ).toEqual([{ name: 'STUDENTS_SchoolID_StudentExtID' }]);
+    ).toEqual([
+      { name: 'STUDENTS_SchoolID_StudentExtID' },
+      { name: 'STUDENTS_SchoolID_FirstName' },
+      { name: 'STUDENTS_SchoolID_LastName' },
+    ]);
   });
 });

@@ -73,6 +73,15 @@ export const ADDED_COLUMNS = [
 export const STUDENT_ID_INDEX =
   'CREATE INDEX IF NOT EXISTS STUDENTS_SchoolID_StudentExtID ON STUDENTS (SchoolID, StudentExtID)';
 
+/** Name searches look at the names beginning with the typed letters, folded as LIKE folds them. */
+export const STUDENT_NAME_INDEXES = [
+  'CREATE INDEX IF NOT EXISTS STUDENTS_SchoolID_FirstName ON STUDENTS (SchoolID, upper(FirstName))',
+  'CREATE INDEX IF NOT EXISTS STUDENTS_SchoolID_LastName ON STUDENTS (SchoolID, upper(LastName))',
+] as const;
+
+/** Every index of the tables, made with them. */
+export const INDEXES = [STUDENT_ID_INDEX, ...STUDENT_NAME_INDEXES] as const;
+
 const INSERT_AUTH =
   'INSERT INTO AUTH (UserID, authString, FirstName, LastName, PostNegTracCodePermission) VALUES (?, ?, ?, ?, ?)';
 const INSERT_AUTHSCHOOL = 'INSERT INTO AUTHSCHOOLS (UserID, SchoolID, Name) VALUES (?, ?, ?)';
@@ -140,6 +149,17 @@ function studentValues(student: StudentSummary): SqlValue[] {
   ];
 }
 
+type Statement = [sql: string, values: SqlValue[]];
+
+/** The statements that write a school's student list, in list order. */
+export function studentStatements(students: readonly StudentSummary[]): Statement[] {
+  const groups: SqlValue[][] = [];
+  for (let i = 0; i < students.length; i += STUDENTS_PER_STATEMENT) {
+    groups.push(students.slice(i, i + STUDENTS_PER_STATEMENT).flatMap(studentValues));
+  }
+  return groups.map((values) => [upsertStudents(values.length / 12), values]);
+}
+
 /**
  * A deferred handle, so that `global.db` exists from the moment the database starts opening.
  * Transactions asked for before the engine answers wait for it, in order; if it cannot open,
@@ -170,7 +190,7 @@ function whenOpen(opening: Promise<LocalDatabase>): LocalDatabase {
 }
 
 /** One write: its statements in order, all in one transaction; silent either way. */
-function writeStatements(statements: [sql: string, values: SqlValue[]][]): void {
+function writeStatements(statements: Statement[]): void {
   const database = global.db;
   if (!database) return;
   database.transaction(
@@ -201,7 +221,7 @@ export const db = {
     tx.executeSql(SECURE_DELETE);
     for (const [, sql] of TABLES) tx.executeSql(sql);
     for (const [table, column] of ADDED_COLUMNS) addColumnIfMissing(tx, table, column);
-    tx.executeSql(STUDENT_ID_INDEX);
+    for (const sql of INDEXES) tx.executeSql(sql);
   },
 
   /** Sign-out: every table dropped and created again, queues included, in one transaction. */
@@ -264,11 +284,7 @@ export const db = {
 
   /** The school's student list as received; a student already cached for the school is updated. */
   cacheSchoolStudents(students: readonly StudentSummary[]): void {
-    const groups: SqlValue[][] = [];
-    for (let i = 0; i < students.length; i += STUDENTS_PER_STATEMENT) {
-      groups.push(students.slice(i, i + STUDENTS_PER_STATEMENT).flatMap(studentValues));
-    }
-    writeStatements(groups.map((values) => [upsertStudents(values.length / 12), values]));
+    writeStatements(studentStatements(students));
   },
 
   /** The school's disciplinary actions, the session's list unless another is given. */

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cache, type StudentRow } from '../core/cache.ts';
 import type { StudentSummary } from '../core/records.ts';
 import { db } from './db.ts';
-import { type SearchFailure, searchFailureMessage } from './searches.ts';
+import { queryStatement, type SearchFailure, searchFailureMessage } from './searches.ts';
 import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
 
 type Outcome = StudentRow[] | SearchFailure;
@@ -125,6 +125,7 @@ describe('name prefix', () => {
       named('N6', 'a_c', 'Under'),
       named('N7', 'abc', 'Plain'),
       named('N8', 'Back\\slash', 'Esc'),
+      named('N9', 'Émile', 'Zoë'),
     ]);
     db.cacheSchoolStudents([named('X1', 'Mara', 'Elsewhere', { SchoolID: 2 })]);
   });
@@ -138,10 +139,16 @@ describe('name prefix', () => {
     ["D'", ['N4']],
     ['50%', ['N5']],
     // Typed wildcards act as wildcards: still bound, never part of the statement.
-    ['%', ['N1', 'N2', 'N3', 'N4', 'N5', 'N6', 'N7', 'N8']],
+    ['%', ['N1', 'N2', 'N3', 'N4', 'N5', 'N6', 'N7', 'N8', 'N9']],
     ['a_', ['N3', 'N6', 'N7']],
     ['_b', ['N7']],
     ['Back\\', ['N8']],
+    // LIKE folds A to Z only: other letters match in their own case.
+    ['É', ['N9']],
+    ['é', []],
+    ['zoë', ['N9']],
+    ['ZOË', []],
+    ['%ë', ['N9']],
   ])('%j lists %j', async (name, expected) => {
     expect(await ids((ok, fail) => db.searchStudentsOffline('', name, ok, fail))).toEqual(expected);
   });
@@ -154,6 +161,32 @@ describe('name prefix', () => {
     const found = await ids((ok, fail) => db.eventLookupStudents('', 'sam', ok, fail));
     expect(found).toEqual(many.slice(0, 50).map((s) => s.StudentExtID));
     expect(await ids((ok, fail) => db.eventLookupStudents('', 'Sam5', ok, fail))).toHaveLength(11);
+  });
+});
+
+describe('how a name search reads the school', () => {
+  it.each(['m', 'Mar', 'a_', "o'b", 'É'])(
+    '%j reads only the names beginning with its letters',
+    async (name) => {
+      const [sql, params] = queryStatement({ kind: 'name', text: name }, 1);
+      const plan = (await select(`EXPLAIN QUERY PLAN ${sql}`, params)).map((row) => row.detail);
+      expect(plan).toContain('MULTI-INDEX OR');
+      expect(plan.filter((step) => String(step).startsWith('SCAN'))).toEqual([]);
+    },
+  );
+
+  it('lists the first 50 in cached order when the text begins with a wildcard', async () => {
+    const many = Array.from({ length: 120 }, (_, i) =>
+      named(`W${String(200 - i)}`, i % 2 ? `Odd${i}` : `Even${i}`, 'Lane'),
+    );
+    db.cacheSchoolStudents(many);
+    const found = await ids((ok, fail) => db.searchStudents('', '%d', ok, fail));
+    expect(found).toEqual(
+      many
+        .filter((_, i) => i % 2)
+        .slice(0, 50)
+        .map((s) => s.StudentExtID),
+    );
   });
 });
 

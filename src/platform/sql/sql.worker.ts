@@ -3,7 +3,13 @@
 // system where the browser has it, else in IndexedDB.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { sqlErrorCode } from './errors.ts';
-import type { StorageChoice, WorkerReply, WorkerRequest } from './protocol.ts';
+import type { SqlValue } from './index-types.ts';
+import {
+  decodeBatch,
+  type StorageChoice,
+  type WorkerReply,
+  type WorkerRequest,
+} from './protocol.ts';
 import { createRunner, type StatementRunner } from './runner.ts';
 
 function hasOpfs(): boolean {
@@ -14,6 +20,16 @@ function hasOpfs(): boolean {
   );
 }
 
+/**
+ * A school of thousands of students with its indexes outgrows SQLite's default page cache of
+ * 2 MB within one sync, which then spills pages to the file halfway through the transaction.
+ */
+const CACHE_KIB = 16 * 1024;
+
+async function tune(sqlite3: SQLiteAPI, db: number): Promise<void> {
+  await sqlite3.exec(db, `PRAGMA cache_size = -${CACHE_KIB}`);
+}
+
 async function openOnOpfs(name: string): Promise<StatementRunner> {
   const [{ default: factory }, { OPFSCoopSyncVFS }] = await Promise.all([
     import('@journeyapps/wa-sqlite/dist/wa-sqlite.mjs'),
@@ -22,7 +38,11 @@ async function openOnOpfs(name: string): Promise<StatementRunner> {
   const module: object = await factory();
   const sqlite3 = SQLite.Factory(module);
   sqlite3.vfs_register(await OPFSCoopSyncVFS.create('opfs', module), true);
-  return createRunner(sqlite3, await sqlite3.open_v2(name), module);
+  const db = await sqlite3.open_v2(name);
+  await tune(sqlite3, db);
+  const opened = createRunner(sqlite3, db, module);
+  warmUpLater(sqlite3, module);
+  return opened;
 }
 
 interface VfsFactory {
@@ -39,7 +59,9 @@ async function openOnIndexedDb(name: string): Promise<StatementRunner> {
   // The shipped declaration of this file system predates its `create`.
   const vfs = await (IDBBatchAtomicVFS as unknown as VfsFactory).create('idb', module);
   sqlite3.vfs_register(vfs, true);
-  return createRunner(sqlite3, await sqlite3.open_v2(name), module);
+  const opened = createRunner(sqlite3, await sqlite3.open_v2(name), module);
+  warmUpLater(sqlite3, module);
+  return opened;
 }
 
 async function openDatabase(name: string, storage: StorageChoice): Promise<StatementRunner> {
@@ -56,6 +78,69 @@ async function openDatabase(name: string, storage: StorageChoice): Promise<State
 let runner: Promise<StatementRunner> | null = null;
 let queue: Promise<void> = Promise.resolve();
 
+// Rows shaped like a school's students, for the warm-up below.
+const WARM_UP_ROWS = 1000;
+const WARM_UP_PER_STATEMENT = 100;
+const WARM_UP_TABLE = 'CREATE TABLE W (a, b, c, d, e, f, g, h, i, j, k, l, UNIQUE (b, c))';
+const WARM_UP_INDEXES = [
+  'CREATE INDEX W_c_a ON W (c, a)',
+  'CREATE INDEX W_c_d ON W (c, upper(d))',
+  'CREATE INDEX W_c_e ON W (c, upper(e))',
+];
+
+function warmUpRows(from: number): SqlValue[] {
+  const values: SqlValue[] = [];
+  for (let i = from; i < from + WARM_UP_PER_STATEMENT; i++) {
+    values.push(`W${i}`, i, 1, `First${i % 97}`, `Last${i % 89}`, 'Q', i % 2 ? 'F' : 'M');
+    values.push('2010-01-01 00:00:00', 9 + (i % 4), null, i % 5 ? null : `VIN${i}`, null);
+  }
+  return values;
+}
+
+/**
+ * The browser compiles SQLite's WebAssembly as each part first runs, at first into slow code.
+ * Right after opening, while the user is still signing in, a throwaway database in memory is
+ * written and searched the way a sync and a search do it, so that the first real sync runs on
+ * code already compiled. It goes in the queue like any batch, so the page's own work waits for
+ * it rather than racing it; nothing of it reaches the real database, and a failure only means
+ * no warm-up.
+ */
+function warmUpLater(sqlite3: SQLiteAPI, module: object): void {
+  queue = queue.then(async () => {
+    let scratch: StatementRunner | null = null;
+    try {
+      scratch = createRunner(sqlite3, await sqlite3.open_v2(':memory:'), module);
+      await scratch.run({
+        begin: true,
+        statements: [WARM_UP_TABLE, ...WARM_UP_INDEXES].map((sql) => ({ sql, params: [] })),
+        end: 'commit',
+      });
+      const row = `(${Array(12).fill('?').join(', ')})`;
+      const insert = `INSERT INTO W VALUES ${Array(WARM_UP_PER_STATEMENT).fill(row).join(', ')} ON CONFLICT (b, c) DO UPDATE SET a = excluded.a, d = excluded.d`;
+      const statements = [];
+      for (let from = 0; from < WARM_UP_ROWS; from += WARM_UP_PER_STATEMENT) {
+        statements.push({ sql: insert, params: warmUpRows(from) });
+      }
+      await scratch.run({ begin: true, statements, end: 'commit' });
+      await scratch.run({
+        begin: true,
+        statements: [
+          { sql: 'SELECT * FROM W WHERE c = ? AND a = ? ORDER BY rowid', params: [1, 'W5'] },
+          {
+            sql: 'SELECT * FROM W WHERE rowid IN (SELECT rowid FROM W WHERE (c = ?1 AND upper(d) >= ?2 AND upper(d) < ?3) OR (c = ?1 AND upper(e) >= ?2 AND upper(e) < ?3) ORDER BY rowid LIMIT 50) ORDER BY rowid',
+            params: [1, 'FIRST1', 'FIRST2'],
+          },
+        ],
+        end: 'commit',
+      });
+    } catch {
+      // no warm-up: the first sync compiles as it goes
+    } finally {
+      await scratch?.close().catch(() => {});
+    }
+  });
+}
+
 async function handle(request: WorkerRequest): Promise<WorkerReply> {
   try {
     if (request.kind === 'open') {
@@ -64,7 +149,7 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       return { id: request.id, ok: true, reply: null };
     }
     if (!runner) throw new Error('the database is not open');
-    return { id: request.id, ok: true, reply: await (await runner).run(request.batch) };
+    return { id: request.id, ok: true, reply: await (await runner).run(decodeBatch(request)) };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return { id: request.id, ok: false, message, code: sqlErrorCode(error) };

@@ -180,7 +180,7 @@ test.describe('finding a student', () => {
       ),
     );
     // Ana has a photo: the image API's signed link replaces the stock picture.
-    await expect(panel(page).locator('.lookup-photo')).toHaveAttribute('src', /\/photos\//);
+    await expect(panel(page).locator('.student-photo')).toHaveAttribute('src', /\/photos\//);
     expect(await panelFields(page)).toEqual({
       Address: shown(held.Address),
       'Date of Birth': shown(held.BirthDate),
@@ -197,7 +197,7 @@ test.describe('finding a student', () => {
       'text-transform',
       'uppercase',
     );
-    await expect(panel(page).locator('.lookup-photo')).toBeVisible();
+    await expect(panel(page).locator('.student-photo')).toBeVisible();
     await settled(page);
     // Everything lies within the phone's width, and the controls are big enough to touch.
     expect(await detail(page).evaluate((root) => root.scrollWidth)).toBeLessThanOrEqual(360);
@@ -265,7 +265,7 @@ test.describe('finding a student', () => {
     await expect(detail(page).locator('.nav-title')).toHaveText('Noah J Patel');
     await expect(panel(page).locator('.lookup-ext-id')).toHaveText('ID #a125q');
     // Noah has no photo: the stock picture stays.
-    await expect(panel(page).locator('.lookup-photo')).toHaveAttribute(
+    await expect(panel(page).locator('.student-photo')).toHaveAttribute(
       'src',
       'assets/img/student-photo-default-med.png',
     );

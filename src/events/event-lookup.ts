@@ -2,12 +2,12 @@
 // scanned into the event.
 import { html } from 'lit-html';
 import { cache, type StudentRow } from '../core/cache.ts';
-import { screenName } from '../core/format.ts';
 import { platform } from '../platform/index.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
 import { find } from '../ui/router.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
+import { studentList } from '../ui/student-list.ts';
 import { scanIntoEvent } from './flow.ts';
 import './events.css';
 
@@ -112,27 +112,7 @@ export function eventStudentLookupList(rows: StudentRow[] = cache.students): Scr
       html`${navBar({ viewName: LIST_VIEW, left: 'back', title: 'Choose a Student', onBack: backToLookup })}
         ${statusArea()}
         <div class="content flush">
-          <ul class="list event-students">
-            ${rows.map(
-              (row) =>
-                html`<li>
-                  <button
-                    type="button"
-                    class="list-row student-row"
-                    data-id=${row.StudentExtID}
-                    @click=${() => chooseStudent(row)}
-                  >
-                    <span class="row-main">
-                      <span class="row-title">${screenName(row)}</span>
-                      <span class="row-sub"
-                        ><span class="row-grade">Grade ${row.Grade ?? ''}</span>
-                        <span class="row-ext-id">ID #${row.StudentExtID}</span></span
-                      >
-                    </span>
-                  </button>
-                </li>`,
-            )}
-          </ul>
+          ${studentList(rows, chooseStudent, 'event-students')}
         </div>`,
   });
 }

@@ -299,7 +299,9 @@ describe('the way to the student detail', () => {
     expect(text(screen.querySelector('.nav-title'))).toBe('Ana M Lopez');
     expect($(screen, '#detail-tab-info').getAttribute('aria-selected')).toBe('true');
     expect(text(screen.querySelector('.lookup-facts'))).toBe('Grade 10 ID #A123 Points -3');
-    expect($<HTMLImageElement>(screen, '.lookup-photo').getAttribute('src')).toBe('/photos/41.svg');
+    expect($<HTMLImageElement>(screen, '.student-photo').getAttribute('src')).toBe(
+      '/photos/41.svg',
+    );
     expect(panelFields()).toEqual({
       Address: '12 Elm St',
       'Date of Birth': '2010-04-02',
@@ -319,7 +321,9 @@ describe('the way to the student detail', () => {
   ])('shows the default photo when %s', async (_label, answer) => {
     photo = answer;
     await openDetail();
-    expect($<HTMLImageElement>(current(), '.lookup-photo').getAttribute('src')).toBe(DEFAULT_PHOTO);
+    expect($<HTMLImageElement>(current(), '.student-photo').getAttribute('src')).toBe(
+      DEFAULT_PHOTO,
+    );
   });
 
   it('offline, goes on at once with the default photo', async () => {
@@ -521,7 +525,7 @@ describe('what the server may leave out or send oddly', () => {
     const screen = current();
     expect(text(screen.querySelector('.nav-title'))).toBe('<b>Ana</b> M Lopez');
     expect(panelFields().Address).toBe(odd);
-    expect(screen.querySelector('.lookup-content img:not(.lookup-photo), b')).toBeNull();
+    expect(screen.querySelector('.lookup-content img:not(.student-photo), b')).toBeNull();
     tab('schedule');
     expect(tableRows()).toEqual([['<i>S1</i>', '3', '']]);
     expect(current().querySelector('tbody i')).toBeNull();

@@ -1,12 +1,11 @@
 // The four panels of the student detail screen, each opening with the same student header.
 // Values are shown as the server sent them; a missing one leaves its cell empty.
+
 import { html, type TemplateResult } from 'lit-html';
-import { UserRound } from 'lucide';
 import { cache } from '../core/cache.ts';
 import type { DetailValue, StudentDetail } from '../core/records.ts';
-import { icon } from '../ui/icons.ts';
-import { DEFAULT_PHOTO } from '../ui/router.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
+import { studentPhoto } from '../ui/student-header.ts';
 import { historyRows } from './history-rows.ts';
 import './lookup.css';
 
@@ -32,24 +31,8 @@ export function cell(value: DetailValue): string {
 }
 
 function header(student: StudentDetail): TemplateResult {
-  const photo =
-    typeof student.Photo === 'string' && student.Photo !== '' ? student.Photo : DEFAULT_PHOTO;
   return html`<div class="lookup-header">
-    <div class="lookup-photo-frame">
-      ${icon(UserRound, 'icon lookup-photo-blank')}
-      <img
-        class="lookup-photo"
-        src=${photo}
-        alt=""
-        width="81"
-        height="92"
-        @error=${(event: Event) => {
-          // A photo that does not load leaves the blank silhouette behind it showing.
-          const image = event.currentTarget;
-          if (image instanceof HTMLImageElement) image.hidden = true;
-        }}
-      />
-    </div>
+    ${studentPhoto(student.Photo)}
     <div class="lookup-facts">
       <p class="lookup-grade">Grade ${cell(student.Grade)}</p>
       <p class="lookup-ext-id">ID #${student.StudentExtID}</p>

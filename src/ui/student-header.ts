@@ -7,6 +7,26 @@ import { icon } from './icons.ts';
 import { DEFAULT_PHOTO } from './router.ts';
 import './styles/student.css';
 
+/** The student's photo in its frame; the blank silhouette shows while none loads. */
+export function studentPhoto(photo: unknown): TemplateResult {
+  const src = typeof photo === 'string' && photo !== '' ? photo : DEFAULT_PHOTO;
+  return html`<div class="student-photo-frame">
+    ${icon(UserRound, 'icon student-photo-blank')}
+    <img
+      class="student-photo"
+      src=${src}
+      alt=""
+      width="81"
+      height="92"
+      @error=${(event: Event) => {
+        // A photo that does not load leaves the blank silhouette behind it showing.
+        const image = event.currentTarget;
+        if (image instanceof HTMLImageElement) image.hidden = true;
+      }}
+    />
+  </div>`;
+}
+
 /**
  * Photo, name, grade and ID of the current student. Tracking writes the ID as "ID# ", the
  * other areas as "ID #".
@@ -14,24 +34,8 @@ import './styles/student.css';
 export function studentHeader(idLabel: 'ID# ' | 'ID #' = 'ID #'): TemplateResult {
   const student = cache.student;
   if (!student) return html`<div class="student-header"></div>`;
-  const photo =
-    typeof student.Photo === 'string' && student.Photo !== '' ? student.Photo : DEFAULT_PHOTO;
   return html`<div class="student-header">
-    <div class="student-photo-frame">
-      ${icon(UserRound, 'icon student-photo-blank')}
-      <img
-        class="student-photo"
-        src=${photo}
-        alt=""
-        width="81"
-        height="92"
-        @error=${(event: Event) => {
-          // A photo that does not load leaves the blank silhouette behind it showing.
-          const image = event.currentTarget;
-          if (image instanceof HTMLImageElement) image.hidden = true;
-        }}
-      />
-    </div>
+    ${studentPhoto(student.Photo)}
     <div class="student-facts">
       <h2 class="student-name">${screenName(student)}</h2>
       <p class="student-grade">Grade ${student.Grade ?? ''}</p>

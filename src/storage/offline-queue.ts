@@ -412,14 +412,27 @@ function counted(n: number, one: string, many: string): string {
   return `${n} ${n === 1 ? one : many}`;
 }
 
-/** The question before a sign-out that would lose queued work; none when nothing is queued. */
-export function unsentMessage(tracs: number, scans: number): string | null {
+/**
+ * "N behaviour entries and M event scans[ whose] have not been sent yet and will be lost. ...?"
+ * for a question before queued work is dropped; none when nothing is queued.
+ */
+export function lossQuestion(
+  tracs: number,
+  scans: number,
+  whose: string,
+  question: string,
+): string | null {
   const parts: string[] = [];
   if (tracs > 0) parts.push(counted(tracs, 'behaviour entry', 'behaviour entries'));
   if (scans > 0) parts.push(counted(scans, 'event scan', 'event scans'));
   if (parts.length === 0) return null;
   const verb = tracs + scans === 1 ? 'has' : 'have';
-  return `${parts.join(' and ')} ${verb} not been sent yet and will be lost. Sign out anyway?`;
+  return `${parts.join(' and ')}${whose} ${verb} not been sent yet and will be lost. ${question}`;
+}
+
+/** The question before a sign-out that would lose queued work; none when nothing is queued. */
+export function unsentMessage(tracs: number, scans: number): string | null {
+  return lossQuestion(tracs, scans, '', 'Sign out anyway?');
 }
 
 /**

@@ -6,23 +6,15 @@ import { global } from '../core/global.ts';
 import type { UserRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { db } from './db.ts';
+import { lossQuestion } from './offline-queue.ts';
 
 const READ_OWNER =
   'SELECT (SELECT COUNT(*) FROM TEMPTRACS) AS tracs, (SELECT COUNT(*) FROM TEMPEVENTSCAN) AS scans,' +
   ' (SELECT UserID FROM AUTH WHERE UserID IS NOT NULL AND UserID <> ? LIMIT 1) AS other';
 
-function counted(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
-}
-
 /** The question before another user's queued work is dropped; none when nothing is queued. */
 export function otherUserMessage(tracs: number, scans: number): string | null {
-  const parts: string[] = [];
-  if (tracs > 0) parts.push(counted(tracs, 'behaviour entry', 'behaviour entries'));
-  if (scans > 0) parts.push(counted(scans, 'event scan', 'event scans'));
-  if (parts.length === 0) return null;
-  const verb = tracs + scans === 1 ? 'has' : 'have';
-  return `${parts.join(' and ')} of another user ${verb} not been sent yet and will be lost. Sign in anyway?`;
+  return lossQuestion(tracs, scans, ' of another user', 'Sign in anyway?');
 }
 
 /**

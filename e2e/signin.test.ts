@@ -29,6 +29,26 @@ test.describe('start-up', () => {
     await expect(page.getByRole('alert')).toContainText('config.json');
   });
 
+  test('opened at an address that is not secure: a message, not a sign-in that fails later', async ({
+    browser,
+    launchOptions,
+    server,
+  }) => {
+    // A host name of the school network's kind, which the browser does not count as secure.
+    const lan = await browser.browserType().launch({
+      ...launchOptions,
+      args: [...(launchOptions.args ?? []), '--host-resolver-rules=MAP tavi.test 127.0.0.1'],
+    });
+    try {
+      const page = await lan.newPage();
+      await page.goto(server.url.replace('127.0.0.1', 'tavi.test'));
+      await expect(page.getByRole('alert')).toContainText('secure address');
+      await expect(page.locator('#login')).toHaveCount(0);
+    } finally {
+      await lan.close();
+    }
+  });
+
   test('the back button on a screen without a back control stays in the app', async ({
     page,
     server,

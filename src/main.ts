@@ -26,6 +26,9 @@ import { installScanner } from './ui/scanner.ts';
 
 const container = document.getElementById('container');
 
+const INSECURE_ADDRESS =
+  'Tavi must be opened at a secure address (https://…). At this address the browser keeps no students or entries on the device.';
+
 function showStartFailure(message: string): void {
   const splash = document.getElementById('splash');
   if (splash) splash.style.display = 'none';
@@ -67,11 +70,15 @@ if (container) {
   installScanner();
   app.load();
   registerServiceWorker();
-  loadConfig()
-    .then(() => startWebPlatform(web))
-    .catch((error: unknown) => {
-      showStartFailure(
-        error instanceof ConfigError ? error.message : 'The app settings could not be read.',
-      );
-    });
+  // The local database, the offline copy, the camera and the printer's serial port exist only on
+  // a secure address: on any other the app would sign in and then fail at the first search.
+  if (!window.isSecureContext) showStartFailure(INSECURE_ADDRESS);
+  else
+    loadConfig()
+      .then(() => startWebPlatform(web))
+      .catch((error: unknown) => {
+        showStartFailure(
+          error instanceof ConfigError ? error.message : 'The app settings could not be read.',
+        );
+      });
 }

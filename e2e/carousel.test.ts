@@ -114,9 +114,8 @@ test.describe('transition manager', () => {
       expect(Math.abs(midway.x) < 360 && Math.abs(midway.y) < 640).toBe(true);
 
       await settlesTo(page, ['new']);
-      const after = await looks(page, '#new');
-      expect(after.opacity).toBe(1);
-      expect(after.matrix).toEqual(identity);
+      // The outgoing screen goes at the end of its own move; the incoming one may need a frame more.
+      await expect.poll(() => looks(page, '#new')).toMatchObject({ opacity: 1, matrix: identity });
       expect(await page.evaluate(() => window.harness.currentId())).toBe('new');
     });
   }
@@ -168,7 +167,8 @@ test.describe('transition manager', () => {
     await page.waitForTimeout(120);
     await page.evaluate(() => window.harness.enterPlain('e', 'left'));
     await settlesTo(page, ['e']);
-    expect((await looks(page, '#e')).opacity).toBe(1);
+    // 'd' turned back halfway, so its move and the new one need not end in the same frame.
+    await expect.poll(async () => (await looks(page, '#e')).opacity).toBe(1);
   });
 
   test('a screen sent back the way it came before it moved is removed too', async ({

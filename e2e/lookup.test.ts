@@ -335,6 +335,7 @@ test.describe('finding a student', () => {
     // Chosen from the list: back to the list, with its rows.
     await lookUp(page, 'name', 'Ana');
     const list = page.locator('#student-lookup-list.center');
+    await expect(list.locator(`.student-row[data-id="${ana.StudentExtID}"]`)).toBeVisible();
     const count = await list.locator('.student-row').count();
     expect(count).toBeGreaterThan(1);
     server.faults.set('GetStudent', { status: 500, times: 1 });

@@ -204,6 +204,7 @@ test.describe('tracking one student under faults', () => {
 test.describe('bulk tracking under faults', () => {
   // The card read under the fault, and the card read after it.
   const CARD = 'A126';
+  const CARD_NAME = 'Jordan K Hayes';
   const NEXT = 'A127';
   const BULK_SCAN = 'trac-students-bulk-scan';
   const BULK_DETAIL = 'trac-students-bulk-detail';
@@ -297,6 +298,42 @@ test.describe('bulk tracking under faults', () => {
         expect(entriesOf(server, NEXT)).toBe(nextBefore + 1);
       });
     }
+  }
+
+  // A slow refusal gives the staff member time to move on: the photo touched, the next card
+  // read. What is then told of the first card must say whom it is about.
+  for (const { method, recorded } of requests.filter((r) => r.method !== 'create_authorized_url')) {
+    test(`${method} refused after the next card was read: the message names its student`, async ({
+      page,
+      server,
+    }) => {
+      server.faults.clear();
+      const before = entriesOf(server, CARD);
+      const nextBefore = entriesOf(server, NEXT);
+      await signedIn(page, server);
+      await startBulk(page, 'TARDY');
+      server.faults.set(method, { delayMs: 1500, status: 500, times: 1 });
+      await scanBulkCard(page, server, CARD);
+      await currentScreen(page).locator('.bulk-photo').click();
+      await expect(currentScreen(page)).toHaveAttribute('id', BULK_SCAN);
+      // The first card's message may come before the next card is read, which then waits for it.
+      await scanCard(page, NEXT);
+      const state = await settle(
+        page,
+        (s) =>
+          s.screen === BULK_SCAN &&
+          told(s).length > 0 &&
+          entriesOf(server, NEXT) === nextBefore + 1,
+      );
+      server.faults.clear();
+
+      state.messages.forEach((m, i) => {
+        if (UNSERVED.test(m)) return;
+        expect(m.includes(CARD_NAME) || state.titles[i] === CARD_NAME, m).toBe(true);
+      });
+      expect(entriesOf(server, CARD)).toBe(recorded === 'yes' ? before + 1 : before);
+      expect(entriesOf(server, NEXT)).toBe(nextBefore + 1);
+    });
   }
 });
 

@@ -5,6 +5,7 @@
 import { mkdirSync } from 'node:fs';
 import { expect, type Page, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/testing.ts';
+import { scanCard } from './support/app.ts';
 import { cardVideos, launchWithFakeCamera } from './support/camera-video.ts';
 import { type DevServer, referenceProxy, startDevServer } from './support/dev-server.ts';
 
@@ -94,12 +95,6 @@ async function startBulk(page: Page, options: { print?: boolean } = {}): Promise
   }, options.print ?? false);
   await expect(page.locator('#trac-students-bulk-scan.center')).toBeVisible();
   return uid;
-}
-
-/** A wedge reader: the card's characters a few milliseconds apart, then Enter. */
-async function scanCard(page: Page, text: string): Promise<void> {
-  await page.keyboard.type(text, { delay: 5 });
-  await page.keyboard.press('Enter');
 }
 
 test('a card read by the wedge reader becomes an entry for that student', async ({ page }) => {

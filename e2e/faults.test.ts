@@ -1,11 +1,18 @@
-// Every request of sign-in, sync, tracking, photos, printing and the offline replay, under every
-// fault the reference server (or, for the printer bridge, the browser's own routing) can make:
-// a message and a way out within the time limit and five seconds, never a stuck screen, and no
-// entry lost or recorded twice, counted on the server.
+// Every request of sign-in, sync, tracking one student or card after card, photos, printing and
+// the offline replay, under every fault the reference server (or, for the printer bridge, the
+// browser's own routing) can make: a message and a way out within the time limit and five
+// seconds, never a stuck screen, and no entry lost or recorded twice, counted on the server.
 import type { BrowserContext, Page } from '@playwright/test';
 import type { TestServer } from '../server/testing.ts';
-import { currentScreen, expect, pressDialogButton, signIn, test } from './support/app.ts';
-import { FAULTS, LIMIT_MS, settle, WAY_OUT_MS, withShortTimeLimit } from './support/faults.ts';
+import { currentScreen, expect, pressDialogButton, scanCard, signIn, test } from './support/app.ts';
+import {
+  FAULTS,
+  LIMIT_MS,
+  type Settled,
+  settle,
+  WAY_OUT_MS,
+  withShortTimeLimit,
+} from './support/faults.ts';
 
 function entriesOf(server: TestServer, ext: string): number {
   const row = server.db
@@ -29,7 +36,7 @@ async function signedIn(page: Page, server: TestServer): Promise<void> {
 }
 
 async function chooseCode(page: Page, codeId: string): Promise<void> {
-  await currentScreen(page).locator('.select-trac').first().click();
+  await currentScreen(page).locator('.select-trac:visible').click();
   await expect(currentScreen(page)).toHaveAttribute('id', 'trac-list');
   await currentScreen(page).locator(`.trac-row[data-code="${codeId}"]`).click();
   await expect(currentScreen(page)).toHaveAttribute('id', /^(offline-)?trac-students$/);
@@ -38,6 +45,31 @@ async function chooseCode(page: Page, codeId: string): Promise<void> {
 async function findById(page: Page, ext: string): Promise<void> {
   await currentScreen(page).locator('#search-by-id-trac').fill(ext);
   await currentScreen(page).locator('#trac-students-button').click();
+}
+
+/** The Multiple tab with the code chosen, then "Track": the bulk scan screen. */
+async function startBulk(page: Page, codeId: string): Promise<void> {
+  await currentScreen(page).locator('#multi-trac').click();
+  await chooseCode(page, codeId);
+  await currentScreen(page).locator('#trac-students-bulk').click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-bulk-scan');
+}
+
+function studentIdOf(server: TestServer, ext: string): number {
+  const row = server.db
+    .prepare('SELECT StudentID FROM students WHERE StudentExtID = ? COLLATE NOCASE')
+    .get(ext) as { StudentID: number };
+  return row.StudentID;
+}
+
+/** A bulk card read, up to its cycle's first request: its detail screen is entering. */
+async function scanBulkCard(page: Page, server: TestServer, ext: string): Promise<void> {
+  const id = studentIdOf(server, ext);
+  const asked = page.waitForRequest(
+    (r) => r.url().includes('/GenerateNextTracEntry?') && r.url().includes(`&studentId=${id}&`),
+  );
+  await scanCard(page, ext);
+  await asked;
 }
 
 /** A reconnect, which replays the queue, on the tracking home. */
@@ -165,6 +197,142 @@ test.describe('tracking one student under faults', () => {
       server.faults.clear();
       expect(state.messages).toEqual([]);
       await expect(currentScreen(page).locator('#trac-students-actions-btn')).toBeEnabled();
+    });
+  }
+});
+
+test.describe('bulk tracking under faults', () => {
+  // The card read under the fault, and the card read after it.
+  const CARD = 'A126';
+  const CARD_NAME = 'Jordan K Hayes';
+  const NEXT = 'A127';
+  const BULK_SCAN = 'trac-students-bulk-scan';
+  const BULK_DETAIL = 'trac-students-bulk-detail';
+  const UNSERVED = /^Student has \d+ unserved actions?$/;
+  const EXPIRED = 'Your session has expired. Please sign in again.';
+
+  /** What the staff member was told beyond the unserved notices of cycles that went well. */
+  const told = (state: Settled) => state.messages.filter((m) => !UNSERVED.test(m));
+
+  /**
+   * A cycle is over on the scan screen, on the detail screen once something was told there (its
+   * photo leads back to scanning), or, after an expired session, on the sign-in screen.
+   */
+  function cycleOver(state: Settled): boolean {
+    if (state.messages.includes(EXPIRED)) return state.screen === 'login';
+    return state.screen === BULK_SCAN || (state.screen === BULK_DETAIL && told(state).length > 0);
+  }
+
+  /** A card read on the scan screen with no fault: one entry, nothing told, scanning again. */
+  async function cardRecorded(page: Page, server: TestServer, ext: string): Promise<void> {
+    const before = entriesOf(server, ext);
+    await scanBulkCard(page, server, ext);
+    const state = await settle(page, (s) => s.screen === BULK_SCAN);
+    expect(told(state)).toEqual([]);
+    expect(entriesOf(server, ext)).toBe(before + 1);
+  }
+
+  // Each request of a card's cycle, in order: what a fault there is told as, and whether the
+  // card's entry is recorded.
+  const requests: { method: string; message: string | null; recorded: 'yes' | 'no' | 'as told' }[] =
+    [
+      // The photo is only looked for: the cycle goes on with the default photo.
+      { method: 'create_authorized_url', message: null, recorded: 'yes' },
+      { method: 'GenerateNextTracEntry', message: 'Could not get next trac', recorded: 'no' },
+      { method: 'SaveTracEntryPost', message: null, recorded: 'as told' },
+      // After the save: the entry stands, the notice is what is lost.
+      {
+        method: 'GetUnservedDisciplinaryActions',
+        message: 'Could not get unserved actions',
+        recorded: 'yes',
+      },
+    ];
+
+  for (const { method, message, recorded } of requests) {
+    for (const [label, rule] of FAULTS) {
+      test(`${method} with ${label}: told, scanning goes on, the card recorded once or not at all`, async ({
+        page,
+        server,
+        context,
+      }) => {
+        server.faults.clear();
+        const before = entriesOf(server, CARD);
+        const nextBefore = entriesOf(server, NEXT);
+        await signedIn(page, server);
+        await startBulk(page, 'TARDY');
+        server.faults.set(method, rule);
+        await scanBulkCard(page, server, CARD);
+        // A save is told within the time limit twice: one repeat.
+        const limit = method === 'SaveTracEntryPost' ? 2 * LIMIT_MS + WAY_OUT_MS : WAY_OUT_MS;
+        const state = await settle(page, cycleOver, limit);
+        server.faults.clear();
+
+        const expired = state.messages.includes(EXPIRED);
+        const notSaved = state.messages.some((m) => m.includes('was not saved'));
+        const kept = state.messages.some((m) => m.includes('kept on this device'));
+        if (message !== null && !expired) expect(told(state)).toContain(message);
+        if (method === 'create_authorized_url') {
+          expect(told(state)).toEqual([]);
+          expect(state.screen).toBe(BULK_SCAN);
+        }
+        const expected =
+          recorded === 'no' || (recorded === 'as told' && notSaved) ? before : before + 1;
+        // Nothing recorded is never silent.
+        if (expected === before) expect(told(state).length).toBeGreaterThan(0);
+
+        // The way out, then the next card becomes its own entry.
+        if (state.screen === 'login') {
+          await signInAgainIfAsked(page, state);
+          await startBulk(page, 'TARDY');
+        } else if (state.screen === BULK_DETAIL) {
+          await currentScreen(page).locator('.bulk-photo').click();
+          await expect(currentScreen(page)).toHaveAttribute('id', BULK_SCAN);
+        }
+        await cardRecorded(page, server, NEXT);
+
+        // What was kept on the device goes at the reconnect; another one sends nothing more.
+        if (kept) await reconnect(page, context);
+        await expect.poll(() => entriesOf(server, CARD), { timeout: WAY_OUT_MS }).toBe(expected);
+        await reconnect(page, context);
+        expect(entriesOf(server, CARD)).toBe(expected);
+        expect(entriesOf(server, NEXT)).toBe(nextBefore + 1);
+      });
+    }
+  }
+
+  // A slow refusal gives the staff member time to move on: the photo touched, the next card
+  // read. What is then told of the first card must say whom it is about.
+  for (const { method, recorded } of requests.filter((r) => r.method !== 'create_authorized_url')) {
+    test(`${method} refused after the next card was read: the message names its student`, async ({
+      page,
+      server,
+    }) => {
+      server.faults.clear();
+      const before = entriesOf(server, CARD);
+      const nextBefore = entriesOf(server, NEXT);
+      await signedIn(page, server);
+      await startBulk(page, 'TARDY');
+      server.faults.set(method, { delayMs: 1500, status: 500, times: 1 });
+      await scanBulkCard(page, server, CARD);
+      await currentScreen(page).locator('.bulk-photo').click();
+      await expect(currentScreen(page)).toHaveAttribute('id', BULK_SCAN);
+      // The first card's message may come before the next card is read, which then waits for it.
+      await scanCard(page, NEXT);
+      const state = await settle(
+        page,
+        (s) =>
+          s.screen === BULK_SCAN &&
+          told(s).length > 0 &&
+          entriesOf(server, NEXT) === nextBefore + 1,
+      );
+      server.faults.clear();
+
+      state.messages.forEach((m, i) => {
+        if (UNSERVED.test(m)) return;
+        expect(m.includes(CARD_NAME) || state.titles[i] === CARD_NAME, m).toBe(true);
+      });
+      expect(entriesOf(server, CARD)).toBe(recorded === 'yes' ? before + 1 : before);
+      expect(entriesOf(server, NEXT)).toBe(nextBefore + 1);
     });
   }
 });

@@ -50,3 +50,9 @@ export async function signIn(page: Page, userCode: string, password = PASSWORD):
   await screen.locator('#login-password').fill(password);
   await screen.locator('#login-button').click();
 }
+
+/** A wedge reader: the card's characters a few milliseconds apart, then Enter. */
+export async function scanCard(page: Page, text: string): Promise<void> {
+  await page.keyboard.type(text, { delay: 5 });
+  await page.keyboard.press('Enter');
+}

@@ -33,6 +33,8 @@ export async function withShortTimeLimit(page: Page): Promise<void> {
 export interface Settled {
   /** The messages shown, in order; each was dismissed with its first button. */
   messages: string[];
+  /** The title of each message, "" where it had none. */
+  titles: string[];
   /** The screen showing once no message is left. */
   screen: string;
 }
@@ -47,12 +49,14 @@ export async function settle(
   done: (state: Settled) => boolean = () => true,
   timeout = WAY_OUT_MS,
 ): Promise<Settled> {
-  const state: Settled = { messages: [], screen: '' };
+  const state: Settled = { messages: [], titles: [], screen: '' };
   await expect
     .poll(
       async () => {
         const shown = dialog(page);
         if ((await shown.count()) > 0 && (await shown.first().isVisible())) {
+          const title = shown.first().locator('.dialog-title');
+          state.titles.push((await title.count()) > 0 ? ((await title.textContent()) ?? '') : '');
           state.messages.push((await shown.first().locator('.dialog-message').textContent()) ?? '');
           await shown.first().getByRole('button').first().click();
           return 'message';

@@ -133,6 +133,15 @@ export function proposedAction(entry: TracEntry): {
   return { action, shownName, shownDate };
 }
 
+/**
+ * Tells the staff member about the cycle's card. Once scanning has moved on to another card,
+ * the message is titled with whom it is about, so it is not taken for the card on screen.
+ */
+function tell(cycle: BulkCycle, message: string, onDismiss?: () => void): void {
+  const title = onItsScreen(cycle) ? undefined : screenName(cycle.student);
+  platform.dialogs.alert(message, onDismiss, title);
+}
+
 function unservedNotice(cycle: BulkCycle, count: number): void {
   if (count === 0) {
     platform.timers.after(BACK_TO_SCAN_MS, () => backToScan(cycle));
@@ -140,9 +149,7 @@ function unservedNotice(cycle: BulkCycle, count: number): void {
   }
   const message =
     count === 1 ? 'Student has 1 unserved action' : `Student has ${count} unserved actions`;
-  // Once scanning has moved on to another card, the notice names whom it is about.
-  const title = onItsScreen(cycle) ? undefined : screenName(cycle.student);
-  platform.dialogs.alert(message, () => backToScan(cycle), title);
+  tell(cycle, message, () => backToScan(cycle));
 }
 
 function saved(cycle: BulkCycle, accepted: boolean, unanswered = false): void {
@@ -164,7 +171,10 @@ function saved(cycle: BulkCycle, accepted: boolean, unanswered = false): void {
   }
   if (global.usePrinter) asCurrent(cycle, () => printer.printPass());
   asCurrent(cycle, () => {
-    void api.getUnservedActionsMS((actions: Json[]) => unservedNotice(cycle, actions.length));
+    void api.getUnservedActionsMS(
+      (actions: Json[]) => unservedNotice(cycle, actions.length),
+      (message) => tell(cycle, message),
+    );
   });
 }
 
@@ -195,7 +205,11 @@ export function startBulkCycle(row: FoundStudent): void {
   };
   latest = cycle;
   asCurrent(cycle, () => {
-    void api.getNextTrac(true, (entry) => entryArrived(cycle, entry));
+    void api.getNextTrac(
+      true,
+      (entry) => entryArrived(cycle, entry),
+      (message) => tell(cycle, message),
+    );
   });
   show('tracStudentsBulkDetail', 'right', cycle);
 }

@@ -131,9 +131,10 @@ function externalId(value: unknown): SqlValue {
   return String(value).toUpperCase();
 }
 
-function studentValues(student: StudentSummary): SqlValue[] {
+/** Appends a student's row, in the order of STUDENT_COLUMNS. */
+function pushStudentValues(values: SqlValue[], student: StudentSummary): void {
   const vehicle: Partial<StudentSummary['Vehicle']> = student.Vehicle ?? {};
-  return [
+  values.push(
     externalId(student.StudentExtID),
     bound(student.StudentID),
     bound(student.SchoolID),
@@ -146,18 +147,21 @@ function studentValues(student: StudentSummary): SqlValue[] {
     bound(student.Base64Picture),
     bound(vehicle.VIN),
     bound(vehicle.Tag),
-  ];
+  );
 }
 
 type Statement = [sql: string, values: SqlValue[]];
 
 /** The statements that write a school's student list, in list order. */
 export function studentStatements(students: readonly StudentSummary[]): Statement[] {
-  const groups: SqlValue[][] = [];
-  for (let i = 0; i < students.length; i += STUDENTS_PER_STATEMENT) {
-    groups.push(students.slice(i, i + STUDENTS_PER_STATEMENT).flatMap(studentValues));
+  const statements: Statement[] = [];
+  for (let from = 0; from < students.length; from += STUDENTS_PER_STATEMENT) {
+    const to = Math.min(from + STUDENTS_PER_STATEMENT, students.length);
+    const values: SqlValue[] = [];
+    for (let i = from; i < to; i++) pushStudentValues(values, students[i] as StudentSummary);
+    statements.push([upsertStudents(to - from), values]);
   }
-  return groups.map((values) => [upsertStudents(values.length / 12), values]);
+  return statements;
 }
 
 /**

@@ -47,8 +47,11 @@ export function createLocalDatabase(execute: BatchExecutor): LocalDatabase {
     const tx: Transaction = {
       executeSql(sql, params = [], onSuccess, onError) {
         if (!open) throw new Error('the transaction has already finished');
-        // An absent value is stored as NULL.
-        const bound = params.map((value) => (value === undefined ? null : value));
+        // An absent value is stored as NULL. The values are copied, so that a later change to
+        // the caller's array cannot reach the statement; a school's thousands by one native copy.
+        const bound = (params as unknown[]).includes(undefined)
+          ? params.map((value) => (value === undefined ? null : value))
+          : params.slice();
         pending.push({ sql, params: bound, onSuccess, onError });
       },
     };

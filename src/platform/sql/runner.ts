@@ -1,6 +1,7 @@
 // Runs batches of statements against one open SQLite connection. Shared by the database worker
 // in the browser and by the in-memory engine of the tests, so both behave alike.
 import * as SQLite from '@journeyapps/wa-sqlite';
+import { createBinder } from './binder.ts';
 import { SqlError, sqlErrorCode } from './errors.ts';
 import type { SqlResult, SqlRow, SqlValue } from './index-types.ts';
 import type { Batch, BatchFailure, BatchReply, StatementCall } from './protocol.ts';
@@ -21,36 +22,6 @@ function failureOf(error: unknown, index: number): BatchFailure {
   return { index, message, code: sqlErrorCode(error) };
 }
 
-/** The few raw exports of the SQLite module used to bind texts without a copy per value. */
-export interface RawModule {
-  HEAPU8: Uint8Array;
-  _sqlite3_malloc(size: number): number;
-  _sqlite3_free(pointer: number): void;
-  _sqlite3_bind_text(
-    stmt: number,
-    index: number,
-    text: number,
-    bytes: number,
-    free: number,
-  ): number;
-}
-
-/** Tells SQLite to take its own copy of a bound text. */
-const SQLITE_TRANSIENT = -1;
-/** Texts longer than this (a photo, say) go through the library's own binding. */
-const SCRATCH_LIMIT = 1 << 20;
-
-function isRawModule(value: unknown): value is RawModule {
-  const m = value as Partial<RawModule> | null;
-  return (
-    typeof m === 'object' &&
-    m !== null &&
-    typeof m._sqlite3_malloc === 'function' &&
-    typeof m._sqlite3_free === 'function' &&
-    typeof m._sqlite3_bind_text === 'function'
-  );
-}
-
 export interface StatementRunner {
   run(batch: Batch): Promise<BatchReply>;
   close(): Promise<void>;
@@ -59,46 +30,14 @@ export interface StatementRunner {
 export function createRunner(sqlite3: SQLiteAPI, db: number, module?: object): StatementRunner {
   const prepared = new Map<string, number>();
   let inTransaction = false;
-  const raw = isRawModule(module) ? module : null;
-  const encoder = new TextEncoder();
-  let scratch = 0;
-  let scratchSize = 0;
-
-  // A school's list binds tens of thousands of texts: they are encoded into one reused buffer,
-  // which SQLite copies from, rather than into a fresh allocation each.
-  function bindText(stmt: number, index: number, text: string): void {
-    const most = text.length * 3 + 1;
-    if (!raw || most > SCRATCH_LIMIT) {
-      sqlite3.bind(stmt, index, text);
-      return;
-    }
-    if (most > scratchSize) {
-      if (scratch) raw._sqlite3_free(scratch);
-      scratchSize = Math.max(most, 4096);
-      scratch = raw._sqlite3_malloc(scratchSize);
-      if (!scratch) {
-        scratchSize = 0;
-        throw new SqlError('out of memory', SQLite.SQLITE_NOMEM);
-      }
-    }
-    const { written } = encoder.encodeInto(
-      text,
-      raw.HEAPU8.subarray(scratch, scratch + scratchSize),
-    );
-    const rc = raw._sqlite3_bind_text(stmt, index, scratch, written, SQLITE_TRANSIENT);
-    if (rc !== SQLite.SQLITE_OK) throw new SqlError('sqlite3_bind_text', rc);
-  }
+  const binder = createBinder(sqlite3, module);
 
   function bindAll(stmt: number, params: SqlValue[]): void {
     const count = sqlite3.bind_parameter_count(stmt);
     if (params.length > count) {
       throw new SqlError(`${params.length} values for ${count} parameters`, SQLite.SQLITE_RANGE);
     }
-    for (let i = 0; i < params.length; i++) {
-      const value = params[i] as SqlValue;
-      if (typeof value === 'string') bindText(stmt, i + 1, value);
-      else sqlite3.bind(stmt, i + 1, typeof value === 'boolean' ? Number(value) : value);
-    }
+    binder.bind(stmt, params);
   }
 
   async function prepare(sql: string): Promise<number | null> {
@@ -136,7 +75,6 @@ export function createRunner(sqlite3: SQLiteAPI, db: number, module?: object): S
     if (stmt === null) return { rows: [], rowsAffected: 0, insertId: null };
     const rows: SqlRow[] = [];
     try {
-      sqlite3.clear_bindings(stmt);
       bindAll(stmt, call.params);
       let columns: string[] | null = null;
       while ((await sqlite3.step(stmt)) === SQLite.SQLITE_ROW) {
@@ -154,6 +92,7 @@ export function createRunner(sqlite3: SQLiteAPI, db: number, module?: object): S
       } catch {
         // reset repeats the error of a failed step, already thrown above
       }
+      binder.release(stmt);
     }
     const writes = WRITES.test(call.sql);
     const rowsAffected = writes ? sqlite3.changes(db) : 0;
@@ -220,9 +159,7 @@ export function createRunner(sqlite3: SQLiteAPI, db: number, module?: object): S
       await rollback();
       for (const stmt of prepared.values()) await sqlite3.finalize(stmt);
       prepared.clear();
-      if (raw && scratch) raw._sqlite3_free(scratch);
-      scratch = 0;
-      scratchSize = 0;
+      binder.close();
       await sqlite3.close(db);
     },
   };

@@ -28,6 +28,12 @@ const CACHE_KIB = 16 * 1024;
 
 async function tune(sqlite3: SQLiteAPI, db: number): Promise<void> {
   await sqlite3.exec(db, `PRAGMA cache_size = -${CACHE_KIB}`);
+  // A statement that upserts many students keeps the pages it changes in a statement journal,
+  // to undo that statement alone should it fail; for a school that is several times the size of
+  // the database, and written to the file system it was most of the sync's time. Kept in memory
+  // instead. Only scratch data lives there (that journal, temporary tables and sorts): nothing a
+  // crash could need, since the rollback journal of the file still guards every transaction.
+  await sqlite3.exec(db, 'PRAGMA temp_store = MEMORY');
 }
 
 async function openOnOpfs(name: string): Promise<StatementRunner> {

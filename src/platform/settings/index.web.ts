@@ -26,10 +26,12 @@ export const VALUE_STORE = 'values';
 export const KEY_STORE = 'keys';
 const SEALING_KEY_ID = 'settings';
 
-export function createWebSettings(options: WebSettingsOptions = {}): SettingsStorage & {
+export type WebSettings = SettingsStorage & {
   plain: WebKeyValueStorage;
   protected: WebKeyValueStorage;
-} {
+};
+
+export function createWebSettings(options: WebSettingsOptions = {}): WebSettings {
   return {
     plain: createLocalSettings(options.localStorage ?? globalThis.localStorage, options.prefix),
     protected: createProtectedSettings(options),

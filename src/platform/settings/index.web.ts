@@ -103,9 +103,11 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+/** Opens the database, making it where it does not exist yet; `onMade` hears that it was made. */
+function openDatabase(factory: IDBFactory, name: string, onMade: () => void): Promise<IDBDatabase> {
   const req = factory.open(name, 1);
-  req.onupgradeneeded = () => {
+  req.onupgradeneeded = (event) => {
+    if (event.oldVersion === 0) onMade();
     const db = req.result;
     if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
     if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
@@ -160,13 +162,19 @@ export function createProtectedSettings(options: WebSettingsOptions = {}): WebKe
   const touched = new Set<string>();
   let loaded = false;
   let opened: Promise<{ db: IDBDatabase; key: CryptoKey } | null> | null = null;
+  // A database that this open is making holds nothing yet, so reading it need not wait until it
+  // is made: on a device's first start that takes the browser a good while.
+  let heardMade = () => {};
+  const made = new Promise<null>((resolve) => {
+    heardMade = () => resolve(null);
+  });
   // Every write waits for the one before it, so storage ends up as memory is.
   let queue: Promise<void> = Promise.resolve();
 
   function open(): Promise<{ db: IDBDatabase; key: CryptoKey } | null> {
     opened ??= (async () => {
       if (!factory || !subtle) return null;
-      const db = await openDatabase(factory, databaseName);
+      const db = await openDatabase(factory, databaseName, heardMade);
       return { db, key: await sealingKey(db, subtle) };
     })().catch(() => null);
     return opened;
@@ -223,7 +231,7 @@ export function createProtectedSettings(options: WebSettingsOptions = {}): WebKe
   }
 
   async function readAll(): Promise<void> {
-    const handle = await open();
+    const handle = await Promise.race([open(), made]);
     if (!handle) return;
     const store = handle.db.transaction(VALUE_STORE).objectStore(VALUE_STORE);
     const [names, records] = await Promise.all([

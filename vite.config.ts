@@ -43,7 +43,15 @@ function preloadAppChunk(): Plugin {
 
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: true,
+    // A picture inlined as a data: address is decoded in the middle of the first screen's
+    // layout, an SVG as a whole document of its own; as a file it is fetched and decoded beside
+    // it, while the splash still covers the screen.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   plugins: [

@@ -11,6 +11,7 @@ import { installPlatform } from './platform/index.ts';
 import { createBrowserPrinter } from './platform/printer/index.browser.ts';
 import type { WebSettings } from './platform/settings/index.web.ts';
 import { webSql } from './platform/sql/index.web.ts';
+import type { SqlEngine } from './platform/sql/index-types.ts';
 import { webPlatform } from './platform/web.ts';
 import { installPrinting } from './printing/index.ts';
 import { app, setAppHooks } from './session/app.ts';
@@ -24,18 +25,31 @@ import { installUi } from './ui/index.ts';
 import { installOutboxScreen, setOutboxActions } from './ui/outbox.ts';
 import { installScanner } from './ui/scanner.ts';
 
+/** A database engine whose opens start only once `after` has settled. */
+function openingAfter(after: Promise<unknown>, engine: SqlEngine): SqlEngine {
+  return { open: (name) => after.then(() => engine.open(name)) };
+}
+
 /**
  * Builds the app over the screen container, on the settings storage main.ts is reading; device
  * ready is given once `read` has settled (it never fails: a failure was shown instead).
  */
 export function startApp(container: HTMLElement, settings: WebSettings, read: Promise<boolean>) {
+  // Device ready builds the first screen in one go. The database's worker, and the service
+  // worker's download of the offline copy, start in the task after it, not in the middle of it.
+  const firstScreenBuilt = read.then(() => new Promise((resolve) => setTimeout(resolve, 0)));
   const web = webPlatform({ requestTimeoutMs, settingsStorage: settings });
   const printer = createBrowserPrinter({
     transport: () => config().printerTransport ?? 'bridge',
     bridgeUrl: () => config().printerBridgeUrl,
     timeoutMs: requestTimeoutMs,
   });
-  installPlatform({ ...web, sql: webSql, printer, camera: webCamera });
+  installPlatform({
+    ...web,
+    sql: openingAfter(firstScreenBuilt, webSql),
+    printer,
+    camera: webCamera,
+  });
   installUi(container);
   installSession();
   installTracking();
@@ -53,8 +67,8 @@ export function startApp(container: HTMLElement, settings: WebSettings, read: Pr
   installEvents();
   installScanner();
   app.load();
-  registerServiceWorker();
   void read.then((ready) => {
     if (ready) web.lifecycle.markReady();
   });
+  void firstScreenBuilt.then(() => registerServiceWorker());
 }

@@ -33,7 +33,8 @@ if (container) {
   else {
     const settings = createWebSettings();
     // Settings storage never fails (a value it cannot read counts as not set); config.json can.
-    const read = Promise.all([loadConfig(), settings.plain.load(), settings.protected.load()]).then(
+    // The protected settings are asked first: their database is the slowest to answer.
+    const read = Promise.all([settings.protected.load(), loadConfig(), settings.plain.load()]).then(
       () => true,
       (error: unknown) => {
         showStartFailure(

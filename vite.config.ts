@@ -1,4 +1,4 @@
-import { defineConfig } from 'vite';
+import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
 // Paths the service worker never answers for: the Mobile API, the image API, signed photos, the
@@ -8,12 +8,54 @@ const NETWORK_ONLY = [/\/QM4\//, /\/v1\//, /\/photos\//, /\/printer(\/|$)/, /\/_
 // The chunks of the SQLite build that keeps its database in IndexedDB.
 const ASYNC_SQLITE = ['wa-sqlite-async', 'IDBBatchAtomicVFS'];
 
+/**
+ * The page's small first script loads the rest of the app (src/start.ts) itself; hints in the
+ * page let that chunk and its styles download alongside the first script instead of after it.
+ */
+function preloadAppChunk(): Plugin {
+  return {
+    name: 'tavi-preload-app-chunk',
+    apply: 'build',
+    transformIndexHtml: {
+      order: 'post',
+      handler(_html, context) {
+        const chunk = Object.values(context.bundle ?? {}).find(
+          (item) => item.type === 'chunk' && item.facadeModuleId?.endsWith('/src/start.ts'),
+        );
+        if (chunk?.type !== 'chunk') return [];
+        const styles = [...(chunk.viteMetadata?.importedCss ?? [])];
+        return [
+          {
+            tag: 'link',
+            attrs: { rel: 'modulepreload', crossorigin: true, href: `./${chunk.fileName}` },
+            injectTo: 'head',
+          },
+          ...styles.map((file) => ({
+            tag: 'link',
+            attrs: { rel: 'preload', as: 'style', crossorigin: true, href: `./${file}` },
+            injectTo: 'head' as const,
+          })),
+        ];
+      },
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: true,
+    // A picture inlined as a data: address is decoded in the middle of the first screen's
+    // layout, an SVG as a whole document of its own; as a file it is fetched and decoded beside
+    // it, while the splash still covers the screen.
+    assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   plugins: [
+    preloadAppChunk(),
     VitePWA({
       strategies: 'generateSW',
       // A new version waits until every tab of the app is closed, so no flow is cut short;

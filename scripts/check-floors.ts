@@ -4,7 +4,10 @@ import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import ts from 'typescript';
 
-/** The floor of each top folder of src/, and of main.ts; a higher number is a higher floor. */
+/**
+ * The floor of each top folder of src/, and of main.ts with the app it loads (start.ts); a higher
+ * number is a higher floor.
+ */
 export const FLOORS: Record<string, number> = {
   platform: 0,
   core: 1,
@@ -18,6 +21,7 @@ export const FLOORS: Record<string, number> = {
   events: 4,
   printing: 4,
   'main.ts': 5,
+  'start.ts': 5,
 };
 
 /** Tests and their helpers may reach anywhere; only the app's own code is held to the floors. */
@@ -36,7 +40,7 @@ function sourceFiles(dir: string): string[] {
   });
 }
 
-/** The top folder of a path inside src/ (or main.ts), or null outside src/. */
+/** The top folder of a path inside src/ (or main.ts, start.ts), or null outside src/. */
 function floorName(srcRoot: string, path: string): string | null {
   const inside = relative(srcRoot, path);
   if (inside.startsWith('..')) return null;

@@ -1,28 +1,10 @@
-// Load: the session state starts at its initial values, the transition manager is created over
-// the screen container, the screens are registered and the platform events are wired. Device
-// ready follows once the settings and config.json are read.
+// The first script of the page, kept small: it starts reading config.json and the stored
+// settings at once, so both are under way while the rest of the app loads, then hands them
+// to the app (start.ts). The first screen is still chosen only once both are read.
+// The styles are linked from the page itself, so they arrive with the splash.
 import './ui/styles/index.ts';
-import { installCompliance } from './compliance/index.ts';
-import { ConfigError, config, loadConfig, requestTimeoutMs } from './core/config.ts';
-import { registerServiceWorker } from './core/service-worker.ts';
-import { installEvents } from './events/index.ts';
-import { installLookup } from './lookup/index.ts';
-import { webCamera } from './platform/camera/index.web.ts';
-import { installPlatform } from './platform/index.ts';
-import { createBrowserPrinter } from './platform/printer/index.browser.ts';
-import { webSql } from './platform/sql/index.web.ts';
-import { startWebPlatform, webPlatform } from './platform/web.ts';
-import { installPrinting } from './printing/index.ts';
-import { app, setAppHooks } from './session/app.ts';
-import { installSession } from './session/index.ts';
-import { onSchoolSynced } from './session/sync.ts';
-import { installOutbox, refreshOutboxCount } from './storage/outbox.ts';
-import { installBulkTracking } from './tracking/bulk/index.ts';
-import { installTracking } from './tracking/index.ts';
-import { installOfflineTracking } from './tracking/offline/index.ts';
-import { installUi } from './ui/index.ts';
-import { installOutboxScreen, setOutboxActions } from './ui/outbox.ts';
-import { installScanner } from './ui/scanner.ts';
+import { ConfigError, loadConfig } from './core/config.ts';
+import { createWebSettings } from './platform/settings/index.web.ts';
 
 const container = document.getElementById('container');
 
@@ -45,40 +27,25 @@ function showStartFailure(message: string): void {
 }
 
 if (container) {
-  const web = webPlatform({ requestTimeoutMs });
-  const printer = createBrowserPrinter({
-    transport: () => config().printerTransport ?? 'bridge',
-    bridgeUrl: () => config().printerBridgeUrl,
-    timeoutMs: requestTimeoutMs,
-  });
-  installPlatform({ ...web, sql: webSql, printer, camera: webCamera });
-  installUi(container);
-  installSession();
-  installTracking();
-  installOfflineTracking();
-  installLookup();
-  setAppHooks(installPrinting());
-  installOutbox();
-  // What an earlier run left queued is counted once a session has its school.
-  onSchoolSynced(() => void refreshOutboxCount());
-  installOutboxScreen();
-  // "Send Now" starts the replays a reconnect starts.
-  setOutboxActions({ sendNow: () => app.sendQueued() });
-  installBulkTracking();
-  installCompliance();
-  installEvents();
-  installScanner();
-  app.load();
-  registerServiceWorker();
   // The local database, the offline copy, the camera and the printer's serial port exist only on
   // a secure address: on any other the app would sign in and then fail at the first search.
   if (!window.isSecureContext) showStartFailure(INSECURE_ADDRESS);
-  else
-    loadConfig()
-      .then(() => startWebPlatform(web))
-      .catch((error: unknown) => {
+  else {
+    const settings = createWebSettings();
+    // Settings storage never fails (a value it cannot read counts as not set); config.json can.
+    // The protected settings are asked first: their database is the slowest to answer.
+    const read = Promise.all([settings.protected.load(), loadConfig(), settings.plain.load()]).then(
+      () => true,
+      (error: unknown) => {
         showStartFailure(
           error instanceof ConfigError ? error.message : 'The app settings could not be read.',
         );
-      });
+        return false;
+      },
+    );
+    import('./start.ts').then(
+      ({ startApp }) => startApp(container, settings, read),
+      () => showStartFailure('The app could not be loaded.'),
+    );
+  }
 }

@@ -4,18 +4,24 @@ import { createWebHttp } from './http/index.web.ts';
 import { installPlatform, type Platform } from './index.ts';
 import { createWebLifecycle, type WebLifecycle } from './lifecycle/index.web.ts';
 import { createWebNetwork } from './network/index.web.ts';
-import { createWebSettings, type WebSettingsOptions } from './settings/index.web.ts';
+import {
+  createWebSettings,
+  type WebSettings,
+  type WebSettingsOptions,
+} from './settings/index.web.ts';
 import { createWebTimers } from './timers/index.web.ts';
 
 export interface WebPlatform
   extends Pick<Platform, 'dialogs' | 'lifecycle' | 'network' | 'settings' | 'http' | 'timers'> {
   dialogs: WebDialogs;
   lifecycle: WebLifecycle;
-  settings: ReturnType<typeof createWebSettings>;
+  settings: WebSettings;
 }
 
 export interface WebPlatformOptions {
   settings?: WebSettingsOptions;
+  /** Settings storage made (and being read) before the platform, used instead of a new one. */
+  settingsStorage?: WebSettings;
   /** The time limit of each request, read as it starts. */
   requestTimeoutMs?: () => number;
 }
@@ -27,7 +33,7 @@ export function webPlatform(options: WebPlatformOptions = {}): WebPlatform {
     // A back press while a dialog shows closes the dialog, as a phone's does.
     lifecycle: createWebLifecycle({ interceptBack: () => dialogs.dismissCurrent() }),
     network: createWebNetwork(),
-    settings: createWebSettings(options.settings),
+    settings: options.settingsStorage ?? createWebSettings(options.settings),
     http: createWebHttp(options.requestTimeoutMs ? { timeoutMs: options.requestTimeoutMs } : {}),
     timers: createWebTimers(),
   };

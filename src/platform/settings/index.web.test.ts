@@ -96,6 +96,44 @@ describe('ordinary settings in localStorage', () => {
   });
 });
 
+/**
+ * The factory, with every open held at the point where the browser is still making a new
+ * database: its `upgradeneeded` is heard, its `success` only once released.
+ */
+function holdingOpens(factory: IDBFactory) {
+  let release = () => {};
+  const released = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  let upgraded = () => {};
+  const upgrading = new Promise<void>((resolve) => {
+    upgraded = resolve;
+  });
+  const held = {
+    open(name: string, version?: number) {
+      const req = factory.open(name, version);
+      return new Proxy(req, {
+        set(target, property, value) {
+          if (property === 'onsuccess' && typeof value === 'function') {
+            target.onsuccess = (event) => void released.then(() => value.call(target, event));
+          } else if (property === 'onupgradeneeded' && typeof value === 'function') {
+            target.onupgradeneeded = (event) => {
+              value.call(target, event);
+              upgraded();
+            };
+          } else Reflect.set(target, property, value);
+          return true;
+        },
+        get: (target, property) => {
+          const value = Reflect.get(target, property, target);
+          return typeof value === 'function' ? value.bind(target) : value;
+        },
+      });
+    },
+  } as unknown as IDBFactory;
+  return { factory: held, upgrading, release };
+}
+
 describe('protected settings in IndexedDB', () => {
   let factory: IDBFactory;
   beforeEach(() => {
@@ -205,6 +243,47 @@ describe('protected settings in IndexedDB', () => {
     const again = open();
     await again.load();
     expect(again.get('authString')).toBe('fresh');
+  });
+
+  it('on a first start loads with nothing stored while the database is still being made', async () => {
+    const holding = holdingOpens(factory);
+    const settings = createProtectedSettings({ indexedDB: holding.factory });
+    let loaded = false;
+    const loading = settings.load().then(() => {
+      loaded = true;
+    });
+    await holding.upgrading;
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loaded).toBe(true);
+    expect(settings.get('user')).toBeNull();
+
+    // What is written meanwhile reaches storage once the database is made.
+    settings.set('authString', 'token');
+    holding.release();
+    await loading;
+    await settings.flush();
+    const restarted = open();
+    await restarted.load();
+    expect(restarted.get('authString')).toBe('token');
+  });
+
+  it('waits for the stored values where the database exists', async () => {
+    const first = open();
+    await first.load();
+    first.set('authString', 'token');
+    await first.flush();
+
+    const holding = holdingOpens(factory);
+    const restarted = createProtectedSettings({ indexedDB: holding.factory });
+    let loaded = false;
+    const loading = restarted.load().then(() => {
+      loaded = true;
+    });
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(loaded).toBe(false);
+    holding.release();
+    await loading;
+    expect(restarted.get('authString')).toBe('token');
   });
 
   it('works from memory, without failing, when IndexedDB cannot be opened', async () => {

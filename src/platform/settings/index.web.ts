@@ -26,10 +26,12 @@ export const VALUE_STORE = 'values';
 export const KEY_STORE = 'keys';
 const SEALING_KEY_ID = 'settings';
 
-export function createWebSettings(options: WebSettingsOptions = {}): SettingsStorage & {
+export type WebSettings = SettingsStorage & {
   plain: WebKeyValueStorage;
   protected: WebKeyValueStorage;
-} {
+};
+
+export function createWebSettings(options: WebSettingsOptions = {}): WebSettings {
   return {
     plain: createLocalSettings(options.localStorage ?? globalThis.localStorage, options.prefix),
     protected: createProtectedSettings(options),
@@ -101,9 +103,11 @@ function done(tx: IDBTransaction): Promise<void> {
   });
 }
 
-function openDatabase(factory: IDBFactory, name: string): Promise<IDBDatabase> {
+/** Opens the database, making it where it does not exist yet; `onMade` hears that it was made. */
+function openDatabase(factory: IDBFactory, name: string, onMade: () => void): Promise<IDBDatabase> {
   const req = factory.open(name, 1);
-  req.onupgradeneeded = () => {
+  req.onupgradeneeded = (event) => {
+    if (event.oldVersion === 0) onMade();
     const db = req.result;
     if (!db.objectStoreNames.contains(KEY_STORE)) db.createObjectStore(KEY_STORE);
     if (!db.objectStoreNames.contains(VALUE_STORE)) db.createObjectStore(VALUE_STORE);
@@ -144,6 +148,12 @@ async function sealingKey(db: IDBDatabase, subtle: SubtleCrypto): Promise<Crypto
   }
 }
 
+/** The open database with the key its values are sealed under. */
+interface Handle {
+  db: IDBDatabase;
+  key: CryptoKey;
+}
+
 const encoder = new TextEncoder();
 const decoder = new TextDecoder('utf-8', { fatal: true });
 
@@ -157,15 +167,31 @@ export function createProtectedSettings(options: WebSettingsOptions = {}): WebKe
   /** Keys written before `load` finished: what is on disk for them is older. */
   const touched = new Set<string>();
   let loaded = false;
-  let opened: Promise<{ db: IDBDatabase; key: CryptoKey } | null> | null = null;
+  let database: Promise<IDBDatabase | null> | null = null;
+  let opened: Promise<Handle | null> | null = null;
+  // A database that this open is making holds nothing yet, so reading it need not wait until it
+  // is made: on a device's first start that takes the browser a good while.
+  let heardMade = () => {};
+  const made = new Promise<null>((resolve) => {
+    heardMade = () => resolve(null);
+  });
   // Every write waits for the one before it, so storage ends up as memory is.
   let queue: Promise<void> = Promise.resolve();
 
-  function open(): Promise<{ db: IDBDatabase; key: CryptoKey } | null> {
-    opened ??= (async () => {
+  function openStorage(): Promise<IDBDatabase | null> {
+    database ??= (async () => {
       if (!factory || !subtle) return null;
-      const db = await openDatabase(factory, databaseName);
-      return { db, key: await sealingKey(db, subtle) };
+      return openDatabase(factory, databaseName, heardMade);
+    })().catch(() => null);
+    return database;
+  }
+
+  /** The database with its sealing key; `found` is the key as `load` already read it, if it did. */
+  function open(found?: unknown): Promise<Handle | null> {
+    opened ??= (async () => {
+      const db = await openStorage();
+      if (!db || !subtle) return null;
+      return { db, key: isCryptoKey(found) ? found : await sealingKey(db, subtle) };
     })().catch(() => null);
     return opened;
   }
@@ -193,7 +219,7 @@ export function createProtectedSettings(options: WebSettingsOptions = {}): WebKe
 
   function enqueue(write: (db: IDBDatabase, sealing: CryptoKey) => Promise<void>): void {
     queue = queue
-      .then(open)
+      .then(() => open())
       .then((handle) => (handle ? write(handle.db, handle.key) : undefined))
       .catch(() => {
         // Not persisted; memory still holds the value for this run.
@@ -221,21 +247,32 @@ export function createProtectedSettings(options: WebSettingsOptions = {}): WebKe
   }
 
   async function readAll(): Promise<void> {
-    const handle = await open();
-    if (!handle) return;
-    const store = handle.db.transaction(VALUE_STORE).objectStore(VALUE_STORE);
-    const [names, records] = await Promise.all([
-      request(store.getAllKeys()),
-      request(store.getAll()),
+    const storage = await Promise.race([openStorage(), made]);
+    if (!storage) return;
+    // The sealing key and the values in one read: a start waits for one round trip, not two.
+    const tx = storage.transaction([KEY_STORE, VALUE_STORE]);
+    const values = tx.objectStore(VALUE_STORE);
+    const [storedKey, names, records] = await Promise.all([
+      request(tx.objectStore(KEY_STORE).get(SEALING_KEY_ID)),
+      request(values.getAllKeys()),
+      request(values.getAll()),
     ]);
+    // With nothing stored no key is needed yet: the first write makes one.
+    if (names.length === 0) return;
+    const handle = await open(storedKey);
+    if (!handle) return;
+    const plain = await Promise.all(
+      names.map((key, i) =>
+        typeof key === 'string' ? unseal(handle.key, key, records[i]) : Promise.resolve(null),
+      ),
+    );
     const unreadable: string[] = [];
-    for (let i = 0; i < names.length; i++) {
-      const key = names[i];
-      if (typeof key !== 'string') continue;
-      const value = await unseal(handle.key, key, records[i]);
+    names.forEach((key, i) => {
+      if (typeof key !== 'string') return;
+      const value = plain[i] ?? null;
       if (value === null) unreadable.push(key);
       else if (!touched.has(key)) memory.set(key, value);
-    }
+    });
     // What cannot be opened is gone for good: drop it, unless it has been written anew since.
     for (const key of unreadable) {
       if (!touched.has(key)) enqueue((db) => remove(db, key));

@@ -1,5 +1,6 @@
 // Behaviour tracking for one student at a time: the tracking home, the code picker, the student
 // list, the action screen and the pass screen, and the step that follows a single search.
+import { onSchoolSynced } from '../session/sync.ts';
 import { setRouteSteps } from '../ui/router.ts';
 import { registerView } from '../ui/views.ts';
 import { getNextTrac } from './entry-flow.ts';
@@ -8,10 +9,14 @@ import { tracStudents } from './trac-students.ts';
 import { tracStudentsAction } from './trac-students-action.ts';
 import { tracStudentsList } from './trac-students-list.ts';
 import { tracStudentsPass } from './trac-students-pass.ts';
+import { rehearseActionScreenOnce } from './warm-up.ts';
 
 export { tracList, tracStudents, tracStudentsAction, tracStudentsList, tracStudentsPass };
 
-/** Registers the tracking screens; one student found by a tracking search gets its next entry. */
+/**
+ * Registers the tracking screens; one student found by a tracking search gets its next entry.
+ * Once a school's students are in, the action screen is made ready for the first card.
+ */
 export function installTracking(): void {
   registerView('tracStudents', tracStudents);
   registerView('tracList', tracList);
@@ -19,4 +24,5 @@ export function installTracking(): void {
   registerView('tracStudentsAction', tracStudentsAction);
   registerView('tracStudentsPass', tracStudentsPass);
   setRouteSteps({ nextTrac: () => getNextTrac() });
+  onSchoolSynced(rehearseActionScreenOnce);
 }

@@ -1,7 +1,7 @@
 // Pieces the tracking screens share: the chosen code, the "Print Pass?" switch and the header
 // of the current student.
 import { html, nothing, type TemplateResult } from 'lit-html';
-import { cache } from '../core/cache.ts';
+import { type CurrentStudent, cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { studentHeader as sharedHeader } from '../ui/student-header.ts';
 
@@ -35,7 +35,7 @@ export function printSwitch(): TemplateResult {
   </label>`;
 }
 
-/** The current student's header as tracking writes it. */
-export function studentHeader(): TemplateResult {
-  return sharedHeader('ID# ');
+/** The current student's header (or the given student's) as tracking writes it. */
+export function studentHeader(student: CurrentStudent | null = cache.student): TemplateResult {
+  return sharedHeader('ID# ', student);
 }

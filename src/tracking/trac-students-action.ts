@@ -1,7 +1,8 @@
 // The action screen: the entry the server proposed for the student, with the action and the
 // date to serve it on, either of which the staff member may change before "Track Student".
 import { html } from 'lit-html';
-import { type ActionDate, cache } from '../core/cache.ts';
+import { type ActionDate, type CurrentStudent, cache } from '../core/cache.ts';
+import type { TracActionRecord } from '../core/records.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
 import { backFromAction, pickAction, pickDate, trackStudent } from './entry-flow.ts';
@@ -10,9 +11,21 @@ import './tracking.css';
 
 const VIEW = 'trac-students-action';
 
-export function tracStudentsAction(): Screen {
-  const actions = cache.tracActions;
-  let dates: ActionDate[] = cache.actionDates;
+/** What the action screen shows: the proposed entry's options for the student. */
+export interface ActionScreenContent {
+  student: CurrentStudent | null;
+  actions: TracActionRecord[];
+  dates: ActionDate[];
+}
+
+/** The entry of the session's current student, as the flow left it. */
+function sessionContent(): ActionScreenContent {
+  return { student: cache.student, actions: cache.tracActions, dates: cache.actionDates };
+}
+
+export function tracStudentsAction(content: ActionScreenContent = sessionContent()): Screen {
+  const { student, actions } = content;
+  let dates: ActionDate[] = content.dates;
   /** The latest action picked; a reply for an earlier one is dropped. */
   let picks = 0;
   /** The dates of the picked action are on their way: the entry is not saved meanwhile. */
@@ -73,7 +86,7 @@ export function tracStudentsAction(): Screen {
     })}
       ${statusArea()}
       <div class="content">
-        ${studentHeader()}
+        ${studentHeader(student)}
         <p class="chosen-trac">${codeLabel()}</p>
         <label class="field-label" for="sacr-action-list">Action</label>
         <select

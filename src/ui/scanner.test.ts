@@ -10,9 +10,11 @@ import {
   type FakeTimers,
 } from '../platform/testing/index.ts';
 import { askForPrinter } from '../printing/printer-config.ts';
+import { loading } from './loading.ts';
 import { find } from './router.ts';
 import { installScanner, QUIET_MS, scanner, setScannerPrinterQuestion } from './scanner.ts';
 import { type Entered, freshScreens } from './test-support.ts';
+import { registerView } from './views.ts';
 
 let timers: FakeTimers;
 let dialogs: FakeDialogs;
@@ -171,6 +173,22 @@ describe('what a scan does on each screen', () => {
       loadingTitle ? [{ name: 'loading', direction: 'right', args: [loadingTitle] }] : [],
     );
     expect(dialogs.calls).toEqual([]);
+  });
+
+  it('a search that answers in the same turn (no database) still leaves the loading screen for the tracking home', () => {
+    ({ entered } = freshScreens(['tracStudents']));
+    registerView('loading', loading);
+    vi.mocked(find.searchStudents).mockRestore();
+    global.db = null;
+    chooseCode();
+    scanOn('trac-students');
+    expect(entered.map((e) => e.name)).toEqual(['loading']);
+    expect(dialogs.current()?.message).toBe('error: 14');
+    dialogs.press(1);
+    expect(entered.map((e) => [e.name, e.direction])).toEqual([
+      ['loading', 'right'],
+      ['tracStudents', 'left'],
+    ]);
   });
 
   it('event scanning counts the scan before the search answers and shows the count', () => {

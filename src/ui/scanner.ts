@@ -33,9 +33,14 @@ const TAB_GATED = new Set(['trac-students', 'comply-students']);
 /** Screens that scan only with a behaviour code chosen. */
 const NEEDS_TRAC = new Set(['trac-students', 'offline-trac-students', 'trac-students-bulk-scan']);
 
+/**
+ * The loading screen and the search, in one turn: the search is handed to the database first,
+ * so the card is looked up while the loading screen is built and laid out. Its rows arrive in
+ * a later turn, with the loading screen in place.
+ */
 function loadingThen(search: () => void): void {
-  show('loading', 'right', LOADING_TITLE);
   search();
+  show('loading', 'right', LOADING_TITLE);
 }
 
 function setHidden(id: string, hidden: boolean): void {

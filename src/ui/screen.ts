@@ -56,3 +56,26 @@ export function delegate(
     if (match instanceof HTMLElement && root.contains(match)) handler(match, event);
   });
 }
+
+/**
+ * Builds a screen once where nobody sees it, lays it out and throws it away, so that its first
+ * real visit finds the templates prepared and the layout of its kind of content already done
+ * once. The current view stays what it was; nothing of the screen is left in the page.
+ */
+export function rehearse(build: () => Screen): void {
+  const view = cache.currentView;
+  const stage = document.createElement('div');
+  stage.className = 'rehearsal';
+  stage.inert = true;
+  stage.setAttribute('aria-hidden', 'true');
+  try {
+    const { root } = build().render();
+    root.classList.add('page', 'center');
+    stage.append(root);
+    document.body.append(stage);
+    void stage.offsetWidth;
+  } finally {
+    stage.remove();
+    cache.currentView = view;
+  }
+}

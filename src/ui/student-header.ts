@@ -1,7 +1,7 @@
 // The header of the screens about one student: photo, name, grade and external ID.
 import { html, type TemplateResult } from 'lit-html';
 import { UserRound } from 'lucide';
-import { cache } from '../core/cache.ts';
+import { type CurrentStudent, cache } from '../core/cache.ts';
 import { screenName } from '../core/format.ts';
 import { icon } from './icons.ts';
 import { DEFAULT_PHOTO } from './router.ts';
@@ -28,11 +28,13 @@ export function studentPhoto(photo: unknown): TemplateResult {
 }
 
 /**
- * Photo, name, grade and ID of the current student. Tracking writes the ID as "ID# ", the
- * other areas as "ID #".
+ * Photo, name, grade and ID of the current student (or of the student given). Tracking writes
+ * the ID as "ID# ", the other areas as "ID #".
  */
-export function studentHeader(idLabel: 'ID# ' | 'ID #' = 'ID #'): TemplateResult {
-  const student = cache.student;
+export function studentHeader(
+  idLabel: 'ID# ' | 'ID #' = 'ID #',
+  student: CurrentStudent | null = cache.student,
+): TemplateResult {
   if (!student) return html`<div class="student-header"></div>`;
   return html`<div class="student-header">
     ${studentPhoto(student.Photo)}

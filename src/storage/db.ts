@@ -131,9 +131,10 @@ function externalId(value: unknown): SqlValue {
   return String(value).toUpperCase();
 }
 
-function studentValues(student: StudentSummary): SqlValue[] {
+/** Appends a student's twelve values, in the STUDENTS columns' order. */
+function pushStudentValues(values: SqlValue[], student: StudentSummary): void {
   const vehicle: Partial<StudentSummary['Vehicle']> = student.Vehicle ?? {};
-  return [
+  values.push(
     externalId(student.StudentExtID),
     bound(student.StudentID),
     bound(student.SchoolID),
@@ -146,18 +147,24 @@ function studentValues(student: StudentSummary): SqlValue[] {
     bound(student.Base64Picture),
     bound(vehicle.VIN),
     bound(vehicle.Tag),
-  ];
+  );
 }
 
 type Statement = [sql: string, values: SqlValue[]];
 
-/** The statements that write a school's student list, in list order. */
+/**
+ * The statements that write a school's student list, in list order. The page builds them while
+ * the user waits for the tracking home: the values go straight into each statement's list.
+ */
 export function studentStatements(students: readonly StudentSummary[]): Statement[] {
-  const groups: SqlValue[][] = [];
+  const statements: Statement[] = [];
   for (let i = 0; i < students.length; i += STUDENTS_PER_STATEMENT) {
-    groups.push(students.slice(i, i + STUDENTS_PER_STATEMENT).flatMap(studentValues));
+    const end = Math.min(i + STUDENTS_PER_STATEMENT, students.length);
+    const values: SqlValue[] = [];
+    for (let j = i; j < end; j++) pushStudentValues(values, students[j] as StudentSummary);
+    statements.push([upsertStudents(end - i), values]);
   }
-  return groups.map((values) => [upsertStudents(values.length / 12), values]);
+  return statements;
 }
 
 /**

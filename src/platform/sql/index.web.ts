@@ -4,14 +4,7 @@
 import { createLocalDatabase } from './database.ts';
 import { SqlError } from './errors.ts';
 import type { LocalDatabase, SqlEngine } from './index-types.ts';
-import {
-  type Batch,
-  type BatchReply,
-  encodeBatch,
-  type StorageChoice,
-  type WorkerReply,
-  type WorkerRequest,
-} from './protocol.ts';
+import type { Batch, BatchReply, StorageChoice, WorkerReply, WorkerRequest } from './protocol.ts';
 
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type RequestBody = WithoutId<WorkerRequest>;
@@ -60,7 +53,7 @@ function connect(name: string, storage: StorageChoice): Promise<LocalDatabase> {
     });
 
   const execute = async (batch: Batch): Promise<BatchReply> => {
-    const reply = await request(encodeBatch(batch));
+    const reply = await request({ kind: 'batch', batch });
     if (!reply) throw new SqlError('the database worker gave no result', SQLITE_CANTOPEN);
     return reply;
   };

@@ -4,12 +4,7 @@
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { sqlErrorCode } from './errors.ts';
 import type { SqlValue } from './index-types.ts';
-import {
-  decodeBatch,
-  type StorageChoice,
-  type WorkerReply,
-  type WorkerRequest,
-} from './protocol.ts';
+import type { StorageChoice, WorkerReply, WorkerRequest } from './protocol.ts';
 import { createRunner, type StatementRunner } from './runner.ts';
 
 function hasOpfs(): boolean {
@@ -149,7 +144,7 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       return { id: request.id, ok: true, reply: null };
     }
     if (!runner) throw new Error('the database is not open');
-    return { id: request.id, ok: true, reply: await (await runner).run(decodeBatch(request)) };
+    return { id: request.id, ok: true, reply: await (await runner).run(request.batch) };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return { id: request.id, ok: false, message, code: sqlErrorCode(error) };

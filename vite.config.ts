@@ -10,7 +10,19 @@ const ASYNC_SQLITE = ['wa-sqlite-async', 'IDBBatchAtomicVFS'];
 
 export default defineConfig({
   base: './',
-  build: { outDir: 'dist', target: 'es2022', sourcemap: true },
+  build: {
+    outDir: 'dist',
+    target: 'es2022',
+    sourcemap: true,
+    rollupOptions: {
+      output: {
+        // Chrome compiles every function of the app's own bundle as the file streams in, on a
+        // thread of its own, rather than each on the page's thread at its first call: on a slow
+        // phone the first sign-in otherwise spends tens of ms compiling its flow.
+        postBanner: (chunk) => (chunk.isEntry ? '//# allFunctionsCalledOnLoad' : ''),
+      },
+    },
+  },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },
   plugins: [

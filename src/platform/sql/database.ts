@@ -4,7 +4,7 @@
 // turn travel together, and every handler still sees its own result before the handlers of later
 // statements run.
 import { SQLITE_ERROR, SqlError } from './errors.ts';
-import type { LocalDatabase, SqlResult, Transaction } from './index-types.ts';
+import type { LocalDatabase, SqlResult, SqlValue, Transaction } from './index-types.ts';
 import type { Batch, BatchExecutor, BatchFailure, StatementCall } from './protocol.ts';
 
 interface QueuedStatement extends StatementCall {
@@ -47,8 +47,12 @@ export function createLocalDatabase(execute: BatchExecutor): LocalDatabase {
     const tx: Transaction = {
       executeSql(sql, params = [], onSuccess, onError) {
         if (!open) throw new Error('the transaction has already finished');
-        // An absent value is stored as NULL.
-        const bound = params.map((value) => (value === undefined ? null : value));
+        // An absent value is stored as NULL. The values are copied as they are when queued; a
+        // school's thousands of them by the engine's own copy where none is absent.
+        const given: readonly (SqlValue | undefined)[] = params;
+        const bound = given.includes(undefined)
+          ? params.map((value) => (value === undefined ? null : value))
+          : params.slice();
         pending.push({ sql, params: bound, onSuccess, onError });
       },
     };

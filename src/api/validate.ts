@@ -105,11 +105,18 @@ type Shape<T> = { [K in keyof T]-?: Read<T[K]> };
 interface Fields {
   names: string[];
   reads: Read<unknown>[];
+  /** Every field set to null: a record of the shape starts as a copy of it. */
+  blank: Record<string, null>;
 }
 
 function fieldsOf<T>(shape: Shape<T>): Fields {
   const entries = Object.entries(shape) as [string, Read<unknown>][];
-  return { names: entries.map(([name]) => name), reads: entries.map(([, read]) => read) };
+  const names = entries.map(([name]) => name);
+  return {
+    names,
+    reads: entries.map(([, read]) => read),
+    blank: Object.fromEntries(names.map((name) => [name, null])),
+  };
 }
 
 /**
@@ -126,12 +133,16 @@ function readValues({ names, reads }: Fields, v: JsonRecord, values: unknown[]):
 }
 
 /** Reads the fields of a record into an object of their own; none when a key field fails. */
-function readFields<T>(fields: Fields, v: unknown): T | null {
-  if (!isRecord(v)) return null;
-  const values: unknown[] = [];
-  if (!readValues(fields, v, values)) return null;
-  const out: Record<string, unknown> = {};
-  for (let i = 0; i < fields.names.length; i++) out[fields.names[i] as string] = values[i];
+function readFields<T>(fields: Fields, v: JsonRecord): T | null {
+  const { names, reads } = fields;
+  // A copy of the blank keeps every record of the shape alike to the engine.
+  const out: Record<string, unknown> = { ...fields.blank };
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i] as string;
+    const value = (reads[i] as Read<unknown>)(v[name]);
+    if (value === UNUSABLE) return null;
+    out[name] = value;
+  }
   return out as T;
 }
 
@@ -154,7 +165,8 @@ function recordOf<T>(shape: Shape<T>): Guard<T> {
 /** A nested record read as a field: a missing or odd one becomes the record of its defaults. */
 function nested<T>(shape: Shape<T>): Read<T> {
   const fields = fieldsOf(shape);
-  return (v) => readFields<T>(fields, isRecord(v) ? v : {}) ?? UNUSABLE;
+  const none: JsonRecord = {};
+  return (v) => readFields<T>(fields, isRecord(v) ? v : none) ?? UNUSABLE;
 }
 
 /** A field that is a list of records: the usable ones, none when it is missing. */

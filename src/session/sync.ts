@@ -67,9 +67,12 @@ export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in
  * Decides whether a signed-in user may go on: work queued on the device by another user is not
  * dropped without asking. `proceed` continues the sign-in; `cancel` leaves the sign-in screen.
  */
-export type SignInGate = (user: UserRecord, proceed: () => void, cancel: () => void) => void;
+export type SignInCheck = (user: UserRecord, proceed: () => void, cancel: () => void) => void;
 
-let signInGate: SignInGate = (_user, proceed) => proceed();
+/** Begins the check of one sign-in as its request goes out; the check runs once it answers. */
+export type SignInGate = () => SignInCheck;
+
+let signInGate: SignInGate = () => (_user, proceed) => proceed();
 
 export function setSignInGate(gate: SignInGate): void {
   signInGate = gate;
@@ -94,12 +97,13 @@ setSessionExpiryHandler(sessionExpired);
 
 export function signIn(userCode: string, password: string): void {
   syncOrigin = 'login';
+  let check: SignInCheck | undefined;
   void api.AuthenticateUser(
     userCode,
     password,
     (user) => {
       if (user)
-        signInGate(
+        (check ?? signInGate())(
           user,
           () => signedIn(user),
           () => show('login', 'left'),
@@ -117,6 +121,8 @@ export function signIn(userCode: string, password: string): void {
       show('login', 'left');
     },
   );
+  // Begun once the request is out, so that what it reads costs the request nothing.
+  check = signInGate();
 }
 
 function signedIn(user: UserRecord): void {

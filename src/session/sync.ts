@@ -128,11 +128,12 @@ export function signIn(userCode: string, password: string): void {
 function signedIn(user: UserRecord): void {
   api.user = user;
   api.sessionExpired = false;
+  api.setupAjaxDefaults(user.CustomSecurityToken);
+  // The schools are asked for first; keeping the session and its row waits for no answer.
+  authComplete();
   store.set('user', JSON.stringify(user));
   store.set('authString', user.CustomSecurityToken);
   db.cacheAuth(user);
-  api.setupAjaxDefaults(user.CustomSecurityToken);
-  authComplete();
 }
 
 /** After a sign-in, or a stored session resumed at start-up: the user's schools. */
@@ -147,16 +148,6 @@ export function authComplete(): void {
 
 export function loadSchools(schools: SchoolRecord[]): void {
   cache.schools = schools;
-  db.cacheAuthSchools(api.user, schools);
-  if (schools.length === 0) {
-    platform.dialogs.confirm(
-      'You may not be assigned to any schools. Please contact your administrator.',
-      () => show('login', 'left'),
-      'No Schools Found',
-      ['OK'],
-    );
-    return;
-  }
   if (schools.length === 1) {
     const [school] = schools;
     cache.currentSchool = {
@@ -171,6 +162,18 @@ export function loadSchools(schools: SchoolRecord[]): void {
     getSchoolStudents(run);
     getActions(run);
     getEventCategories();
+    // Written once the school's requests are out: they wait for nothing on the device.
+    db.cacheAuthSchools(api.user, schools);
+    return;
+  }
+  db.cacheAuthSchools(api.user, schools);
+  if (schools.length === 0) {
+    platform.dialogs.confirm(
+      'You may not be assigned to any schools. Please contact your administrator.',
+      () => show('login', 'left'),
+      'No Schools Found',
+      ['OK'],
+    );
     return;
   }
   show('schoolList', 'up');

@@ -1,6 +1,6 @@
 // The browser's database engine: SQLite compiled to WebAssembly, persistent, in a dedicated
 // worker per database. The page keeps the transactions and their handlers; the worker runs
-// their statements a batch at a time.
+// their statements a batch at a time, and the jobs its script defines.
 import { createLocalDatabase } from './database.ts';
 import { SqlError } from './errors.ts';
 import type { LocalDatabase, SqlEngine } from './index-types.ts';
@@ -9,7 +9,7 @@ import type { Batch, BatchReply, StorageChoice, WorkerReply, WorkerRequest } fro
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type RequestBody = WithoutId<WorkerRequest>;
 
-type Pending = { resolve: (reply: BatchReply | null) => void; reject: (error: Error) => void };
+type Pending = { resolve: (reply: unknown) => void; reject: (error: Error) => void };
 
 /** SQLite's code for a database that cannot be reached. */
 const SQLITE_CANTOPEN = 14;
@@ -41,7 +41,7 @@ function connect(name: string, storage: StorageChoice): Promise<LocalDatabase> {
     breakAll(new SqlError('the database worker sent an unreadable reply', SQLITE_CANTOPEN));
   });
 
-  const request = (message: RequestBody): Promise<BatchReply | null> =>
+  const request = (message: RequestBody): Promise<unknown> =>
     new Promise((resolve, reject) => {
       if (broken) {
         reject(broken);
@@ -55,11 +55,15 @@ function connect(name: string, storage: StorageChoice): Promise<LocalDatabase> {
   const execute = async (batch: Batch): Promise<BatchReply> => {
     const reply = await request({ kind: 'batch', batch });
     if (!reply) throw new SqlError('the database worker gave no result', SQLITE_CANTOPEN);
-    return reply;
+    // The worker answers a batch with the batch's reply.
+    return reply as BatchReply;
   };
 
+  const executeJob = (job: string, input: unknown): Promise<unknown> =>
+    request({ kind: 'job', name: job, input });
+
   return request({ kind: 'open', name, storage }).then(
-    () => createLocalDatabase(execute),
+    () => createLocalDatabase(execute, executeJob),
     (error: unknown) => {
       worker.terminate();
       throw error;

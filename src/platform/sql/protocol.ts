@@ -31,6 +31,9 @@ export interface BatchReply {
 /** Runs one batch against the database, in the order batches are handed in. */
 export type BatchExecutor = (batch: Batch) => Promise<BatchReply>;
 
+/** Runs one job of the database's thread (see `jobs.ts`), in order with the batches. */
+export type JobExecutor = (name: string, input: unknown) => Promise<unknown>;
+
 /** Where the database file lives: the origin private file system when the browser has it. */
 export type StorageChoice = 'best' | 'indexeddb';
 
@@ -41,8 +44,10 @@ export type StorageChoice = 'best' | 'indexeddb';
  */
 export type WorkerRequest =
   | { id: number; kind: 'open'; name: string; storage: StorageChoice }
-  | { id: number; kind: 'batch'; batch: Batch };
+  | { id: number; kind: 'batch'; batch: Batch }
+  | { id: number; kind: 'job'; name: string; input: unknown };
 
+/** The answer to a request: none to an opening, a batch's reply, or what a job gave back. */
 export type WorkerReply =
-  | { id: number; ok: true; reply: BatchReply | null }
+  | { id: number; ok: true; reply: unknown }
   | { id: number; ok: false; message: string; code: number };

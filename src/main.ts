@@ -10,12 +10,13 @@ import { installLookup } from './lookup/index.ts';
 import { webCamera } from './platform/camera/index.web.ts';
 import { installPlatform } from './platform/index.ts';
 import { createBrowserPrinter } from './platform/printer/index.browser.ts';
-import { webSql } from './platform/sql/index.web.ts';
+import { createWebSqlEngine } from './platform/sql/index.web.ts';
 import { startWebPlatform, webPlatform } from './platform/web.ts';
 import { installPrinting } from './printing/index.ts';
 import { app, setAppHooks } from './session/app.ts';
 import { installSession } from './session/index.ts';
 import { onSchoolSynced } from './session/sync.ts';
+import { startDatabaseWorker } from './storage/database-worker.ts';
 import { installOutbox, refreshOutboxCount } from './storage/outbox.ts';
 import { installBulkTracking } from './tracking/bulk/index.ts';
 import { installTracking } from './tracking/index.ts';
@@ -51,7 +52,8 @@ if (container) {
     bridgeUrl: () => config().printerBridgeUrl,
     timeoutMs: requestTimeoutMs,
   });
-  installPlatform({ ...web, sql: webSql, printer, camera: webCamera });
+  const sql = createWebSqlEngine({ worker: startDatabaseWorker });
+  installPlatform({ ...web, sql, printer, camera: webCamera });
   installUi(container);
   installSession();
   installTracking();

@@ -14,6 +14,7 @@ import type {
 import { store } from '../core/store.ts';
 import { platform } from '../platform/index.ts';
 import { db } from '../storage/db.ts';
+import { type CheckedStudents, readSchoolStudents } from '../storage/school-students.ts';
 import { setLoadingTitle } from '../ui/loading.ts';
 import { show } from '../ui/navigation.ts';
 import { forgetSession } from './forget-session.ts';
@@ -209,10 +210,17 @@ function getSchoolTracCodes(run: number): void {
   );
 }
 
+// The reply is read by the database's thread, which writes it; the page only learns how many
+// students it holds before the tracking home enters.
 function getSchoolStudents(run: number): void {
-  void api.getSchoolStudents(
-    (students) => {
-      if (!runFailed(run)) loadSchoolStudents(students);
+  void api.getSchoolStudentsReply(
+    (body, notStudents) => {
+      if (runFailed(run)) return;
+      readSchoolStudents(body, (checked) => {
+        if (runFailed(run)) return;
+        if (checked === null) notStudents();
+        else loadCheckedStudents(checked, run);
+      });
     },
     (message) => failBackToOrigin(message, run),
   );
@@ -252,7 +260,22 @@ export function loadSchoolTracCodes(codes: TracCodeRecord[]): void {
 
 export function loadSchoolStudents(students: StudentSummary[]): void {
   api.students = students;
-  if (students.length === 0) {
+  studentsArrived(students.length, () => db.cacheSchoolStudents(students));
+}
+
+/** A reply checked where it is written: `students` of `api` is its list once written. */
+function loadCheckedStudents(checked: CheckedStudents, run: number): void {
+  if (checked.count === 0) api.students = [];
+  studentsArrived(checked.count, () =>
+    checked.write((students) => {
+      if (run === syncRun) api.students = students;
+    }),
+  );
+}
+
+/** The school's students have arrived: `handOver` gives them to the local database. */
+function studentsArrived(count: number, handOver: () => void): void {
+  if (count === 0) {
     platform.dialogs.alert('No Students found');
     if (cache.schools.length > 1) show('schoolList', 'up');
     else {
@@ -261,7 +284,7 @@ export function loadSchoolStudents(students: StudentSummary[]): void {
     }
     return;
   }
-  db.cacheSchoolStudents(students);
+  handOver();
   show('tracStudents', 'right');
   global.loadingApp = false;
   for (const run of afterSync) run();

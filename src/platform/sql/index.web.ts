@@ -6,6 +6,13 @@ import { SqlError } from './errors.ts';
 import type { LocalDatabase, SqlEngine } from './index-types.ts';
 import type { Batch, BatchReply, StorageChoice, WorkerReply, WorkerRequest } from './protocol.ts';
 
+/**
+ * Starts the database worker: a module worker whose script imports `sql.worker.ts`, after the
+ * modules that define its jobs. The script is named where the app is put together, so that a
+ * build holds one worker.
+ */
+export type WorkerStart = () => Worker;
+
 type WithoutId<T> = T extends unknown ? Omit<T, 'id'> : never;
 type RequestBody = WithoutId<WorkerRequest>;
 
@@ -14,8 +21,8 @@ type Pending = { resolve: (reply: unknown) => void; reject: (error: Error) => vo
 /** SQLite's code for a database that cannot be reached. */
 const SQLITE_CANTOPEN = 14;
 
-function connect(name: string, storage: StorageChoice): Promise<LocalDatabase> {
-  const worker = new Worker(new URL('./sql.worker.ts', import.meta.url), { type: 'module' });
+function connect(name: string, storage: StorageChoice, start: WorkerStart): Promise<LocalDatabase> {
+  const worker = start();
   const pending = new Map<number, Pending>();
   let nextId = 1;
   let broken: Error | null = null;
@@ -72,17 +79,19 @@ function connect(name: string, storage: StorageChoice): Promise<LocalDatabase> {
 }
 
 export interface WebSqlOptions {
+  /** The database worker to start. */
+  worker: WorkerStart;
   /** 'indexeddb' keeps the database in IndexedDB even where the private file system exists. */
   storage?: StorageChoice;
 }
 
-export function createWebSqlEngine(options: WebSqlOptions = {}): SqlEngine {
+export function createWebSqlEngine(options: WebSqlOptions): SqlEngine {
   const databases = new Map<string, Promise<LocalDatabase>>();
   return {
     open(name: string): Promise<LocalDatabase> {
       let opened = databases.get(name);
       if (!opened) {
-        opened = connect(name, options.storage ?? 'best');
+        opened = connect(name, options.storage ?? 'best', options.worker);
         // A failed open may be tried again later.
         opened.catch(() => databases.delete(name));
         databases.set(name, opened);
@@ -91,5 +100,3 @@ export function createWebSqlEngine(options: WebSqlOptions = {}): SqlEngine {
     },
   };
 }
-
-export const webSql: SqlEngine = createWebSqlEngine();

@@ -51,6 +51,18 @@ export default defineConfig({
     // layout, an SVG as a whole document of its own; as a file it is fetched and decoded beside
     // it, while the splash still covers the screen.
     assetsInlineLimit: (file) => (file.endsWith('.svg') ? false : undefined),
+    rollupOptions: {
+      output: {
+        // Chrome compiles every function of the app's own code (the first script and the app it
+        // loads) as the file streams in, on a thread of its own, rather than each on the page's
+        // thread at its first call: on a slow phone the first sign-in otherwise spends tens of
+        // ms compiling its flow.
+        postBanner: (chunk) =>
+          chunk.isEntry || chunk.facadeModuleId?.endsWith('/src/start.ts')
+            ? '//# allFunctionsCalledOnLoad'
+            : '',
+      },
+    },
   },
   worker: { format: 'es' },
   optimizeDeps: { exclude: ['@journeyapps/wa-sqlite'] },

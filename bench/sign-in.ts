@@ -94,6 +94,9 @@ async function appSignIn(server: TestServer, record?: RecordedRequest[]): Promis
         });
       });
     }
+    // Playwright's first script in the page's own world costs tens of ms at 4x: run it before the
+    // tap, as the blank page's run does, so that neither run times it.
+    await page.waitForFunction(() => window.signInClock !== undefined);
     await page.locator('#login-button').click();
     await page.waitForFunction(() => window.signInClock.homeAt !== null, null, { timeout: 60_000 });
     const { tapAt, homeAt } = await page.evaluate(() => window.signInClock);

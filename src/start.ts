@@ -10,13 +10,14 @@ import { webCamera } from './platform/camera/index.web.ts';
 import { installPlatform } from './platform/index.ts';
 import { createBrowserPrinter } from './platform/printer/index.browser.ts';
 import type { WebSettings } from './platform/settings/index.web.ts';
-import { webSql } from './platform/sql/index.web.ts';
+import { createWebSqlEngine } from './platform/sql/index.web.ts';
 import type { SqlEngine } from './platform/sql/index-types.ts';
 import { webPlatform } from './platform/web.ts';
 import { installPrinting } from './printing/index.ts';
 import { app, setAppHooks } from './session/app.ts';
 import { installSession } from './session/index.ts';
 import { onSchoolSynced } from './session/sync.ts';
+import { startDatabaseWorker } from './storage/database-worker.ts';
 import { installOutbox, refreshOutboxCount } from './storage/outbox.ts';
 import { installBulkTracking } from './tracking/bulk/index.ts';
 import { installTracking } from './tracking/index.ts';
@@ -46,7 +47,7 @@ export function startApp(container: HTMLElement, settings: WebSettings, read: Pr
   });
   installPlatform({
     ...web,
-    sql: openingAfter(firstScreenBuilt, webSql),
+    sql: openingAfter(firstScreenBuilt, createWebSqlEngine({ worker: startDatabaseWorker })),
     printer,
     camera: webCamera,
   });

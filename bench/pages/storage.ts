@@ -7,6 +7,7 @@ import { global } from '../../src/core/global.ts';
 import type { StudentSummary } from '../../src/core/records.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { createWebSqlEngine } from '../../src/platform/sql/index.web.ts';
+import { startDatabaseWorker } from '../../src/storage/database-worker.ts';
 import { db } from '../../src/storage/db.ts';
 
 export interface StorageBench {
@@ -33,7 +34,7 @@ declare global {
   }
 }
 
-installPlatform({ sql: createWebSqlEngine() });
+installPlatform({ sql: createWebSqlEngine({ worker: startDatabaseWorker }) });
 db.initialize();
 
 /** Resolves once every transaction asked for so far has finished. */

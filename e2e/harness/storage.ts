@@ -6,6 +6,7 @@ import type { StudentSummary } from '../../src/core/records.ts';
 import { installPlatform } from '../../src/platform/index.ts';
 import { createWebSqlEngine } from '../../src/platform/sql/index.web.ts';
 import type { SqlRow } from '../../src/platform/sql/index-types.ts';
+import { startDatabaseWorker } from '../../src/storage/database-worker.ts';
 import { db } from '../../src/storage/db.ts';
 import type { SearchFailure } from '../../src/storage/searches.ts';
 
@@ -28,7 +29,7 @@ declare global {
 // `?storage=indexeddb` tries the fallback of browsers without a private file system.
 const storage =
   new URLSearchParams(location.search).get('storage') === 'indexeddb' ? 'indexeddb' : 'best';
-installPlatform({ sql: createWebSqlEngine({ storage }) });
+installPlatform({ sql: createWebSqlEngine({ worker: startDatabaseWorker, storage }) });
 db.initialize();
 
 function select(sql: string): Promise<SqlRow[]> {

@@ -236,6 +236,14 @@ describe('every GET endpoint', () => {
       call: (ok) => api.getSchoolStudents(ok),
     },
     {
+      name: 'getSchoolStudentsReply',
+      path: 'GetSchoolStudentsWithoutPhotos',
+      query: 'schoolId=7&grade=&studentExtId=&firstName=&lastName=',
+      reply: list({ StudentExtID: 'AB12', StudentID: 4242, SchoolID: 7 }),
+      // Handed on unread: the handler gets the body as it came.
+      call: (ok) => api.getSchoolStudentsReply((body) => ok(JSON.parse(body))),
+    },
+    {
       name: 'getActions',
       path: 'GetDisciplinaryActions',
       query: 'schoolId=7',
@@ -519,6 +527,12 @@ describe('failure messages', () => {
       (f) => api.getSchoolStudents(() => {}, f),
     ],
     [
+      'getSchoolStudentsReply',
+      'GetSchoolStudentsWithoutPhotos',
+      MESSAGES.noStudents,
+      (f) => api.getSchoolStudentsReply(() => {}, f),
+    ],
+    [
       'getActions',
       'GetDisciplinaryActions',
       MESSAGES.noActions,
@@ -613,6 +627,7 @@ describe('failure messages', () => {
     ['getSchools', () => api.getSchools(() => {})],
     ['getSchoolTracCodes', () => api.getSchoolTracCodes(() => {})],
     ['getSchoolStudents', () => api.getSchoolStudents(() => {})],
+    ['getSchoolStudentsReply', () => api.getSchoolStudentsReply(() => {})],
   ])(
     '%s without a signed-in user sends nothing and says "No connection present"',
     async (_n, call) => {
@@ -642,6 +657,16 @@ describe('failure messages', () => {
 });
 
 describe('replies of the wrong shape', () => {
+  it('a student reply handed on unread takes the failure path when its reader finds no list', async () => {
+    server.reply('/QM4/Mobile/GetSchoolStudentsWithoutPhotos', { status: 200, body: '<html>' });
+    const onFailure = vi.fn();
+    await api.getSchoolStudentsReply((body, notStudents) => {
+      expect(body).toBe('<html>');
+      notStudents();
+    }, onFailure);
+    expect(onFailure).toHaveBeenCalledWith(MESSAGES.noStudents);
+  });
+
   const cases: [string, string, string, (ok: () => void, fail: () => void) => Promise<void>][] = [
     ['schools as a record', 'GetSchools', '{"SchoolID":7}', (ok, f) => api.getSchools(ok, f)],
     [

@@ -35,6 +35,12 @@ const core: ApiCore = {
     else onFailure();
   },
 
+  async ajaxGetText(methodName, parameters, onSuccess, onFailure) {
+    const response = await getRequest(methodUrl(core, methodName), parameters);
+    if (response.ok) onSuccess(response.body);
+    else onFailure();
+  },
+
   checkAuth() {
     return core.user !== null && core.user.UserID > 0;
   },

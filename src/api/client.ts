@@ -26,6 +26,13 @@ export interface ApiCore {
     onSuccess: (reply: Json) => void,
     onFailure: () => void,
   ): Promise<void>;
+  /** As `ajaxGet`, the reply's body handed on unread, for it to be read where it is used. */
+  ajaxGetText(
+    methodName: string,
+    parameters: QueryParams,
+    onSuccess: (body: string) => void,
+    onFailure: () => void,
+  ): Promise<void>;
   checkAuth(): boolean;
   authError(message: string): void;
   /**

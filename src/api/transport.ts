@@ -5,6 +5,9 @@ import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { type Json, TRAC_ENTRY_FIELDS, type TracEntry } from '../core/records.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http/index-types.ts';
 import { platform } from '../platform/index.ts';
+import { parseJson } from './json.ts';
+
+export { parseJson };
 
 export const JSON_UTF8 = "application/json; encoding='utf-8'";
 
@@ -49,16 +52,6 @@ export function encodeQuery(params: QueryParams): string {
   );
   pairs.push(`_=${nextStamp()}`);
   return pairs.join('&');
-}
-
-/** Parses a reply body; undefined when it is empty or not JSON. */
-export function parseJson(body: string): Json | undefined {
-  if (body === '') return undefined;
-  try {
-    return JSON.parse(body) as Json;
-  } catch {
-    return undefined;
-  }
 }
 
 export type JsonOutcome = { ok: true; reply: Json } | { ok: false; failure: FailureText };

@@ -101,14 +101,47 @@ const merit = optional(textOrNumber);
 
 type Shape<T> = { [K in keyof T]-?: Read<T[K]> };
 
+/** A shape's fields and their readers side by side, taken apart once rather than per record. */
+interface Fields {
+  names: string[];
+  reads: Read<unknown>[];
+  /** Every field set to null: a record of the shape starts as a copy of it. */
+  blank: Record<string, null>;
+}
+
+function fieldsOf<T>(shape: Shape<T>): Fields {
+  const entries = Object.entries(shape) as [string, Read<unknown>][];
+  const names = entries.map(([name]) => name);
+  return {
+    names,
+    reads: entries.map(([, read]) => read),
+    blank: Object.fromEntries(names.map((name) => [name, null])),
+  };
+}
+
+/**
+ * Reads a record's fields into `values`, in the shape's order; false when a key field fails. A
+ * school's list runs this thousands of times on the page while the user waits.
+ */
+function readValues({ names, reads }: Fields, v: JsonRecord, values: unknown[]): boolean {
+  for (let i = 0; i < names.length; i++) {
+    const value = (reads[i] as Read<unknown>)(v[names[i] as string]);
+    if (value === UNUSABLE) return false;
+    values[i] = value;
+  }
+  return true;
+}
+
 /** Reads the fields of a record into an object of their own; none when a key field fails. */
-function readFields<T>(shape: Shape<T>, v: unknown): T | null {
-  if (!isRecord(v)) return null;
-  const out: Record<string, unknown> = {};
-  for (const [field, read] of Object.entries(shape) as [string, Read<unknown>][]) {
-    const value = read(v[field]);
+function readFields<T>(fields: Fields, v: JsonRecord): T | null {
+  const { names, reads } = fields;
+  // A copy of the blank keeps every record of the shape alike to the engine.
+  const out: Record<string, unknown> = { ...fields.blank };
+  for (let i = 0; i < names.length; i++) {
+    const name = names[i] as string;
+    const value = (reads[i] as Read<unknown>)(v[name]);
     if (value === UNUSABLE) return null;
-    out[field] = value;
+    out[name] = value;
   }
   return out as T;
 }
@@ -118,17 +151,22 @@ function readFields<T>(shape: Shape<T>, v: unknown): T | null {
  * added; other fields stay as they came.
  */
 function recordOf<T>(shape: Shape<T>): Guard<T> {
+  const fields = fieldsOf(shape);
   return (v): v is T => {
-    const fields = readFields(shape, v);
-    if (fields === null) return false;
-    Object.assign(v as object, fields);
+    if (!isRecord(v)) return false;
+    const values: unknown[] = [];
+    if (!readValues(fields, v, values)) return false;
+    const record = v as Record<string, unknown>;
+    for (let i = 0; i < fields.names.length; i++) record[fields.names[i] as string] = values[i];
     return true;
   };
 }
 
 /** A nested record read as a field: a missing or odd one becomes the record of its defaults. */
 function nested<T>(shape: Shape<T>): Read<T> {
-  return (v) => readFields(shape, isRecord(v) ? v : {}) ?? UNUSABLE;
+  const fields = fieldsOf(shape);
+  const none: JsonRecord = {};
+  return (v) => readFields<T>(fields, isRecord(v) ? v : none) ?? UNUSABLE;
 }
 
 /** A field that is a list of records: the usable ones, none when it is missing. */
@@ -143,8 +181,14 @@ function listField<T>(guard: Guard<T>): Read<T[]> {
 export function listOf<T>(guard: Guard<T>, what = 'record'): Guard<T[]> {
   return (v): v is T[] => {
     if (!Array.isArray(v)) return false;
-    const kept = v.filter((item) => guard(item));
-    if (kept.length < v.length) {
+    // Each record is read once; a list of only usable records is kept as it is.
+    let kept: unknown[] | null = null;
+    for (let i = 0; i < v.length; i++) {
+      const item: unknown = v[i];
+      if (guard(item)) kept?.push(item);
+      else kept ??= v.slice(0, i);
+    }
+    if (kept) {
       console.warn(`Left out ${v.length - kept.length} ${what}(s) without their key fields`);
       v.splice(0, v.length, ...kept);
     }
@@ -315,6 +359,18 @@ const isScheduleLine = recordOf<ScheduleLine>({
   RoomNumber: detailValue,
 });
 
+const VEHICLE_DETAIL = fieldsOf<VehicleDetail>({
+  Make: detailValue,
+  Model: detailValue,
+  Color: detailValue,
+  VIN: detailValue,
+  Tag: detailValue,
+  DriversLicenseNo: detailValue,
+  InsuranceCompany: detailValue,
+  InsuranceNumber: detailValue,
+  InsuranceExpiration: detailValue,
+});
+
 /** Only the student's identity must be there; the panels show empty cells for the rest. */
 export const isStudentDetail: Guard<StudentDetail> = recordOf<
   Omit<StudentDetail, 'Photo' | 'TracEntries'>
@@ -340,23 +396,7 @@ export const isStudentDetail: Guard<StudentDetail> = recordOf<
   Homeroom: detailValue,
   StudentSchedules: listField(isScheduleLine),
   // A student without a car has none; an odd one shows empty cells.
-  Vehicle: (v) =>
-    isRecord(v)
-      ? readFields<VehicleDetail>(
-          {
-            Make: detailValue,
-            Model: detailValue,
-            Color: detailValue,
-            VIN: detailValue,
-            Tag: detailValue,
-            DriversLicenseNo: detailValue,
-            InsuranceCompany: detailValue,
-            InsuranceNumber: detailValue,
-            InsuranceExpiration: detailValue,
-          },
-          v,
-        )
-      : null,
+  Vehicle: (v) => (isRecord(v) ? readFields<VehicleDetail>(VEHICLE_DETAIL, v) : null),
 }) as Guard<StudentDetail>;
 
 export const isHistoryEntry: Guard<HistoryEntry> = recordOf<HistoryEntry>({

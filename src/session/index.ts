@@ -1,7 +1,7 @@
 // The session area: sign-in, the school list and sync, start-up and connectivity. Wires the
 // offline queues into start-up (a reconnect replays them) and into sync (a finished sync does).
 import { confirmSignOut, offlineQueue } from '../storage/offline-queue.ts';
-import { confirmQueueOwner } from '../storage/queue-owner.ts';
+import { queueOwnerCheck } from '../storage/queue-owner.ts';
 import { setLoginHandler } from '../ui/login.ts';
 import { setMenuActions } from '../ui/menu.ts';
 import { registerView } from '../ui/views.ts';
@@ -13,7 +13,7 @@ export function installSession(): void {
   registerView('schoolList', schoolList);
   setLoginHandler(signIn);
   // Work queued by another user whose session expired is not dropped without asking.
-  setSignInGate(confirmQueueOwner);
+  setSignInGate(queueOwnerCheck);
   // Entries still queued offline are lost at sign-out: ask first.
   setMenuActions({ logout: () => confirmSignOut(authLogout) });
   setAppHooks({

@@ -13,7 +13,7 @@ import {
   createMemorySettings,
   type FakeDialogs,
 } from '../platform/testing/index.ts';
-import { confirmQueueOwner } from '../storage/queue-owner.ts';
+import { queueOwnerCheck } from '../storage/queue-owner.ts';
 import { closeDatabase, freshDatabase, select } from '../storage/test-support.ts';
 import type { Direction, ViewCarousel } from '../ui/carousel.ts';
 import { setCarousel } from '../ui/navigation.ts';
@@ -241,8 +241,8 @@ describe('sign-in and sync', () => {
 });
 
 describe('a session the server no longer knows', () => {
-  beforeEach(() => setSignInGate(confirmQueueOwner));
-  afterEach(() => setSignInGate((_user, proceed) => proceed()));
+  beforeEach(() => setSignInGate(queueOwnerCheck));
+  afterEach(() => setSignInGate(() => (_user, proceed) => proceed()));
 
   const queued = async () => (await select('SELECT COUNT(*) AS n FROM TEMPTRACS'))[0].n;
 

@@ -14,6 +14,7 @@ import type {
 import { store } from '../core/store.ts';
 import { platform } from '../platform/index.ts';
 import { db } from '../storage/db.ts';
+import { type CheckedStudents, readSchoolStudents } from '../storage/school-students.ts';
 import { setLoadingTitle } from '../ui/loading.ts';
 import { show } from '../ui/navigation.ts';
 import { forgetSession } from './forget-session.ts';
@@ -67,9 +68,12 @@ export const SESSION_EXPIRED_MESSAGE = 'Your session has expired. Please sign in
  * Decides whether a signed-in user may go on: work queued on the device by another user is not
  * dropped without asking. `proceed` continues the sign-in; `cancel` leaves the sign-in screen.
  */
-export type SignInGate = (user: UserRecord, proceed: () => void, cancel: () => void) => void;
+export type SignInCheck = (user: UserRecord, proceed: () => void, cancel: () => void) => void;
 
-let signInGate: SignInGate = (_user, proceed) => proceed();
+/** Begins the check of one sign-in as its request goes out; the check runs once it answers. */
+export type SignInGate = () => SignInCheck;
+
+let signInGate: SignInGate = () => (_user, proceed) => proceed();
 
 export function setSignInGate(gate: SignInGate): void {
   signInGate = gate;
@@ -94,12 +98,13 @@ setSessionExpiryHandler(sessionExpired);
 
 export function signIn(userCode: string, password: string): void {
   syncOrigin = 'login';
+  let check: SignInCheck | undefined;
   void api.AuthenticateUser(
     userCode,
     password,
     (user) => {
       if (user)
-        signInGate(
+        (check ?? signInGate())(
           user,
           () => signedIn(user),
           () => show('login', 'left'),
@@ -117,16 +122,19 @@ export function signIn(userCode: string, password: string): void {
       show('login', 'left');
     },
   );
+  // Begun once the request is out, so that what it reads costs the request nothing.
+  check = signInGate();
 }
 
 function signedIn(user: UserRecord): void {
   api.user = user;
   api.sessionExpired = false;
+  api.setupAjaxDefaults(user.CustomSecurityToken);
+  // The schools are asked for first; keeping the session and its row waits for no answer.
+  authComplete();
   store.set('user', JSON.stringify(user));
   store.set('authString', user.CustomSecurityToken);
   db.cacheAuth(user);
-  api.setupAjaxDefaults(user.CustomSecurityToken);
-  authComplete();
 }
 
 /** After a sign-in, or a stored session resumed at start-up: the user's schools. */
@@ -141,16 +149,6 @@ export function authComplete(): void {
 
 export function loadSchools(schools: SchoolRecord[]): void {
   cache.schools = schools;
-  db.cacheAuthSchools(api.user, schools);
-  if (schools.length === 0) {
-    platform.dialogs.confirm(
-      'You may not be assigned to any schools. Please contact your administrator.',
-      () => show('login', 'left'),
-      'No Schools Found',
-      ['OK'],
-    );
-    return;
-  }
   if (schools.length === 1) {
     const [school] = schools;
     cache.currentSchool = {
@@ -165,6 +163,18 @@ export function loadSchools(schools: SchoolRecord[]): void {
     getSchoolStudents(run);
     getActions(run);
     getEventCategories();
+    // Written once the school's requests are out: they wait for nothing on the device.
+    db.cacheAuthSchools(api.user, schools);
+    return;
+  }
+  db.cacheAuthSchools(api.user, schools);
+  if (schools.length === 0) {
+    platform.dialogs.confirm(
+      'You may not be assigned to any schools. Please contact your administrator.',
+      () => show('login', 'left'),
+      'No Schools Found',
+      ['OK'],
+    );
     return;
   }
   show('schoolList', 'up');
@@ -200,10 +210,17 @@ function getSchoolTracCodes(run: number): void {
   );
 }
 
+// The reply is read by the database's thread, which writes it; the page only learns how many
+// students it holds before the tracking home enters.
 function getSchoolStudents(run: number): void {
-  void api.getSchoolStudents(
-    (students) => {
-      if (!runFailed(run)) loadSchoolStudents(students);
+  void api.getSchoolStudentsReply(
+    (body, notStudents) => {
+      if (runFailed(run)) return;
+      readSchoolStudents(body, (checked) => {
+        if (runFailed(run)) return;
+        if (checked === null) notStudents();
+        else loadCheckedStudents(checked, run);
+      });
     },
     (message) => failBackToOrigin(message, run),
   );
@@ -243,7 +260,22 @@ export function loadSchoolTracCodes(codes: TracCodeRecord[]): void {
 
 export function loadSchoolStudents(students: StudentSummary[]): void {
   api.students = students;
-  if (students.length === 0) {
+  studentsArrived(students.length, () => db.cacheSchoolStudents(students));
+}
+
+/** A reply checked where it is written: `students` of `api` is its list once written. */
+function loadCheckedStudents(checked: CheckedStudents, run: number): void {
+  if (checked.count === 0) api.students = [];
+  studentsArrived(checked.count, () =>
+    checked.write((students) => {
+      if (run === syncRun) api.students = students;
+    }),
+  );
+}
+
+/** The school's students have arrived: `handOver` gives them to the local database. */
+function studentsArrived(count: number, handOver: () => void): void {
+  if (count === 0) {
     platform.dialogs.alert('No Students found');
     if (cache.schools.length > 1) show('schoolList', 'up');
     else {
@@ -252,7 +284,7 @@ export function loadSchoolStudents(students: StudentSummary[]): void {
     }
     return;
   }
-  db.cacheSchoolStudents(students);
+  handOver();
   show('tracStudents', 'right');
   global.loadingApp = false;
   for (const run of afterSync) run();

@@ -166,29 +166,42 @@ export function studentStatements(students: readonly StudentSummary[]): Statemen
 
 /**
  * A deferred handle, so that `global.db` exists from the moment the database starts opening.
- * Transactions asked for before the engine answers wait for it, in order; if it cannot open,
- * each one fails in its turn.
+ * Transactions and jobs asked for before the engine answers wait for it, in order; if it cannot
+ * open, each one fails in its turn.
  */
 function whenOpen(opening: Promise<LocalDatabase>): LocalDatabase {
   let ready: LocalDatabase | null = null;
   let failure: Error | null = null;
-  const waiting: Parameters<LocalDatabase['transaction']>[] = [];
-  const fail = (error: Error, onError?: (error: Error) => void) => onError?.(error);
+  const waiting: { run(database: LocalDatabase): void; fail(error: Error): void }[] = [];
   opening.then(
     (database) => {
       ready = database;
-      for (const args of waiting.splice(0)) database.transaction(...args);
+      for (const asked of waiting.splice(0)) asked.run(database);
     },
     (error: unknown) => {
       failure = error instanceof Error ? error : new Error(String(error));
-      for (const [, onError] of waiting.splice(0)) fail(failure, onError);
+      for (const asked of waiting.splice(0)) asked.fail(failure);
     },
   );
+  const ask = (run: (database: LocalDatabase) => void, fail: (error: Error) => void): void => {
+    if (ready) run(ready);
+    else if (failure) fail(failure);
+    else waiting.push({ run, fail });
+  };
+  const noJobs = new Error('the database runs no jobs');
   return {
     transaction(work, onError, onSuccess) {
-      if (ready) ready.transaction(work, onError, onSuccess);
-      else if (failure) fail(failure, onError);
-      else waiting.push([work, onError, onSuccess]);
+      ask(
+        (database) => database.transaction(work, onError, onSuccess),
+        (error) => onError?.(error),
+      );
+    },
+    job(name, input, onDone, onError) {
+      ask(
+        (database) =>
+          database.job ? database.job(name, input, onDone, onError) : onError?.(noJobs),
+        (error) => onError?.(error),
+      );
     },
   };
 }

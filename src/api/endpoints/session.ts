@@ -41,6 +41,17 @@ const isStudentList = listOf(isStudentSummary, 'student');
 const isActionList = listOf(isDisciplinaryAction, 'disciplinary action');
 const isCategoryList = listOf(isEventCategory, 'event category');
 
+/** A school's whole student list: every filter empty. */
+function studentsQuery() {
+  return {
+    schoolId: cache.currentSchool.SchoolID,
+    grade: '',
+    studentExtId: '',
+    firstName: '',
+    lastName: '',
+  };
+}
+
 export function sessionEndpoints(core: ApiCore) {
   function sendEventCategories(
     customerId: number | string | null,
@@ -134,14 +145,27 @@ export function sessionEndpoints(core: ApiCore) {
       const fail = failWith(core, MESSAGES.noStudents, onFailure);
       return core.ajaxGet(
         'GetSchoolStudentsWithoutPhotos',
-        {
-          schoolId: cache.currentSchool.SchoolID,
-          grade: '',
-          studentExtId: '',
-          firstName: '',
-          lastName: '',
-        },
+        studentsQuery(),
         checked(isStudentList, onSuccess, fail),
+        fail,
+      );
+    },
+
+    /**
+     * The same request, its reply handed on unread, to be read where it is written (a school's
+     * thousands of students, by the database's own thread). `notStudents` is the request's
+     * failure path, for a reply that turns out not to be a student list.
+     */
+    getSchoolStudentsReply(
+      onReply: (body: string, notStudents: () => void) => void,
+      onFailure?: Failure,
+    ): Promise<void> {
+      if (!core.checkAuth()) return refused(failWith(core, MESSAGES.noConnection, onFailure));
+      const fail = failWith(core, MESSAGES.noStudents, onFailure);
+      return core.ajaxGetText(
+        'GetSchoolStudentsWithoutPhotos',
+        studentsQuery(),
+        (body) => onReply(body, fail),
         fail,
       );
     },

@@ -2,6 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqlError } from './errors.ts';
 import { createNodeSqlEngine, type NodeSqlEngine } from './index.node.ts';
 import type { LocalDatabase, SqlResult, SqlRow, Transaction } from './index-types.ts';
+import { defineJob } from './jobs.ts';
 
 let engine: NodeSqlEngine;
 let db: LocalDatabase;
@@ -212,5 +213,52 @@ describe('statements', () => {
       ),
     );
     expect(rows).toEqual([{ a: 1 }]);
+  });
+});
+
+describe('jobs of the database thread', () => {
+  // Counts the table's rows in a batch of its own and adds one; fails for a negative input.
+  defineJob('test.countAndAdd', async (input, run) => {
+    if (typeof input !== 'number' || input < 0) throw new Error('no such row');
+    const reply = await run({
+      begin: true,
+      statements: [
+        { sql: 'SELECT count(*) AS n FROM t', params: [] },
+        { sql: 'INSERT INTO t VALUES (?, ?)', params: [input, 'job'] },
+      ],
+      end: 'commit',
+    });
+    return reply.results[0]?.rows[0]?.n;
+  });
+
+  function job(input: unknown): Promise<unknown> {
+    return new Promise((resolve, reject) => db.job?.('test.countAndAdd', input, resolve, reject));
+  }
+
+  it('take their turn among the transactions, in the order asked for', async () => {
+    const order: string[] = [];
+    db.transaction(
+      (tx) => tx.executeSql('INSERT INTO t VALUES (1, 1)'),
+      undefined,
+      () => order.push('insert 1'),
+    );
+    const counted = job(10).then((n) => order.push(`job saw ${n}`));
+    await transact((tx) => tx.executeSql('INSERT INTO t VALUES (2, 2)')).then(() =>
+      order.push('insert 2'),
+    );
+    await counted;
+    expect(order).toEqual(['insert 1', 'job saw 1', 'insert 2']);
+    expect(await query('SELECT a FROM t ORDER BY rowid')).toEqual([{ a: 1 }, { a: 10 }, { a: 2 }]);
+  });
+
+  it.each([
+    ['a job that fails', 'test.countAndAdd', -1, /no such row/],
+    ['a job nobody defined', 'test.none', 1, /no database job named test.none/],
+  ])('%s tells its error handler, and the queue goes on', async (_what, name, input, message) => {
+    const failure = await new Promise<unknown>((resolve) =>
+      db.job?.(name, input, () => resolve('done'), resolve),
+    );
+    expect((failure as Error).message).toMatch(message);
+    expect(await query('SELECT count(*) AS n FROM t')).toEqual([{ n: 0 }]);
   });
 });

@@ -2,10 +2,11 @@
 // statements may be queued from the work function and from the success handlers of earlier
 // statements. Transactions run one at a time in the order opened; the statements queued in one
 // turn travel together, and every handler still sees its own result before the handlers of later
-// statements run.
+// statements run. Jobs of the database's thread, where the engine runs them, take their turn in
+// the same queue.
 import { SQLITE_ERROR, SqlError } from './errors.ts';
-import type { LocalDatabase, SqlResult, Transaction } from './index-types.ts';
-import type { Batch, BatchExecutor, BatchFailure, StatementCall } from './protocol.ts';
+import type { LocalDatabase, SqlResult, SqlValue, Transaction } from './index-types.ts';
+import type { Batch, BatchExecutor, BatchFailure, JobExecutor, StatementCall } from './protocol.ts';
 
 interface QueuedStatement extends StatementCall {
   onSuccess: ((tx: Transaction, result: SqlResult) => void) | undefined;
@@ -16,6 +17,13 @@ interface QueuedTransaction {
   work: (tx: Transaction) => void;
   onError: ((error: Error) => void) | undefined;
   onSuccess: (() => void) | undefined;
+}
+
+interface QueuedJob {
+  job: string;
+  input: unknown;
+  onDone: ((result: unknown) => void) | undefined;
+  onError: ((error: Error) => void) | undefined;
 }
 
 function asError(error: unknown): Error {
@@ -37,8 +45,11 @@ function callSafely(handler: () => void): void {
   }
 }
 
-export function createLocalDatabase(execute: BatchExecutor): LocalDatabase {
-  const queue: QueuedTransaction[] = [];
+export function createLocalDatabase(
+  execute: BatchExecutor,
+  executeJob?: JobExecutor,
+): LocalDatabase {
+  const queue: (QueuedTransaction | QueuedJob)[] = [];
   let running = false;
 
   async function run(queued: QueuedTransaction): Promise<void> {
@@ -47,9 +58,10 @@ export function createLocalDatabase(execute: BatchExecutor): LocalDatabase {
     const tx: Transaction = {
       executeSql(sql, params = [], onSuccess, onError) {
         if (!open) throw new Error('the transaction has already finished');
-        // An absent value is stored as NULL. The values are copied, so that a later change to
-        // the caller's array cannot reach the statement; a school's thousands by one native copy.
-        const bound = (params as unknown[]).includes(undefined)
+        // An absent value is stored as NULL. The values are copied as they are when queued; a
+        // school's thousands of them by the engine's own copy where none is absent.
+        const given: readonly (SqlValue | undefined)[] = params;
+        const bound = given.includes(undefined)
           ? params.map((value) => (value === undefined ? null : value))
           : params.slice();
         pending.push({ sql, params: bound, onSuccess, onError });
@@ -126,16 +138,37 @@ export function createLocalDatabase(execute: BatchExecutor): LocalDatabase {
     else succeed();
   }
 
+  async function runJob(queued: QueuedJob, jobs: JobExecutor): Promise<void> {
+    let result: unknown;
+    try {
+      result = await jobs(queued.job, queued.input);
+    } catch (error) {
+      if (queued.onError) callSafely(() => queued.onError?.(asError(error)));
+      return;
+    }
+    if (queued.onDone) callSafely(() => queued.onDone?.(result));
+  }
+
   async function drain(): Promise<void> {
     running = true;
-    for (let next = queue.shift(); next !== undefined; next = queue.shift()) await run(next);
+    for (let next = queue.shift(); next !== undefined; next = queue.shift()) {
+      if ('work' in next) await run(next);
+      else if (executeJob) await runJob(next, executeJob);
+    }
     running = false;
   }
 
-  return {
+  const database: LocalDatabase = {
     transaction(work, onError, onSuccess) {
       queue.push({ work, onError, onSuccess });
       if (!running) void drain();
     },
   };
+  if (executeJob) {
+    database.job = (job, input, onDone, onError) => {
+      queue.push({ job, input, onDone, onError });
+      if (!running) void drain();
+    };
+  }
+  return database;
 }

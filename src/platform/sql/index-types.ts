@@ -25,6 +25,16 @@ export interface LocalDatabase {
     onError?: (error: Error) => void,
     onSuccess?: () => void,
   ): void;
+  /**
+   * Runs a job of the database's own thread (see `jobs.ts`) in its turn: after the transactions
+   * opened before it and before those opened after. A database without jobs has none of this.
+   */
+  job?(
+    name: string,
+    input: unknown,
+    onDone?: (result: unknown) => void,
+    onError?: (error: Error) => void,
+  ): void;
 }
 
 export interface SqlEngine {

@@ -6,6 +6,7 @@ import * as SQLite from '@journeyapps/wa-sqlite';
 import SQLiteESMFactory from '@journeyapps/wa-sqlite/dist/wa-sqlite.mjs';
 import { createLocalDatabase } from './database.ts';
 import type { LocalDatabase, SqlEngine } from './index-types.ts';
+import { runJob } from './jobs.ts';
 import type { Batch, BatchReply } from './protocol.ts';
 import { createRunner, type StatementRunner } from './runner.ts';
 
@@ -46,7 +47,13 @@ export function createNodeSqlEngine(): NodeSqlEngine {
             chain = next.catch(() => {});
             return next;
           };
-          return { db: createLocalDatabase(execute), runner };
+          // The jobs the app's modules defined in this realm, in the same line as the batches.
+          const executeJob = (job: string, input: unknown): Promise<unknown> => {
+            const next = chain.then(() => runJob(job, input, (batch) => runner.run(batch)));
+            chain = next.catch(() => {});
+            return next;
+          };
+          return { db: createLocalDatabase(execute, executeJob), runner };
         })();
         databases.set(name, opened);
       }

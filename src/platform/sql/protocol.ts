@@ -31,52 +31,23 @@ export interface BatchReply {
 /** Runs one batch against the database, in the order batches are handed in. */
 export type BatchExecutor = (batch: Batch) => Promise<BatchReply>;
 
+/** Runs one job of the database's thread (see `jobs.ts`), in order with the batches. */
+export type JobExecutor = (name: string, input: unknown) => Promise<unknown>;
+
 /** Where the database file lives: the origin private file system when the browser has it. */
 export type StorageChoice = 'best' | 'indexeddb';
 
+/**
+ * What the page asks of the worker. A batch crosses as it is: the browser's own copy of a
+ * school's student list into the message costs the page less than writing it out as JSON text
+ * would, and the page, slowed as on a phone, is what the user waits on.
+ */
 export type WorkerRequest =
   | { id: number; kind: 'open'; name: string; storage: StorageChoice }
   | { id: number; kind: 'batch'; batch: Batch }
-  /** A batch written as JSON text: see `encodeBatch`. */
-  | { id: number; kind: 'batchText'; text: string };
+  | { id: number; kind: 'job'; name: string; input: unknown };
 
-/** From this many values on, a batch whose values JSON keeps exactly travels as one text. */
-export const BATCH_TEXT_VALUES = 2000;
-
-function keptByJson(value: SqlValue): boolean {
-  return (
-    value === null ||
-    typeof value === 'string' ||
-    typeof value === 'boolean' ||
-    (typeof value === 'number' && Number.isFinite(value))
-  );
-}
-
-/**
- * How a batch crosses to the worker. Copying a school's student list value by value into the
- * message costs the page several times what writing it as one JSON text does, and the page is
- * what the user is waiting on; the worker reads the text back. Byte arrays and numbers that JSON
- * cannot keep (NaN, the infinities) go as they are.
- */
-export function encodeBatch(
-  batch: Batch,
-): { kind: 'batch'; batch: Batch } | { kind: 'batchText'; text: string } {
-  let values = 0;
-  for (const statement of batch.statements) values += statement.params.length;
-  if (values < BATCH_TEXT_VALUES) return { kind: 'batch', batch };
-  for (const statement of batch.statements) {
-    if (!statement.params.every(keptByJson)) return { kind: 'batch', batch };
-  }
-  return { kind: 'batchText', text: JSON.stringify(batch) };
-}
-
-/** The batch of a request, read back from its text when it came as one. */
-export function decodeBatch(
-  request: Extract<WorkerRequest, { kind: 'batch' | 'batchText' }>,
-): Batch {
-  return request.kind === 'batch' ? request.batch : (JSON.parse(request.text) as Batch);
-}
-
+/** The answer to a request: none to an opening, a batch's reply, or what a job gave back. */
 export type WorkerReply =
-  | { id: number; ok: true; reply: BatchReply | null }
+  | { id: number; ok: true; reply: unknown }
   | { id: number; ok: false; message: string; code: number };

@@ -1,15 +1,11 @@
 // The database worker: owns the SQLite connection of one database and runs the page's batches
-// one after the other, in the order they arrive. The database lives in the origin private file
+// and jobs one after the other, in the order they arrive. The database lives in the origin private file
 // system where the browser has it, else in IndexedDB.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { sqlErrorCode } from './errors.ts';
 import type { SqlValue } from './index-types.ts';
-import {
-  decodeBatch,
-  type StorageChoice,
-  type WorkerReply,
-  type WorkerRequest,
-} from './protocol.ts';
+import { runJob } from './jobs.ts';
+import type { StorageChoice, WorkerReply, WorkerRequest } from './protocol.ts';
 import { createRunner, type StatementRunner } from './runner.ts';
 
 function hasOpfs(): boolean {
@@ -155,7 +151,12 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
       return { id: request.id, ok: true, reply: null };
     }
     if (!runner) throw new Error('the database is not open');
-    return { id: request.id, ok: true, reply: await (await runner).run(decodeBatch(request)) };
+    const open = await runner;
+    if (request.kind === 'job') {
+      const result = await runJob(request.name, request.input, (batch) => open.run(batch));
+      return { id: request.id, ok: true, reply: result };
+    }
+    return { id: request.id, ok: true, reply: await open.run(request.batch) };
   } catch (error) {
     const message = error instanceof Error ? error.message : String(error);
     return { id: request.id, ok: false, message, code: sqlErrorCode(error) };

@@ -1,0 +1,88 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { global } from '../core/global.ts';
+import type { StudentSummary } from '../core/records.ts';
+import type { LocalDatabase } from '../platform/sql/index-types.ts';
+import { type CheckedStudents, readSchoolStudents } from './school-students.ts';
+import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
+
+beforeEach(freshDatabase);
+afterEach(closeDatabase);
+
+function read(text: string): Promise<CheckedStudents | null> {
+  return new Promise((resolve) => readSchoolStudents(text, resolve));
+}
+
+function written(checked: CheckedStudents | null): Promise<StudentSummary[]> {
+  return new Promise((resolve) => checked?.write(resolve));
+}
+
+const rows = () => select('SELECT StudentExtID, StudentID, FirstName, VIN FROM STUDENTS');
+
+// As the server may send them: an external ID of digits as a number, one in lower case, a
+// student without a vehicle, and one without its key fields.
+const reply = JSON.stringify([
+  student({ StudentExtID: 'a100', StudentID: 1, FirstName: 'Ana' }),
+  { ...student({ StudentID: 2, FirstName: 'Ben' }), StudentExtID: 2002, Vehicle: undefined },
+  { ...student({ StudentID: 3 }), StudentID: null },
+]);
+
+const expectedRows = [
+  { StudentExtID: 'A100', StudentID: 1, FirstName: 'Ana', VIN: null },
+  { StudentExtID: '2002', StudentID: 2, FirstName: 'Ben', VIN: null },
+];
+
+describe('a school student reply read where it is written', () => {
+  it('counts the usable students, then writes them and gives the list as it was checked', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const checked = await read(reply);
+    expect(checked?.count).toBe(2);
+    expect(await rows()).toEqual([]);
+    const students = await written(checked);
+    expect(students.map((s) => [s.StudentExtID, s.Vehicle])).toEqual([
+      ['a100', { VIN: null, Tag: null }],
+      ['2002', { VIN: null, Tag: null }],
+    ]);
+    expect(await rows()).toEqual(expectedRows);
+    expect(warn.mock.calls).toEqual([[expect.stringContaining('1 student(s)')]]);
+    warn.mockRestore();
+  });
+
+  it.each([
+    ['an empty body', ''],
+    ['a body that is not JSON', '<html>proxy error</html>'],
+    ['a record where the list belongs', '{"StudentID": 1}'],
+    ['null', 'null'],
+  ])('gives none for %s, and writes nothing', async (_what, text) => {
+    expect(await read(text)).toBeNull();
+    expect(await rows()).toEqual([]);
+  });
+
+  it('counts an empty list as none', async () => {
+    expect((await read('[]'))?.count).toBe(0);
+  });
+
+  it.each([
+    [
+      'a database that runs no jobs',
+      (real: LocalDatabase): LocalDatabase => ({
+        transaction: real.transaction,
+      }),
+    ],
+    [
+      'a database whose jobs fail',
+      (real: LocalDatabase): LocalDatabase => ({
+        transaction: real.transaction,
+        job: (_name, _input, _onDone, onError) => onError?.(new Error('worker gone')),
+      }),
+    ],
+  ])('with %s, reads the reply on the page and writes it as any list', async (_what, wrap) => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    global.db = wrap(global.db as LocalDatabase);
+    const checked = await read(reply);
+    expect(checked?.count).toBe(2);
+    expect((await written(checked)).length).toBe(2);
+    expect(await rows()).toEqual(expectedRows);
+    expect(await read('not json')).toBeNull();
+    vi.restoreAllMocks();
+  });
+});

@@ -5,7 +5,15 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { FIXTURES } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
-import { currentScreen, dialog, expect, pressDialogButton, signIn, test } from './support/app.ts';
+import {
+  currentScreen,
+  dialog,
+  expect,
+  pressDialogButton,
+  scanCard as readCard,
+  signIn,
+  test,
+} from './support/app.ts';
 
 const SHOTS = '/tmp/shots/comply';
 mkdirSync(SHOTS, { recursive: true });
@@ -64,11 +72,10 @@ async function findById(page: Page, extId: string): Promise<void> {
 
 const actionRows = (page: Page) => currentScreen(page).locator('.comply-row');
 
-/** A wedge reader: the card's characters a few milliseconds apart, then Enter. */
+/** A card read once the screen has come to rest. */
 async function scanCard(page: Page, text: string): Promise<void> {
   await expect(page.locator('#container > .page')).toHaveCount(1);
-  await page.keyboard.type(text, { delay: 5 });
-  await page.keyboard.press('Enter');
+  await readCard(page, text);
 }
 
 test('two of a student\u2019s three actions complied: the server keeps exactly the third', async ({

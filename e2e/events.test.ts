@@ -4,7 +4,15 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { TestServer } from '../server/testing.ts';
-import { currentScreen, dialog, expect, pressDialogButton, signIn, test } from './support/app.ts';
+import {
+  currentScreen,
+  dialog,
+  expect,
+  pressDialogButton,
+  scanCard,
+  signIn,
+  test,
+} from './support/app.ts';
 import { cardVideos, launchWithFakeCamera } from './support/camera-video.ts';
 
 const SHOTS = '/tmp/shots/events';
@@ -68,12 +76,6 @@ async function openWith(page: Page, event: string, supervisorNb: string): Promis
 async function acknowledge(page: Page, message: string): Promise<void> {
   await expect(dialog(page).locator('.dialog-message')).toHaveText(message);
   await pressDialogButton(page, 'OK');
-}
-
-/** A wedge reader: the card's characters a few milliseconds apart, then Enter. */
-async function scanCard(page: Page, text: string): Promise<void> {
-  await page.keyboard.type(text, { delay: 5 });
-  await page.keyboard.press('Enter');
 }
 
 /** Keeps every value the scan counter shows, in order, from now on. */

@@ -5,7 +5,15 @@ import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { FIXTURES } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
-import { currentScreen, dialog, expect, pressDialogButton, signIn, test } from './support/app.ts';
+import {
+  currentScreen,
+  dialog,
+  expect,
+  pressDialogButton,
+  scanCard,
+  signIn,
+  test,
+} from './support/app.ts';
 
 const SHOTS = '/tmp/shots/keyboard';
 mkdirSync(SHOTS, { recursive: true });
@@ -21,12 +29,6 @@ function entryCount(server: TestServer, extId: string): number {
     )
     .get(lincoln.SchoolID, extId) as { n: number };
   return row.n;
-}
-
-/** A wedge reader: the card's characters a few milliseconds apart, then Enter. */
-async function readCard(page: Page, text: string): Promise<void> {
-  await page.keyboard.type(text, { delay: 5 });
-  await page.keyboard.press('Enter');
 }
 
 /** No screen is still sliding: the one showing is the only one in the container. */
@@ -96,7 +98,7 @@ test.describe('the reader never needs the focus', () => {
       await settled(page);
       await focus(page);
       const before = entryCount(server, 'A123');
-      await readCard(page, 'A123');
+      await scanCard(page, 'A123');
       const action = currentScreen(page);
       await expect(action).toHaveAttribute('id', 'trac-students-action');
       await expect(action.locator('#trac-students-actions-btn')).toBeEnabled();
@@ -117,11 +119,11 @@ test.describe('the reader never needs the focus', () => {
       await startBulk(page, 'HALL');
       const before = { ana: entryCount(server, 'A123'), liam: entryCount(server, 'A124') };
       server.faults.set('GenerateNextTracEntry', { delayMs: 800, times: 1 });
-      await readCard(page, 'A123');
+      await scanCard(page, 'A123');
       await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-bulk-detail');
       await currentScreen(page).locator('.bulk-photo').click();
       if (waitMs > 0) await page.waitForTimeout(waitMs);
-      await readCard(page, 'A124');
+      await scanCard(page, 'A124');
       await expect
         .poll(() => ({ ana: entryCount(server, 'A123'), liam: entryCount(server, 'A124') }), {
           timeout: 15_000,
@@ -139,13 +141,13 @@ test.describe('the reader never needs the focus', () => {
     const before = entryCount(server, 'A123');
     // Liam has an unserved lunch detention: his notice comes once scanning has moved on.
     server.faults.set('GetUnservedDisciplinaryActions', { delayMs: 600, times: 1 });
-    await readCard(page, 'A124');
+    await scanCard(page, 'A124');
     await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-bulk-detail');
     await currentScreen(page).locator('.bulk-photo').click();
     await expect(dialog(page).locator('.dialog-message')).toHaveText(
       /^Student has \d+ unserved actions?$/,
     );
-    await readCard(page, 'A123');
+    await scanCard(page, 'A123');
     // The reader's Enter did not answer the notice, and nothing was searched behind it.
     await page.waitForTimeout(300);
     await expect(dialog(page)).toBeVisible();

@@ -5,6 +5,7 @@ import { cache } from '../core/cache.ts';
 import { platform } from '../platform/index.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
+import { pickerField } from '../ui/picker-field.ts';
 import { find } from '../ui/router.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
 import { activeTab, modeTabs } from '../ui/tabs.ts';
@@ -90,16 +91,13 @@ export function complyStudents(): Screen {
             </button>
           </form>
           <div class="tab-content multiple-tab ${single ? '' : 'active'}" ?hidden=${single}>
-            <button
-              type="button"
-              id="comply-action-field"
-              class="select-action"
-              aria-label="Action: ${cache.currentAction.name}"
-              @click=${() => show('actionList', 'up')}
-            >
-              <span class="select-action-name">${cache.currentAction.name}</span>
-              <span class="select-action-hint" aria-hidden="true">›</span>
-            </button>
+            ${pickerField({
+              className: 'select-action',
+              id: 'comply-action-field',
+              label: `Action: ${cache.currentAction.name}`,
+              onPick: () => show('actionList', 'up'),
+              content: html`<span class="select-action-name">${cache.currentAction.name}</span>`,
+            })}
             <button
               type="button"
               id="comply-students-bulk"

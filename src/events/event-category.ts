@@ -7,6 +7,7 @@ import type { EventCategoryRecord, EventRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
+import { pickerField } from '../ui/picker-field.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
 import { askSupervisor, getEvents, setEventsTable } from './flow.ts';
 import './events.css';
@@ -54,10 +55,12 @@ export function eventCategory(): Screen {
     template: () =>
       html`${navBar({ viewName: VIEW, left: 'menu', title: 'Events' })} ${statusArea()}
         <div class="content">
-          <button type="button" id="event-category-field" class="select-category" @click=${openPicker}>
-            <span class="select-category-name">${cache.currentEventCategory.name}</span>
-            <span class="select-category-hint" aria-hidden="true">›</span>
-          </button>
+          ${pickerField({
+            className: 'select-category',
+            id: 'event-category-field',
+            onPick: openPicker,
+            content: html`<span class="select-category-name">${cache.currentEventCategory.name}</span>`,
+          })}
           <table class="events-table">
             <thead>
               <tr><th scope="col">Events</th><th scope="col"></th></tr>

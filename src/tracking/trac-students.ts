@@ -7,6 +7,7 @@ import { platform } from '../platform/index.ts';
 import { askForPrinter } from '../printing/printer-config.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
+import { pickerField } from '../ui/picker-field.ts';
 import { find } from '../ui/router.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
 import { activeTab, modeTabs } from '../ui/tabs.ts';
@@ -81,10 +82,11 @@ function startBulk(): void {
 }
 
 function codeField(root: () => HTMLElement): TemplateResult {
-  return html`<button type="button" class="select-trac" @click=${() => openPicker(root())}>
-    ${codeLabel()}
-    <span class="select-trac-hint" aria-hidden="true">›</span>
-  </button>`;
+  return pickerField({
+    className: 'select-trac',
+    onPick: () => openPicker(root()),
+    content: codeLabel(),
+  });
 }
 
 export function tracStudents(): Screen {

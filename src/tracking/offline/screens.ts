@@ -12,6 +12,7 @@ import { saveTracEntryOffline } from '../../storage/offline-queue.ts';
 import { navBar, statusArea } from '../../ui/furniture.ts';
 import { icon } from '../../ui/icons.ts';
 import { show } from '../../ui/navigation.ts';
+import { pickerField } from '../../ui/picker-field.ts';
 import { find } from '../../ui/router.ts';
 import { makeScreen, type Screen } from '../../ui/screen.ts';
 import { codeChosen, codeLabel, printSwitch, studentHeader } from '../parts.ts';
@@ -107,15 +108,12 @@ export function offlineTracStudents(): Screen {
           ${icon(WifiOff, 'icon offline-note-icon')}
           <span>No connection. Entries are kept on this device and sent when it returns.</span>
         </p>
-        <button
-          type="button"
-          class="select-trac"
-          aria-label="Behavior code"
-          @click=${() => openPicker(screen.root)}
-        >
-          ${codeLabel()}
-          <span class="select-trac-hint" aria-hidden="true">›</span>
-        </button>
+        ${pickerField({
+          className: 'select-trac',
+          label: 'Behavior code',
+          onPick: () => openPicker(screen.root),
+          content: codeLabel(),
+        })}
         <form
           class="offline-search"
           @submit=${(event: Event) => {

@@ -4,8 +4,20 @@
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
 import type { TestServer } from '../server/testing.ts';
-import { currentScreen, dialog, expect, pressDialogButton, signIn, test } from './support/app.ts';
+import {
+  chooseCode,
+  currentScreen,
+  dialog,
+  entriesOf,
+  expect,
+  pressDialogButton,
+  signIn,
+  test,
+} from './support/app.ts';
 import { settle, withShortTimeLimit } from './support/faults.ts';
+
+/** A code chosen returns to the tracking home, offline or not. */
+const ANY_HOME = /^(offline-)?trac-students$/;
 
 const SHOTS = '/tmp/shots/robust';
 mkdirSync(SHOTS, { recursive: true });
@@ -25,28 +37,11 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-function entriesOf(server: TestServer, ext: string): number {
-  const row = server.db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM trac_entries t JOIN students s ON s.StudentID = t.StudentID
-        WHERE s.StudentExtID = ? COLLATE NOCASE`,
-    )
-    .get(ext) as { n: number };
-  return row.n;
-}
-
 async function signedIn(page: Page, server: TestServer, user = 'demo'): Promise<void> {
   await withShortTimeLimit(page);
   await page.goto(server.url);
   await signIn(page, user);
   await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
-}
-
-async function chooseCode(page: Page, codeId: string): Promise<void> {
-  await currentScreen(page).locator('.select-trac').first().click();
-  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-list');
-  await currentScreen(page).locator(`.trac-row[data-code="${codeId}"]`).click();
-  await expect(currentScreen(page)).toHaveAttribute('id', /^(offline-)?trac-students$/);
 }
 
 async function signOut(page: Page): Promise<void> {
@@ -86,7 +81,7 @@ test('two tabs with one queue, reconnecting ten times: every entry saved exactly
     // Screens of a tab in the background do not finish their slides: each tab in turn in front.
     await page.bringToFront();
     await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
-    await chooseCode(page, 'KIND');
+    await chooseCode(page, 'KIND', ANY_HOME);
     for (let i = 0; i < 6; i += 1) {
       const which = i % students.length;
       await queueOffline(page, students[which] as string);
@@ -143,7 +138,7 @@ test('a school list with odd records: every usable student is there, found by ID
     await route.fulfill({ json: odd });
   });
   await signedIn(page, server);
-  await chooseCode(page, 'KIND');
+  await chooseCode(page, 'KIND', ANY_HOME);
   for (const [ext, name] of [
     ['A123', 'Ana M Lopez'],
     ['A124', "O'Brien"],
@@ -159,7 +154,7 @@ test('a school list with odd records: every usable student is there, found by ID
 
 test('the camera button with no camera says so', async ({ page, server }) => {
   await signedIn(page, server);
-  await chooseCode(page, 'KIND');
+  await chooseCode(page, 'KIND', ANY_HOME);
   await currentScreen(page).locator('.tab', { hasText: 'Multiple' }).click();
   await currentScreen(page).locator('#trac-students-bulk').click();
   await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-bulk-scan');
@@ -175,7 +170,7 @@ test('a code the next user may not use is dropped; one they may use stays', asyn
   server,
 }) => {
   await signedIn(page, server);
-  await chooseCode(page, 'DISR');
+  await chooseCode(page, 'DISR', ANY_HOME);
   await expect(currentScreen(page).locator('.select-trac').first()).toContainText('DISR');
   await signOut(page);
   await signIn(page, 'positive');
@@ -194,7 +189,7 @@ test('dates of another action that fail: the message, the earlier action back, s
   server,
 }) => {
   await signedIn(page, server);
-  await chooseCode(page, 'TARDY');
+  await chooseCode(page, 'TARDY', ANY_HOME);
   const before = entriesOf(server, 'A124');
   await currentScreen(page).locator('#search-by-id-trac').fill('A124');
   await currentScreen(page).locator('#trac-students-button').click();

@@ -1,11 +1,11 @@
 // Marking disciplinary actions complied, as a staff member does it on a phone: one student's
 // actions selected and complied together, and card after card against one chosen action.
 import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { FIXTURES } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
 import {
+  axeSerious,
   currentScreen,
   dialog,
   expect,
@@ -238,10 +238,7 @@ test('bulk: an unknown card, a card with nothing to comply, and one complied', a
 /** Serious or critical findings of axe on the screen showing, once it has settled. */
 async function seriousViolations(page: Page): Promise<string[]> {
   await expect(page.locator('#container > .page')).toHaveCount(1);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return axeSerious(page);
 }
 
 test('every compliance screen passes axe\u2019s serious checks', async ({ page, server }) => {

@@ -10,6 +10,7 @@ import {
   expect,
   pressDialogButton,
   scanCard,
+  showing,
   signIn,
   test,
 } from './support/app.ts';
@@ -21,11 +22,6 @@ mkdirSync(SHOTS, { recursive: true });
 const BASKETBALL = 'Varsity Basketball vs. Central';
 const TRACK_MEET = 'Spring Track Meet';
 const CHESS = 'Chess Club Meeting';
-
-/** The screen showing, once it has fully entered, by its root identifier. */
-function showing(page: Page, id: string) {
-  return page.locator(`#container > [id="${id}"].page.center`).last();
-}
 
 /** A picture of the phone's screen once nothing is moving. */
 async function shot(page: Page, name: string): Promise<void> {

@@ -4,7 +4,16 @@
 // seconds, never a stuck screen, and no entry lost or recorded twice, counted on the server.
 import type { BrowserContext, Page } from '@playwright/test';
 import type { TestServer } from '../server/testing.ts';
-import { currentScreen, expect, pressDialogButton, scanCard, signIn, test } from './support/app.ts';
+import {
+  chooseCode,
+  connectPrinter,
+  currentScreen,
+  entriesOf,
+  expect,
+  scanCard,
+  signIn,
+  test,
+} from './support/app.ts';
 import {
   FAULTS,
   LIMIT_MS,
@@ -14,15 +23,8 @@ import {
   withShortTimeLimit,
 } from './support/faults.ts';
 
-function entriesOf(server: TestServer, ext: string): number {
-  const row = server.db
-    .prepare(
-      `SELECT COUNT(*) AS n FROM trac_entries t JOIN students s ON s.StudentID = t.StudentID
-        WHERE s.StudentExtID = ? COLLATE NOCASE`,
-    )
-    .get(ext) as { n: number };
-  return row.n;
-}
+/** A code chosen returns to the tracking home, offline or not. */
+const ANY_HOME = /^(offline-)?trac-students$/;
 
 async function open(page: Page, server: TestServer): Promise<void> {
   await withShortTimeLimit(page);
@@ -35,13 +37,6 @@ async function signedIn(page: Page, server: TestServer): Promise<void> {
   await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
 }
 
-async function chooseCode(page: Page, codeId: string): Promise<void> {
-  await currentScreen(page).locator('.select-trac:visible').click();
-  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-list');
-  await currentScreen(page).locator(`.trac-row[data-code="${codeId}"]`).click();
-  await expect(currentScreen(page)).toHaveAttribute('id', /^(offline-)?trac-students$/);
-}
-
 async function findById(page: Page, ext: string): Promise<void> {
   await currentScreen(page).locator('#search-by-id-trac').fill(ext);
   await currentScreen(page).locator('#trac-students-button').click();
@@ -50,7 +45,7 @@ async function findById(page: Page, ext: string): Promise<void> {
 /** The Multiple tab with the code chosen, then "Track": the bulk scan screen. */
 async function startBulk(page: Page, codeId: string): Promise<void> {
   await currentScreen(page).locator('#multi-trac').click();
-  await chooseCode(page, codeId);
+  await chooseCode(page, codeId, ANY_HOME);
   await currentScreen(page).locator('#trac-students-bulk').click();
   await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-bulk-scan');
 }
@@ -132,7 +127,7 @@ test.describe('tracking one student under faults', () => {
         server.faults.clear();
         const before = entriesOf(server, 'A124');
         await signedIn(page, server);
-        await chooseCode(page, 'TARDY');
+        await chooseCode(page, 'TARDY', ANY_HOME);
         server.faults.set(method, rule);
         await findById(page, 'A124');
         const state = await settle(page, (s) => s.messages.length > 0);
@@ -152,7 +147,7 @@ test.describe('tracking one student under faults', () => {
       server.faults.clear();
       const before = entriesOf(server, 'A123');
       await signedIn(page, server);
-      await chooseCode(page, 'KIND');
+      await chooseCode(page, 'KIND', ANY_HOME);
       await findById(page, 'A123');
       await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-action');
       server.faults.set('SaveTracEntryPost', rule);
@@ -190,7 +185,7 @@ test.describe('tracking one student under faults', () => {
     }) => {
       server.faults.clear();
       await signedIn(page, server);
-      await chooseCode(page, 'KIND');
+      await chooseCode(page, 'KIND', ANY_HOME);
       server.faults.set('create_authorized_url', rule);
       await findById(page, 'A123');
       const state = await settle(page, (s) => s.screen === 'trac-students-action');
@@ -350,7 +345,7 @@ test.describe('the offline replay under faults', () => {
         await signedIn(page, server);
         await context.setOffline(true);
         await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
-        await chooseCode(page, 'KIND');
+        await chooseCode(page, 'KIND', ANY_HOME);
         for (let i = 0; i < 2; i += 1) {
           await currentScreen(page).locator('#search-by-id-trac-offline').fill('A125Q');
           await currentScreen(page).locator('#trac-students-offline-button').click();
@@ -412,18 +407,6 @@ test.describe('printing a pass under faults', () => {
     });
   }
 
-  async function connectPrinter(page: Page): Promise<void> {
-    await currentScreen(page).locator('.menubtn').click();
-    await page.locator('#mc-printer').click();
-    await expect(currentScreen(page)).toHaveAttribute('id', 'printer-config');
-    await currentScreen(page).locator('.find-devices').click();
-    await currentScreen(page)
-      .locator('#device-list button', { hasText: 'MZ220 Front Office' })
-      .click();
-    await pressDialogButton(page, 'OK');
-    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
-  }
-
   for (const [label, rule] of FAULTS) {
     test(`print with ${label}: the pass is saved, and a failed print is told`, async ({
       page,
@@ -433,7 +416,7 @@ test.describe('printing a pass under faults', () => {
       const before = entriesOf(server, 'A123');
       await signedIn(page, server);
       await connectPrinter(page);
-      await chooseCode(page, 'KIND');
+      await chooseCode(page, 'KIND', ANY_HOME);
       await findById(page, 'A123');
       await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-action');
       await currentScreen(page).locator('.printer-switch').check();

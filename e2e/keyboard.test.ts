@@ -1,11 +1,12 @@
 // The app with a keypad, a screen reader and a keyboard-wedge reader: the reader's cards are read
 // wherever the focus is, Tab and Enter reach every control, and the screens pass axe's checks.
 import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { FIXTURES } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
 import {
+  axeSerious,
+  chooseCode,
   currentScreen,
   dialog,
   expect,
@@ -42,13 +43,6 @@ async function signedIn(page: Page, server: TestServer): Promise<void> {
   await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
 }
 
-async function chooseCode(page: Page, codeId: string): Promise<void> {
-  await currentScreen(page).locator('.select-trac:visible').click();
-  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-list');
-  await currentScreen(page).locator(`.trac-row[data-code="${codeId}"]`).click();
-  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
-}
-
 /** From the tracking home's Multiple tab to the bulk scan screen, printing off. */
 async function startBulk(page: Page, codeId: string): Promise<void> {
   await currentScreen(page).locator('#multi-trac').click();
@@ -64,10 +58,7 @@ async function seriousViolations(page: Page): Promise<string[]> {
   await settled(page);
   // The splash fades over the first screen; colours are judged once it is gone.
   await expect(page.locator('#splash')).toBeHidden();
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return axeSerious(page);
 }
 
 test.describe('the reader never needs the focus', () => {
@@ -250,10 +241,7 @@ test.describe('what axe finds', () => {
     await expect(page.locator('#menu')).toBeVisible();
     await expect(page.locator('#container > .page.menuContent')).toHaveCount(1);
     await page.waitForTimeout(400);
-    const { violations } = await new AxeBuilder({ page }).include('#menu').analyze();
-    found.menu = violations
-      .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-      .map((v) => v.id);
+    found.menu = await axeSerious(page, '#menu');
     await page.locator('.menu-return').click();
     await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
 

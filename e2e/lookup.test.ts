@@ -1,11 +1,18 @@
 // Looking a student up as a staff member does it on a phone: by ID, VIN, tag, name or a scanned
 // card, then the student's information, schedule, vehicle and history as the server holds them.
 import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { FIXTURES, JORDAN_HISTORY } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
-import { currentScreen, dialog, expect, pressDialogButton, signIn, test } from './support/app.ts';
+import {
+  axeSerious,
+  currentScreen,
+  dialog,
+  expect,
+  pressDialogButton,
+  signIn,
+  test,
+} from './support/app.ts';
 
 const SHOTS = '/tmp/shots/lookup';
 mkdirSync(SHOTS, { recursive: true });
@@ -142,10 +149,7 @@ const shown = (value: string | null) => value ?? '';
 /** What axe finds serious on the screen showing, once nothing is moving. */
 async function seriousViolations(page: Page): Promise<string[]> {
   await expect(page.locator('#container > .page')).toHaveCount(1);
-  const { violations } = await new AxeBuilder({ page }).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return axeSerious(page);
 }
 
 test.describe('finding a student', () => {

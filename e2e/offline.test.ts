@@ -2,7 +2,15 @@
 // entries sent when the connection returns, and an app that starts from its service worker.
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
-import { currentScreen, dialog, expect, pressDialogButton, signIn, test } from './support/app.ts';
+import {
+  currentScreen,
+  dialog,
+  expect,
+  pressDialogButton,
+  showing,
+  signIn,
+  test,
+} from './support/app.ts';
 
 const SHOTS = '/tmp/shots';
 
@@ -18,11 +26,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('#container > .page')).toHaveCount(1);
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-/** The screen showing, once it has fully entered, by its root identifier. */
-function showing(page: Page, id: string) {
-  return page.locator(`#container > [id="${id}"].page.center`).last();
 }
 
 async function goOffline(page: Page, context: BrowserContext): Promise<void> {

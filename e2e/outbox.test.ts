@@ -1,13 +1,12 @@
 // The outbox: what staff recorded offline or scanned into an event and the server does not have
 // yet, counted in the status area and the menu, listed oldest first, and sent on demand.
 import { mkdirSync } from 'node:fs';
-import AxeBuilder from '@axe-core/playwright';
 import type { BrowserContext, Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { FIXTURES } from '../server/seed.ts';
 import { Client } from '../server/test-client.ts';
 import type { TestServer } from '../server/testing.ts';
-import { currentScreen, expect, signIn, test } from './support/app.ts';
+import { axeSerious, currentScreen, expect, showing, signIn, test } from './support/app.ts';
 
 const SHOTS = '/tmp/shots/outbox';
 const lincoln = FIXTURES.schools.lincoln;
@@ -47,21 +46,12 @@ async function shot(page: Page, name: string): Promise<void> {
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
 }
 
-/** The screen showing, once it has fully entered, by its root identifier. */
-function showing(page: Page, id: string) {
-  return page.locator(`#container > [id="${id}"].page.center`).last();
-}
-
 /** What axe finds serious or critical, within `scope` when given, once everything has settled. */
 async function seriousViolations(page: Page, scope?: string): Promise<string[]> {
   await page.evaluate(() =>
     Promise.all(document.getAnimations().map((animation) => animation.finished)),
   );
-  const builder = new AxeBuilder({ page });
-  const { violations } = await (scope ? builder.include(scope) : builder).analyze();
-  return violations
-    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
-    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  return axeSerious(page, scope);
 }
 
 function badge(page: Page) {

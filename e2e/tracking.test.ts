@@ -6,7 +6,16 @@ import { FIXTURES } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
 import { cache } from '../src/core/cache.ts';
 import { type ComposedPass, compilePass, cpclLabel } from '../src/printing/pass.ts';
-import { currentScreen, dialog, expect, pressDialogButton, signIn, test } from './support/app.ts';
+import {
+  chooseCode,
+  connectPrinter,
+  currentScreen,
+  dialog,
+  expect,
+  pressDialogButton,
+  signIn,
+  test,
+} from './support/app.ts';
 
 const SHOTS = '/tmp/shots';
 mkdirSync(SHOTS, { recursive: true });
@@ -69,27 +78,6 @@ async function signedIn(page: Page, server: TestServer): Promise<void> {
   await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
 }
 
-async function chooseCode(page: Page, codeId: string): Promise<void> {
-  await currentScreen(page).locator('.select-trac').first().click();
-  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-list');
-  await currentScreen(page).locator(`.trac-row[data-code="${codeId}"]`).click();
-  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
-}
-
-/** Chooses a printer on the printer setup screen, through the menu; ends on the tracking home. */
-async function connectPrinter(page: Page): Promise<void> {
-  await currentScreen(page).locator('.menubtn').click();
-  await page.locator('#mc-printer').click();
-  await expect(currentScreen(page)).toHaveAttribute('id', 'printer-config');
-  await currentScreen(page).locator('.find-devices').click();
-  await currentScreen(page)
-    .locator('#device-list button', { hasText: 'MZ220 Front Office' })
-    .click();
-  await pressDialogButton(page, 'OK');
-  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
-  await expect(currentScreen(page).locator('#status-printer')).toHaveAttribute('data-state', 'on');
-}
-
 /** Everything on the screen lies within the phone's width, and its controls are big enough. */
 async function fitsThePhone(page: Page, controls: string[]): Promise<void> {
   const screen = currentScreen(page);
@@ -125,6 +113,10 @@ test.describe('tracking one student', () => {
     const before = entries(server, ana.StudentExtID, 'TARDY').length;
     await signedIn(page, server);
     await connectPrinter(page);
+    await expect(currentScreen(page).locator('#status-printer')).toHaveAttribute(
+      'data-state',
+      'on',
+    );
 
     await expect(currentScreen(page).locator('.nav-title')).toHaveText('Behavior Tracking');
     await fitsThePhone(page, [

@@ -1,6 +1,7 @@
 // The app as a staff member meets it: the built app served by the reference server, with a fresh
 // demo district for each test file in each worker, so that what one file records never changes
 // what another file's server proposes.
+import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
@@ -55,4 +56,57 @@ export async function signIn(page: Page, userCode: string, password = PASSWORD):
 export async function scanCard(page: Page, text: string): Promise<void> {
   await page.keyboard.type(text, { delay: 5 });
   await page.keyboard.press('Enter');
+}
+
+/** The screen showing, once it has fully entered, by its root identifier. */
+export function showing(page: Page, id: string) {
+  return page.locator(`#container > [id="${id}"].page.center`).last();
+}
+
+/** The entries the server holds for a student, by the student's ID. */
+export function entriesOf(server: TestServer, ext: string): number {
+  const row = server.db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM trac_entries t JOIN students s ON s.StudentID = t.StudentID
+        WHERE s.StudentExtID = ? COLLATE NOCASE`,
+    )
+    .get(ext) as { n: number };
+  return row.n;
+}
+
+/**
+ * Chooses a behaviour code through the picker from the tracking home showing; `endsOn` is the
+ * home it returns to (the offline one too, where the connection may be gone).
+ */
+export async function chooseCode(
+  page: Page,
+  codeId: string,
+  endsOn: string | RegExp = 'trac-students',
+): Promise<void> {
+  await currentScreen(page).locator('.select-trac:visible').click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-list');
+  await currentScreen(page).locator(`.trac-row[data-code="${codeId}"]`).click();
+  await expect(currentScreen(page)).toHaveAttribute('id', endsOn);
+}
+
+/** Chooses the virtual printer on the printer setup screen, through the menu; ends on the tracking home. */
+export async function connectPrinter(page: Page): Promise<void> {
+  await currentScreen(page).locator('.menubtn').click();
+  await page.locator('#mc-printer').click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'printer-config');
+  await currentScreen(page).locator('.find-devices').click();
+  await currentScreen(page)
+    .locator('#device-list button', { hasText: 'MZ220 Front Office' })
+    .click();
+  await pressDialogButton(page, 'OK');
+  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+}
+
+/** What axe finds serious or critical on the page (or inside `scope`), one line per rule. */
+export async function axeSerious(page: Page, scope?: string): Promise<string[]> {
+  const builder = new AxeBuilder({ page });
+  const { violations } = await (scope ? builder.include(scope) : builder).analyze();
+  return violations
+    .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+    .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
 }

@@ -12,7 +12,7 @@ import { createBrowserPrinter } from './platform/printer/index.browser.ts';
 import type { WebSettings } from './platform/settings/index.web.ts';
 import { createWebSqlEngine } from './platform/sql/index.web.ts';
 import type { SqlEngine } from './platform/sql/index-types.ts';
-import { webPlatform } from './platform/web.ts';
+import { startWebPlatform, webPlatform } from './platform/web.ts';
 import { installPrinting } from './printing/index.ts';
 import { app, setAppHooks } from './session/app.ts';
 import { installSession } from './session/index.ts';
@@ -68,8 +68,9 @@ export function startApp(container: HTMLElement, settings: WebSettings, read: Pr
   installEvents();
   installScanner();
   app.load();
+  // The settings were read by main.ts already: this only gives device ready once they are.
   void read.then((ready) => {
-    if (ready) web.lifecycle.markReady();
+    if (ready) void startWebPlatform(web);
   });
   void firstScreenBuilt.then(() => registerServiceWorker());
 }

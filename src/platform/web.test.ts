@@ -2,8 +2,8 @@
 import 'fake-indexeddb/auto';
 import { IDBFactory } from 'fake-indexeddb';
 import { describe, expect, it } from 'vitest';
-import { platform } from './index.ts';
-import { installWebPlatform, startWebPlatform, webPlatform } from './web.ts';
+import { installPlatform, platform } from './index.ts';
+import { startWebPlatform, webPlatform } from './web.ts';
 
 describe('browser platform', () => {
   it('gives device ready only once stored settings can be read', async () => {
@@ -16,7 +16,9 @@ describe('browser platform', () => {
     await before.settings.protected.flush();
     before.lifecycle.dispose();
 
-    const web = installWebPlatform({ settings: { indexedDB } });
+    const web = webPlatform({ settings: { indexedDB } });
+    installPlatform(web);
+    void startWebPlatform(web);
     const seen = await new Promise<(string | null)[]>((resolve) =>
       platform.lifecycle.on('deviceready', () =>
         resolve([

@@ -1,7 +1,7 @@
 // The browser's facilities. sql, camera and printer join them from their own folders.
 import { createWebDialogs, type WebDialogs } from './dialogs/index.web.ts';
 import { createWebHttp } from './http/index.web.ts';
-import { installPlatform, type Platform } from './index.ts';
+import type { Platform } from './index.ts';
 import { createWebLifecycle, type WebLifecycle } from './lifecycle/index.web.ts';
 import { createWebNetwork } from './network/index.web.ts';
 import {
@@ -43,15 +43,4 @@ export function webPlatform(options: WebPlatformOptions = {}): WebPlatform {
 export async function startWebPlatform(web: WebPlatform): Promise<void> {
   await Promise.all([web.settings.plain.load(), web.settings.protected.load()]);
   web.lifecycle.markReady();
-}
-
-/**
- * Installs the browser's facilities and starts them: device ready follows once the settings
- * are loaded. The app wires its lifecycle handlers right after this call, in the same task.
- */
-export function installWebPlatform(options: { settings?: WebSettingsOptions } = {}): WebPlatform {
-  const web = webPlatform(options);
-  installPlatform(web);
-  void startWebPlatform(web);
-  return web;
 }

@@ -8,9 +8,8 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import { Client } from '../server/test-client.ts';
 import { startTestServer } from '../server/testing.ts';
-import { buildBenchPages, chromiumPath, median, ms } from './support.ts';
+import { buildBenchPages, chromiumPath, median, ms, schoolReply } from './support.ts';
 
 const SCHOOL_SIZE = 50_000;
 const ID_SEARCHES = 500;
@@ -23,31 +22,13 @@ export interface SearchFigure {
   nameP90Ms: number;
 }
 
-async function lincolnReply(): Promise<string> {
-  const server = await startTestServer({ size: 'large' });
-  try {
-    const client = new Client(server.url);
-    await client.signIn('demo');
-    const reply = await client.get('GetSchoolStudentsWithoutPhotos', {
-      schoolId: 1,
-      grade: '',
-      studentExtId: '',
-      firstName: '',
-      lastName: '',
-    });
-    return reply.text;
-  } finally {
-    await server.close();
-  }
-}
-
 /** A fixed spread of picks, the same each run. */
 function picks(count: number, of: number, step: number): number[] {
   return Array.from({ length: count }, (_, i) => (i * step + 17) % of);
 }
 
 export async function benchStorageSearch(): Promise<SearchFigure> {
-  const text = await lincolnReply();
+  const text = await schoolReply('large');
   const pages = await buildBenchPages();
   const server = await startTestServer({ serveApp: pages.dir });
   const profile = mkdtempSync(path.join(tmpdir(), 'tavi-bench-profile-'));

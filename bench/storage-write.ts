@@ -10,33 +10,12 @@ import path from 'node:path';
 import { chromium } from '@playwright/test';
 import Database from 'better-sqlite3';
 import type { SeedSize } from '../server/seed.ts';
-import { Client } from '../server/test-client.ts';
 import { startTestServer } from '../server/testing.ts';
 import type { StudentSummary } from '../src/core/records.ts';
 import { INDEXES, studentStatements, TABLES } from '../src/storage/db.ts';
-import { buildBenchPages, chromiumPath, median, ms } from './support.ts';
+import { buildBenchPages, chromiumPath, median, ms, schoolReply } from './support.ts';
 
 const RUNS = 5;
-
-/** Lincoln High School's reply to the sync's student request, as text. */
-async function schoolReply(size: SeedSize): Promise<string> {
-  const server = await startTestServer({ size });
-  try {
-    const client = new Client(server.url);
-    await client.signIn('demo');
-    const reply = await client.get('GetSchoolStudentsWithoutPhotos', {
-      schoolId: 1,
-      grade: '',
-      studentExtId: '',
-      firstName: '',
-      lastName: '',
-    });
-    if (reply.status !== 200) throw new Error(`the student list answered ${reply.status}`);
-    return reply.text;
-  } finally {
-    await server.close();
-  }
-}
 
 /** One cold write in the browser: a fresh profile, the page open, its database ready. */
 async function browserWrite(url: string, replyText: string): Promise<number> {

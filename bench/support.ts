@@ -7,6 +7,9 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
+import type { SeedSize } from '../server/seed.ts';
+import { Client } from '../server/test-client.ts';
+import { startTestServer } from '../server/testing.ts';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -129,4 +132,24 @@ export interface Spread {
 
 export function spread(values: number[]): Spread {
   return { min: Math.min(...values), median: median(values), max: Math.max(...values) };
+}
+
+/** Lincoln High School's reply to the sync's student request, as text. */
+export async function schoolReply(size: SeedSize): Promise<string> {
+  const server = await startTestServer({ size });
+  try {
+    const client = new Client(server.url);
+    await client.signIn('demo');
+    const reply = await client.get('GetSchoolStudentsWithoutPhotos', {
+      schoolId: 1,
+      grade: '',
+      studentExtId: '',
+      firstName: '',
+      lastName: '',
+    });
+    if (reply.status !== 200) throw new Error(`the student list answered ${reply.status}`);
+    return reply.text;
+  } finally {
+    await server.close();
+  }
 }

@@ -8,6 +8,7 @@ import { show } from '../ui/navigation.ts';
 import { pickerField } from '../ui/picker-field.ts';
 import { find } from '../ui/router.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
+import { searchFields } from '../ui/search-fields.ts';
 import { activeTab, modeTabs } from '../ui/tabs.ts';
 import { COMPLY_MESSAGES } from './messages.ts';
 import './compliance.css';
@@ -67,25 +68,7 @@ export function complyStudents(): Screen {
               findStudents(screen.root);
             }}
           >
-            <input
-              id=${ID_FIELD}
-              class="field"
-              type="text"
-              placeholder="Search by ID"
-              aria-label="Search by ID"
-              autocapitalize="off"
-              autocorrect="off"
-              spellcheck="false"
-            />
-            <input
-              id=${NAME_FIELD}
-              class="field"
-              type="text"
-              placeholder="Search By Name"
-              aria-label="Search By Name"
-              autocorrect="off"
-              spellcheck="false"
-            />
+            ${searchFields({ idField: ID_FIELD, nameField: NAME_FIELD })}
             <button id="comply-students-button" class="btn btn-primary btn-block" type="submit">
               Find Students
             </button>

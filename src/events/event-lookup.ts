@@ -7,6 +7,7 @@ import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
 import { find } from '../ui/router.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
+import { searchFields } from '../ui/search-fields.ts';
 import { studentList } from '../ui/student-list.ts';
 import { scanIntoEvent } from './flow.ts';
 import './events.css';
@@ -64,27 +65,12 @@ export function eventStudentLookup(): Screen {
               findStudents(screen.root);
             }}
           >
-            <input
-              id="event-search-id"
-              class="field"
-              type="text"
-              placeholder="Search by ID"
-              aria-label="Search by ID"
-              autocapitalize="off"
-              autocorrect="off"
-              spellcheck="false"
-              .value=${idText}
-            />
-            <input
-              id="event-search-name"
-              class="field"
-              type="text"
-              placeholder="Search By Name"
-              aria-label="Search By Name"
-              autocorrect="off"
-              spellcheck="false"
-              .value=${nameText}
-            />
+            ${searchFields({
+              idField: 'event-search-id',
+              nameField: 'event-search-name',
+              idText,
+              nameText,
+            })}
             <button id="event-find-students" class="btn btn-primary btn-block" type="submit">
               Find Students
             </button>

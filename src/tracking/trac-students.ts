@@ -10,6 +10,7 @@ import { show } from '../ui/navigation.ts';
 import { pickerField } from '../ui/picker-field.ts';
 import { find } from '../ui/router.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
+import { searchFields } from '../ui/search-fields.ts';
 import { activeTab, modeTabs } from '../ui/tabs.ts';
 import { codeChosen, codeLabel, printSwitch } from './parts.ts';
 import './tracking.css';
@@ -112,27 +113,12 @@ export function tracStudents(): Screen {
             }}
           >
             ${codeField(root)}
-            <input
-              id="search-by-id-trac"
-              class="field"
-              type="text"
-              placeholder="Search by ID"
-              aria-label="Search by ID"
-              autocapitalize="off"
-              autocorrect="off"
-              spellcheck="false"
-              value=${idText}
-            />
-            <input
-              id="search-by-name-trac"
-              class="field"
-              type="text"
-              placeholder="Search By Name"
-              aria-label="Search By Name"
-              autocorrect="off"
-              spellcheck="false"
-              value=${nameText}
-            />
+            ${searchFields({
+              idField: 'search-by-id-trac',
+              nameField: 'search-by-name-trac',
+              idText,
+              nameText,
+            })}
             <button id="trac-students-button" class="btn btn-primary btn-block" type="submit">
               Find Students
             </button>

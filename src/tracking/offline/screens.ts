@@ -1,9 +1,8 @@
 // The offline tracking screens: a behaviour code and a student found in the local database give
 // a queued (student, code) pair; the server makes the entry from it when the connection returns.
-import { html, nothing, type TemplateResult } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { WifiOff } from 'lucide';
 import { type CurrentStudent, cache, type StudentRow } from '../../core/cache.ts';
-import { screenName } from '../../core/format.ts';
 import { global } from '../../core/global.ts';
 import { platform } from '../../platform/index.ts';
 import { printer } from '../../printing/pass.ts';
@@ -15,6 +14,7 @@ import { show } from '../../ui/navigation.ts';
 import { pickerField } from '../../ui/picker-field.ts';
 import { find } from '../../ui/router.ts';
 import { makeScreen, type Screen } from '../../ui/screen.ts';
+import { studentList } from '../../ui/student-list.ts';
 import { codeChosen, codeLabel, printSwitch, studentHeader } from '../parts.ts';
 import './offline.css';
 
@@ -151,26 +151,10 @@ export function offlineTracStudents(): Screen {
   });
 }
 
-function studentRow(row: StudentRow): TemplateResult {
-  return html`<li>
-    <button
-      type="button"
-      class="list-row student-row"
-      data-id=${row.StudentExtID}
-      @click=${() => {
-        show('loading', 'right', 'Loading...');
-        find.searchStudentsOffline(row.StudentExtID, '');
-      }}
-    >
-      <span class="row-main">
-        <span class="row-title">${screenName(row)}</span>
-        <span class="row-sub"
-          ><span class="row-grade">Grade ${row.Grade ?? ''}</span>
-          <span class="row-ext-id">ID #${row.StudentExtID}</span></span
-        >
-      </span>
-    </button>
-  </li>`;
+/** A student of the offline list is searched again by ID, as one typed there would be. */
+function chooseOffline(row: StudentRow): void {
+  show('loading', 'right', 'Loading...');
+  find.searchStudentsOffline(row.StudentExtID, '');
 }
 
 export function offlineTracStudentsList(rows: readonly StudentRow[] = cache.students): Screen {
@@ -189,9 +173,7 @@ export function offlineTracStudentsList(rows: readonly StudentRow[] = cache.stud
     })}
       ${statusArea()}
       <div class="content flush offline-list">
-        <ul class="list student-list">
-          ${listed.map(studentRow)}
-        </ul>
+        ${studentList(listed, chooseOffline, 'student-list')}
       </div>`,
   });
 }

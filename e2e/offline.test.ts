@@ -1,7 +1,7 @@
 // Tracking without a network: the offline screens against the local database, the queued
 // entries sent when the connection returns, and an app that starts from its service worker.
 import { mkdirSync } from 'node:fs';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import {
   currentScreen,
   dialog,
@@ -11,6 +11,7 @@ import {
   signIn,
   test,
 } from './support/app.ts';
+import { goOffline, signedInOffline } from './support/offline.ts';
 
 const SHOTS = '/tmp/shots';
 
@@ -26,15 +27,6 @@ async function shot(page: Page, name: string): Promise<void> {
   await expect(page.locator('#container > .page')).toHaveCount(1);
   mkdirSync(SHOTS, { recursive: true });
   await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
-
-async function goOffline(page: Page, context: BrowserContext): Promise<void> {
-  await context.setOffline(true);
-  await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
-  await expect(showing(page, 'offline-trac-students').locator('#status-wifi')).toHaveAttribute(
-    'data-state',
-    'off',
-  );
 }
 
 async function findOffline(page: Page, id: string, name: string): Promise<void> {
@@ -238,22 +230,6 @@ async function queueEntry(page: Page, id: string): Promise<void> {
     `ID# ${id}`,
   );
   await trackOffline(page);
-}
-
-async function signedInOffline(page: Page, server: { url: string }, context: BrowserContext) {
-  await page.goto(server.url);
-  // The worker has installed and filled its cache, so the app can start without a network.
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await signIn(page, 'demo');
-  await expect(page.locator('#trac-students')).toBeVisible();
-  await goOffline(page, context);
-  await showing(page, 'offline-trac-students').locator('.select-trac').click();
-  await showing(page, 'trac-list').locator('.trac-row[data-code="TARDY"]').click();
-  await expect(showing(page, 'offline-trac-students').locator('.select-trac')).toContainText(
-    'TARDY',
-  );
 }
 
 test.describe('queued entries reach the server exactly once', () => {

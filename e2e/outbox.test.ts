@@ -1,12 +1,13 @@
 // The outbox: what staff recorded offline or scanned into an event and the server does not have
 // yet, counted in the status area and the menu, listed oldest first, and sent on demand.
 import { mkdirSync } from 'node:fs';
-import type { BrowserContext, Page } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
 import { FIXTURES } from '../server/seed.ts';
 import { Client } from '../server/test-client.ts';
 import type { TestServer } from '../server/testing.ts';
 import { axeSerious, currentScreen, expect, showing, signIn, test } from './support/app.ts';
+import { signedInOffline } from './support/offline.ts';
 
 const SHOTS = '/tmp/shots/outbox';
 const lincoln = FIXTURES.schools.lincoln;
@@ -66,27 +67,6 @@ function outboxRows(page: Page) {
   return outbox(page).locator('.outbox-row');
 }
 
-async function goOffline(page: Page, context: BrowserContext): Promise<void> {
-  await context.setOffline(true);
-  await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
-}
-
-/** Signed in, then offline on the offline tracking screen with TARDY chosen. */
-async function offlineWithTardy(page: Page, server: TestServer, context: BrowserContext) {
-  await page.goto(server.url);
-  await page.evaluate(async () => {
-    await navigator.serviceWorker.ready;
-  });
-  await signIn(page, 'demo');
-  await expect(page.locator('#trac-students')).toBeVisible();
-  await goOffline(page, context);
-  await showing(page, 'offline-trac-students').locator('.select-trac').click();
-  await showing(page, 'trac-list').locator('.trac-row[data-code="TARDY"]').click();
-  await expect(showing(page, 'offline-trac-students').locator('.select-trac')).toContainText(
-    'TARDY',
-  );
-}
-
 /** One entry recorded offline for the student of that ID, back on the offline home. */
 async function recordOffline(page: Page, id: string): Promise<void> {
   const home = showing(page, 'offline-trac-students');
@@ -110,7 +90,7 @@ test.describe('the outbox', () => {
       A124: await entriesOf(server, 'A124'),
       A125Q: await entriesOf(server, 'a125q'),
     };
-    await offlineWithTardy(page, server, context);
+    await signedInOffline(page, server, context);
     await expect(badge(page)).toHaveCount(0);
 
     await recordOffline(page, 'A123');
@@ -192,7 +172,7 @@ test.describe('the outbox', () => {
     context,
   }) => {
     const before = await entriesOf(server, 'A124');
-    await offlineWithTardy(page, server, context);
+    await signedInOffline(page, server, context);
     await recordOffline(page, 'A124');
 
     server.faults.set('SaveTracEntryPost', { status: 500 });

@@ -1,0 +1,35 @@
+// For browser tests of offline work: the connection taken away on the tracking home, and a
+// session signed in while online, then offline with a code chosen.
+import type { BrowserContext, Page } from '@playwright/test';
+import { currentScreen, expect, showing, signIn } from './app.ts';
+
+/** The connection gone: the offline tracking home shows, its connection icon off. */
+export async function goOffline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(true);
+  await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
+  await expect(showing(page, 'offline-trac-students').locator('#status-wifi')).toHaveAttribute(
+    'data-state',
+    'off',
+  );
+}
+
+/** Signed in, then offline on the offline tracking home with TARDY chosen. */
+export async function signedInOffline(
+  page: Page,
+  server: { url: string },
+  context: BrowserContext,
+): Promise<void> {
+  await page.goto(server.url);
+  // The worker has installed and filled its cache, so the app can start without a network.
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+  await signIn(page, 'demo');
+  await expect(page.locator('#trac-students')).toBeVisible();
+  await goOffline(page, context);
+  await showing(page, 'offline-trac-students').locator('.select-trac').click();
+  await showing(page, 'trac-list').locator('.trac-row[data-code="TARDY"]').click();
+  await expect(showing(page, 'offline-trac-students').locator('.select-trac')).toContainText(
+    'TARDY',
+  );
+}

@@ -3,14 +3,21 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import Database from 'better-sqlite3';
-import { FIXTURES } from '../server/seed.ts';
 import { Client } from '../server/test-client.ts';
 import type { TestServer } from '../server/testing.ts';
-import { axeSerious, currentScreen, expect, showing, signIn, test } from './support/app.ts';
+import {
+  axeSerious,
+  currentScreen,
+  expect,
+  lincolnCodeUid,
+  lincolnStudentId,
+  showing,
+  signIn,
+  test,
+} from './support/app.ts';
 import { signedInOffline } from './support/offline.ts';
 
 const SHOTS = '/tmp/shots/outbox';
-const lincoln = FIXTURES.schools.lincoln;
 /** A time as the outbox writes it: MM/DD/YY and 1:05:09PM. */
 const STAMP = String.raw`\d\d/\d\d/\d\d \d{1,2}:\d\d:\d\d[AP]M`;
 
@@ -22,20 +29,6 @@ async function entriesOf(server: TestServer, ext: string): Promise<number> {
 async function scansOf(server: TestServer, ext: string): Promise<number> {
   const reply = await fetch(`${server.url}/__scans?studentExtId=${encodeURIComponent(ext)}`);
   return ((await reply.json()) as { count: number }).count;
-}
-
-function studentId(server: TestServer, extId: string): number {
-  const row = server.db
-    .prepare('SELECT StudentID FROM students WHERE SchoolID = ? AND StudentExtID = ?')
-    .get(lincoln.SchoolID, extId) as { StudentID: number };
-  return row.StudentID;
-}
-
-function codeUid(server: TestServer, codeId: string): number {
-  const row = server.db
-    .prepare('SELECT TracCodeUID FROM trac_codes WHERE SchoolID = ? AND TracCodeID = ?')
-    .get(lincoln.SchoolID, codeId) as { TracCodeUID: number };
-  return row.TracCodeUID;
 }
 
 /** A picture of the page at phone size once every transition and animation has run its course. */
@@ -225,8 +218,8 @@ test.describe('the outbox', () => {
     };
     const file = oldDatabase(
       [
-        [studentId(server, 'A123'), codeUid(server, 'TARDY')],
-        [studentId(server, 'A124'), codeUid(server, 'HELP')],
+        [lincolnStudentId(server, 'A123'), lincolnCodeUid(server, 'TARDY')],
+        [lincolnStudentId(server, 'A124'), lincolnCodeUid(server, 'HELP')],
       ],
       [[trackId, 'A123', '1001']],
     );

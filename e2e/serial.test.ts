@@ -7,10 +7,9 @@ import type { Page } from '@playwright/test';
 import { labelSvg, parseCpcl } from '../server/printer/cpcl.ts';
 import { FIXTURES } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
-import { cache } from '../src/core/cache.ts';
-import { type ComposedPass, compilePass, cpclLabel } from '../src/printing/pass.ts';
 import { currentScreen, expect, pressDialogButton, signIn, test } from './support/app.ts';
 import { type DevServer, startDevServer } from './support/dev-server.ts';
+import { anasTardyLabel } from './support/pass.ts';
 
 const SHOTS = '/tmp/shots/serial';
 mkdirSync(SHOTS, { recursive: true });
@@ -156,28 +155,13 @@ function expectedPass(server: TestServer): string {
     Notes: string;
     MeritValue: number;
   };
-  cache.nextTrac = { EntryTime: entry.EntryTime, DisciplinaryEntries: [], TracCodeUID: 0 };
-  cache.student = {
-    ...ana,
-    StudentID: 0,
-    BirthDate: null,
-    Grade: null,
-    Picture: null,
-    VIN: null,
-    Tag: null,
-  };
-  cache.currentTrac = { id: '0', code: 'TARDY', desc: 'Tardy to Class', short: 'Tardy to Class' };
-  cache.currentSchool.SchoolName = lincoln.Name;
-  cache.action = {
-    id: null,
+  return anasTardyLabel(entry.EntryTime, {
     name: 'Warning',
     desc: entry.Notes,
     merit: entry.MeritValue,
     date: '',
     dateFormatted: '',
-  };
-  expect(compilePass()).toBe(true);
-  return cpclLabel(cache.currentPass as ComposedPass);
+  });
 }
 
 /** The bytes as the printer reads them, and the label the virtual printer renders of them. */

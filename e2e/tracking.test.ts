@@ -4,23 +4,23 @@ import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { FIXTURES } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
-import { cache } from '../src/core/cache.ts';
-import { type ComposedPass, compilePass, cpclLabel } from '../src/printing/pass.ts';
 import {
   chooseCode,
   connectPrinter,
   currentScreen,
   dialog,
   expect,
+  lincolnCodeUid,
+  lincolnStudentId,
   pressDialogButton,
   signIn,
   test,
 } from './support/app.ts';
+import { anasTardyLabel } from './support/pass.ts';
 
 const SHOTS = '/tmp/shots';
 mkdirSync(SHOTS, { recursive: true });
 
-const lincoln = FIXTURES.schools.lincoln;
 const ana = FIXTURES.students.ana;
 
 interface SavedEntry {
@@ -28,20 +28,6 @@ interface SavedEntry {
   EntryTime: string;
   action: string | null;
   EntryDate: string | null;
-}
-
-function studentId(server: TestServer, extId: string): number {
-  const row = server.db
-    .prepare('SELECT StudentID FROM students WHERE SchoolID = ? AND StudentExtID = ?')
-    .get(lincoln.SchoolID, extId) as { StudentID: number };
-  return row.StudentID;
-}
-
-function codeUid(server: TestServer, codeId: string): number {
-  const row = server.db
-    .prepare('SELECT TracCodeUID FROM trac_codes WHERE SchoolID = ? AND TracCodeID = ?')
-    .get(lincoln.SchoolID, codeId) as { TracCodeUID: number };
-  return row.TracCodeUID;
 }
 
 /** The entries of a student for a code, with the action and the date of each. */
@@ -53,7 +39,7 @@ function entries(server: TestServer, extId: string, codeId: string): SavedEntry[
          LEFT JOIN actions a ON a.DisciplinaryActionID = d.DisciplinaryActionID
         WHERE t.StudentID = ? AND t.TracCodeUID = ? ORDER BY t.TracEntryID`,
     )
-    .all(studentId(server, extId), codeUid(server, codeId)) as SavedEntry[];
+    .all(lincolnStudentId(server, extId), lincolnCodeUid(server, codeId)) as SavedEntry[];
 }
 
 function actionNotes(server: TestServer, codeId: string, actionName: string): string {
@@ -62,7 +48,7 @@ function actionNotes(server: TestServer, codeId: string, actionName: string): st
       `SELECT ca.Notes FROM code_actions ca JOIN actions a USING (DisciplinaryActionID)
         WHERE ca.TracCodeUID = ? AND a.Name = ?`,
     )
-    .get(codeUid(server, codeId), actionName) as { Notes: string };
+    .get(lincolnCodeUid(server, codeId), actionName) as { Notes: string };
   return row.Notes;
 }
 
@@ -192,28 +178,13 @@ test.describe('tracking one student', () => {
     expect(saved).toMatchObject({ action: 'After-School Detention', EntryDate: chosen });
 
     // The printer received exactly the label of that entry.
-    cache.nextTrac = { EntryTime: saved.EntryTime, DisciplinaryEntries: [], TracCodeUID: 0 };
-    cache.student = {
-      ...ana,
-      StudentID: 0,
-      BirthDate: null,
-      Grade: null,
-      Picture: null,
-      VIN: null,
-      Tag: null,
-    };
-    cache.currentTrac = { id: '0', code: 'TARDY', desc: 'Tardy to Class', short: 'Tardy to Class' };
-    cache.currentSchool.SchoolName = lincoln.Name;
-    cache.action = {
-      id: null,
+    const expected = anasTardyLabel(saved.EntryTime, {
       name: 'After-School Detention',
       desc: actionNotes(server, 'TARDY', 'After-School Detention'),
       merit: -3,
       date: chosen,
       dateFormatted: shown,
-    };
-    expect(compilePass()).toBe(true);
-    const expected = cpclLabel(cache.currentPass as ComposedPass);
+    });
     await expect.poll(() => printedLabels(server)).toEqual([expected]);
 
     await pass.locator('#reprinter').click();

@@ -3,6 +3,7 @@
 // what another file's server proposes.
 import AxeBuilder from '@axe-core/playwright';
 import { test as base, expect, type Page } from '@playwright/test';
+import { FIXTURES } from '../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 export const PASSWORD = 'demo';
@@ -109,4 +110,20 @@ export async function axeSerious(page: Page, scope?: string): Promise<string[]> 
   return violations
     .filter((v) => v.impact === 'serious' || v.impact === 'critical')
     .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+}
+
+/** A Lincoln student's server ID, by the ID on the card. */
+export function lincolnStudentId(server: TestServer, extId: string): number {
+  const row = server.db
+    .prepare('SELECT StudentID FROM students WHERE SchoolID = ? AND StudentExtID = ?')
+    .get(FIXTURES.schools.lincoln.SchoolID, extId) as { StudentID: number };
+  return row.StudentID;
+}
+
+/** A Lincoln behaviour code's server ID, by its code. */
+export function lincolnCodeUid(server: TestServer, codeId: string): number {
+  const row = server.db
+    .prepare('SELECT TracCodeUID FROM trac_codes WHERE SchoolID = ? AND TracCodeID = ?')
+    .get(FIXTURES.schools.lincoln.SchoolID, codeId) as { TracCodeUID: number };
+  return row.TracCodeUID;
 }

@@ -10,9 +10,11 @@ import { api, MESSAGES, resetApiForTest } from './api.ts';
 import {
   appHeaders,
   type RecordedRequest,
+  type Reply,
   startTestServer,
   type TestServer,
 } from './test-server.ts';
+import { PORTAL_MESSAGE } from './write-outcome.ts';
 
 const JSON_UTF8 = "application/json; encoding='utf-8'";
 const TOKEN = 'tok-123';
@@ -670,24 +672,12 @@ describe('replies of the wrong shape', () => {
   const cases: [string, string, string, (ok: () => void, fail: () => void) => Promise<void>][] = [
     ['schools as a record', 'GetSchools', '{"SchoolID":7}', (ok, f) => api.getSchools(ok, f)],
     [
-      'an entry without disciplinary entries',
-      'GenerateNextTracEntry',
-      JSON.stringify({ ...generatedEntry, DisciplinaryEntries: null }),
-      (ok, f) => api.getNextTrac(false, ok, f),
-    ],
-    [
       'an opening result that is not a whole number',
       'OpenEvent',
       '1.5',
       (ok, f) => api.openEvent('1', ok, f),
     ],
     ['a closing result as text', 'CloseEvent', '"0"', (ok, f) => api.closeEvent(ok, f)],
-    [
-      'dates that are not texts',
-      'GetAvailableActionDates',
-      '[20260106]',
-      (ok, f) => api.getActionDates(1, true, ok, f),
-    ],
     [
       'null for a list',
       'GetUnservedDisciplinaryActions',
@@ -701,9 +691,15 @@ describe('replies of the wrong shape', () => {
       (ok, f) => api.getStudent(1, ok, f),
     ],
     [
+      'an entry whose disciplinary entry is not a record',
+      'GenerateNextTracEntry',
+      JSON.stringify({ ...generatedEntry, DisciplinaryEntries: ['Lunch Detention'] }),
+      (ok, f) => api.getNextTrac(false, ok, f),
+    ],
+    [
       'an entry with a consequence it cannot read',
       'GenerateNextTracEntry',
-      JSON.stringify({ ...generatedEntry, DisciplinaryEntries: [{ SchoolID: 'x' }] }),
+      JSON.stringify({ ...generatedEntry, DisciplinaryEntries: [{ DisciplinaryActionID: [3] }] }),
       (ok, f) => api.getNextTrac(false, ok, f),
     ],
     [
@@ -830,6 +826,80 @@ describe('replies with odd records', () => {
     expect(onSuccess).toHaveBeenCalledWith(
       expect.objectContaining({ UserID: 17, FirstName: '', LastName: '' }),
     );
+  });
+});
+
+describe("replies in the forms a district's server may send", () => {
+  // Identifiers the API leaves untyped come as text, numeric or not, and are kept as they came.
+  const cases: [string, string, unknown, (ok: (v: unknown) => void) => Promise<void>][] = [
+    [
+      'actions with codes for ids',
+      'GetDisciplinaryActions',
+      [{ DisciplinaryActionID: 'DA-3', SchoolID: '7', Name: 'Lunch Detention' }],
+      (ok) => api.getActions(ok),
+    ],
+    [
+      'trac actions with codes and numeric text for ids',
+      'GetTracCodeDisciplinaryActions',
+      [
+        {
+          TracCodeDisciplinaryActionID: 'TCDA-30',
+          DisciplinaryActionID: '3',
+          ParentDAName: 'Warning',
+          MeritValue: '-1',
+          Notes: null,
+        },
+      ],
+      (ok) => api.getTracActions('TC-9', '7', ok),
+    ],
+    [
+      'event categories with codes for ids',
+      'GetAllEventCategories',
+      [{ CategoryID: 'CAT-2', CategoryName: 'Games' }],
+      (ok) => api.getEventCategories(ok),
+    ],
+    [
+      'events with codes for ids',
+      'GetActiveEventPeriods',
+      [{ EventID: 'EV-501', EventName: 'Game', EventStart: '2026-01-05 18:00:00.123' }],
+      (ok) => api.getEvents('CAT-2', ok),
+    ],
+    [
+      'an entry without disciplinary entries',
+      'GenerateNextTracEntry',
+      { ...generatedEntry, DisciplinaryEntries: undefined },
+      (ok) => api.getNextTrac(false, ok),
+    ],
+    [
+      'an entry whose disciplinary entries are null',
+      'GenerateNextTracEntry',
+      { ...generatedEntry, DisciplinaryEntries: null },
+      (ok) => api.getNextTrac(false, ok),
+    ],
+  ];
+
+  it.each(cases)('takes %s as they came', async (_label, path, body, call) => {
+    server.reply(`/QM4/Mobile/${path}`, { status: 200, body: JSON.stringify(body) });
+    const onSuccess = vi.fn();
+    await call(onSuccess);
+    const expected = JSON.parse(JSON.stringify(body));
+    expect(onSuccess).toHaveBeenCalledTimes(1);
+    expect(onSuccess.mock.calls[0]?.[0]).toEqual(
+      Array.isArray(expected) ? expected.map((r) => expect.objectContaining(r)) : expected,
+    );
+  });
+
+  it('leaves out an odd date and offers the others', async () => {
+    server.reply('/QM4/Mobile/GetAvailableActionDates', {
+      status: 200,
+      body: '["2026-01-06 00:00:00", 20260107, null, "2026-01-08 00:00:00"]',
+    });
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const onSuccess = vi.fn();
+    await api.getActionDates('DA-3', true, onSuccess);
+    expect(onSuccess).toHaveBeenCalledWith(['2026-01-06 00:00:00', '2026-01-08 00:00:00'], true);
+    expect(warn).toHaveBeenCalledTimes(1);
+    warn.mockRestore();
   });
 });
 
@@ -1005,6 +1075,33 @@ describe('saving a trac entry', () => {
     '"SchoolID":7,"Notes":null,"MeritValue":null,"EntryDate":null}],"EntryDate":"2026-01-05 00:00:00",' +
     '"StudentID":4242,"TracCodeUID":"TC-9","ReferenceCode":null}';
 
+  it('sends back the entry it was given, every field with its own type and value', async () => {
+    // Text where our server sends numbers, codes for ids, notes as a number, an extra field.
+    const reply =
+      '{"Active":1,"SchoolID":"101","ScheduleDayPeriodID":"P-2","EntryTime":"2026-01-05 13:05:09.250",' +
+      '"TracEntryID":"0","UserID":17,"DisciplinaryEntries":[{"RowVersion":"x1",' +
+      '"DisciplinaryActionID":"DA-3","TracCodeDisciplinaryActionID":"30","SchoolID":"101",' +
+      '"Notes":5,"MeritValue":"-2","EntryDate":"2026-01-06 00:00:00.000"}],"EntryDate":null,' +
+      '"StudentID":"4242","StationID":null,"TracCodeUID":"TC-9","ReferenceCode":"","Extra":[1]}';
+    server.reply('/QM4/Mobile/GenerateNextTracEntry', { status: 200, body: reply });
+    await api.getNextTrac(false, (entry) => {
+      cache.nextTrac = entry;
+    });
+    await api.saveTracEntry(false);
+    const { Extra: _left, ...twelve } = JSON.parse(reply);
+    const save = server.requests.find((r) => r.path === '/QM4/Mobile/SaveTracEntryPost');
+    expect(JSON.parse(save?.body ?? '""')).toBe(JSON.stringify(twelve));
+  });
+
+  it.each([
+    ['missing', undefined, undefined],
+    ['null', null, null],
+  ])('sends an entry whose disciplinary entries are %s as it came', async (_l, value, sent) => {
+    cache.nextTrac = { ...generatedEntry, DisciplinaryEntries: value };
+    await api.saveTracEntry(false);
+    expect(JSON.parse(JSON.parse(only().body)).DisciplinaryEntries).toBe(sent);
+  });
+
   it('sends the twelve fields in order, encoded twice, with the default headers', async () => {
     cache.nextTrac = arrived;
     const onDone = vi.fn();
@@ -1023,7 +1120,7 @@ describe('saving a trac entry', () => {
       'content-type': JSON_UTF8,
       customsecuritytoken: TOKEN,
     });
-    expect(onDone).toHaveBeenCalledWith(true, true, false);
+    expect(onDone).toHaveBeenCalledWith(true, true, false, 'accepted');
   });
 
   it('sends the offline entry the same way', async () => {
@@ -1033,49 +1130,65 @@ describe('saving a trac entry', () => {
     expect(onDone).toHaveBeenCalledWith(true, null);
   });
 
-  // The offline save also says why it was not accepted: the server's own text when it gave one.
+  // Status 200 is a save, whatever the body holds; only a page of the network's own is not. The
+  // offline save also says why it was not accepted: the server's own text when it gave one.
+  const portal = PORTAL_MESSAGE;
+  const html = 'text/html; charset=utf-8';
   it.each([
-    ['200 with a body reporting an error', 200, '{"Error":"failed"}', true, null],
-    ['200 with an empty body', 200, '', true, null],
+    ['200 with a body reporting an error', { status: 200, body: '{"Error":"failed"}' }, null],
+    ['200 with an empty body', { status: 200, body: '' }, null],
+    ['200 with a text body', { status: 200, body: 'Saved', contentType: 'text/plain' }, null],
     [
-      '200 with a web page in the server\u2019s place',
-      200,
-      '<!DOCTYPE html><p>Sign in</p>',
-      false,
-      'The reply was not the server\u2019s own',
+      '200 with markup sent as text',
+      { status: 200, body: '<html>ok</html>', contentType: 'text/plain' },
+      null,
     ],
     [
-      '200 with a web page after white space',
-      200,
-      '\n  <html></html>',
-      false,
-      'The reply was not the server\u2019s own',
+      '200 with a sign-in page',
+      { status: 200, body: '<!DOCTYPE html><p>Sign in</p>', contentType: html },
+      portal,
     ],
     [
-      '200 with text that is not JSON',
-      200,
-      'Service unavailable',
-      false,
-      'The reply was not the server\u2019s own',
+      '200 with a sign-in page after white space',
+      { status: 200, body: '\n  <html></html>', contentType: html },
+      portal,
     ],
-    ['201', 201, '{}', false, 'The server refused it (status 201)'],
-    ['204', 204, '', false, 'The server refused it (status 204)'],
-    ['500', 500, '', false, 'The server refused it (status 500)'],
-    ['500 with an error text', 500, '{"error":"  Injected fault "}', false, 'Injected fault'],
+    ['a redirect to a sign-in page', { status: 200, body: '', redirect: '/portal' }, portal],
+    ['201', { status: 201, body: '{}' }, 'The server refused it (status 201)'],
+    ['204', { status: 204, body: '' }, 'The server refused it (status 204)'],
+    ['500', { status: 500, body: '' }, 'The server refused it (status 500)'],
+    [
+      '500 with an error text',
+      { status: 500, body: '{"error":"  Injected fault "}' },
+      'Injected fault',
+    ],
     [
       '400 with a message',
-      400,
-      '{"Message":"studentId is not a number"}',
-      false,
+      { status: 400, body: '{"Message":"studentId is not a number"}' },
       'studentId is not a number',
     ],
-    ['503 with a page', 503, '<html>busy</html>', false, 'The server refused it (status 503)'],
-  ])('%s counts as accepted: %s', async (_label, status, body, accepted, reason) => {
-    server.reply('/QM4/Mobile/SaveTracEntryPost', { status, body });
+    [
+      '503 with a page',
+      { status: 503, body: '<html>busy</html>', contentType: html },
+      'The server refused it (status 503)',
+    ],
+  ] as [string, Reply, string | null][])('%s', async (_label, reply, reason) => {
+    server.reply('/QM4/Mobile/SaveTracEntryPost', reply);
+    server.reply('/portal', {
+      status: 200,
+      body: '<!doctype html><title>Wi-Fi</title>',
+      contentType: html,
+    });
+    const accepted = reason === null;
     cache.nextTrac = generatedEntry;
     const single = vi.fn();
     await api.saveTracEntry(false, single);
-    expect(single).toHaveBeenCalledWith(accepted, false, false);
+    expect(single).toHaveBeenCalledWith(
+      accepted,
+      false,
+      false,
+      accepted ? 'accepted' : reason === portal ? 'portal' : 'refused',
+    );
     const offline = vi.fn();
     await api.saveOfflineTracEntry(generatedEntry, offline);
     expect(offline).toHaveBeenCalledWith(accepted, reason);
@@ -1127,7 +1240,7 @@ describe('saving a trac entry', () => {
         await api.saveTracEntry(false, onDone);
         expect(dropping.requests).toHaveLength(2);
         expect(keyOf(dropping.requests[1])).toBe(keyOf(dropping.requests[0]));
-        expect(onDone).toHaveBeenCalledWith(true, false, false);
+        expect(onDone).toHaveBeenCalledWith(true, false, false, 'accepted');
       } finally {
         api.connection.baseUrl = server.url;
         await dropping.close();
@@ -1160,13 +1273,16 @@ describe('saving a trac entry', () => {
     const onDone = vi.fn();
     await api.saveTracEntry(false, onDone);
     expect(server.requests).toEqual([]);
-    expect(onDone).toHaveBeenCalledWith(false, false, false);
+    expect(onDone).toHaveBeenCalledWith(false, false, false, 'refused');
   });
 
   it('takes the entry as it is when sent, not as it was generated', async () => {
-    cache.nextTrac = structuredClone(generatedEntry);
-    cache.nextTrac.DisciplinaryEntries[0].DisciplinaryActionID = 99;
-    cache.nextTrac.DisciplinaryEntries[0].EntryDate = null;
+    const entry = structuredClone(generatedEntry);
+    cache.nextTrac = entry;
+    Object.assign(entry.DisciplinaryEntries?.[0] ?? {}, {
+      DisciplinaryActionID: 99,
+      EntryDate: null,
+    });
     await api.saveTracEntry(false);
     const sent = JSON.parse(JSON.parse(only().body));
     expect(sent.DisciplinaryEntries[0]).toMatchObject({
@@ -1215,5 +1331,82 @@ describe('marking an action complied', () => {
     expect(onFailure).toHaveBeenCalledTimes(success ? 0 : 1);
     expect(JSON.parse(JSON.parse(only().body)).disciplinaryEntryID).toBe(7);
     expect(alerts).toEqual([]);
+  });
+});
+
+describe('every write by the rule the API gives it', () => {
+  const html = 'text/html; charset=utf-8';
+  const writes: [string, string, () => Promise<boolean>][] = [
+    [
+      'the save',
+      'SaveTracEntryPost',
+      () =>
+        new Promise((resolve) => {
+          cache.nextTrac = generatedEntry;
+          void api.saveTracEntry(false, (accepted) => resolve(accepted));
+        }),
+    ],
+    [
+      'compliance',
+      'UpdateComplianceDatePost',
+      () =>
+        new Promise((resolve) => {
+          void api.updateComplianceDate(
+            7,
+            false,
+            () => resolve(true),
+            () => resolve(false),
+          );
+        }),
+    ],
+    [
+      'an event scan',
+      'ScanEventStudent',
+      () =>
+        new Promise((resolve) => {
+          void api.scanEventStudent(
+            9,
+            'A1',
+            '1',
+            () => resolve(true),
+            () => resolve(false),
+          );
+        }),
+    ],
+  ];
+  // What each reply means to the save, compliance and an event scan.
+  const replies: [string, Reply, [boolean, boolean, boolean]][] = [
+    [
+      '200 with text',
+      { status: 200, body: 'Saved', contentType: 'text/plain' },
+      [true, true, true],
+    ],
+    ['204 without a body', { status: 204, body: '' }, [false, true, true]],
+    [
+      '200 with a sign-in page',
+      { status: 200, body: '<!DOCTYPE html><h1>Wi-Fi</h1>', contentType: html },
+      [false, false, false],
+    ],
+    [
+      'a redirect to a sign-in page',
+      { status: 200, body: '', redirect: '/portal' },
+      [false, false, false],
+    ],
+    ['500', { status: 500, body: '' }, [false, false, false]],
+  ];
+  const cases = replies.flatMap(([label, reply, outcomes]) =>
+    writes.map(
+      ([what, method, send], i) => [what, label, method, reply, send, outcomes[i]] as const,
+    ),
+  );
+
+  it.each(cases)('%s answered %s', async (_what, _label, method, reply, send, accepted) => {
+    server.reply(`/QM4/Mobile/${method}`, reply);
+    server.reply('/portal', {
+      status: 200,
+      body: '<html><body>Sign in</body></html>',
+      contentType: html,
+    });
+    expect(await send()).toBe(accepted);
   });
 });

@@ -137,10 +137,10 @@ describe('the reference server answers every request in the shape the client rea
     becomeCurrent(liam);
 
     const entry = await succeeds<TracEntry>((ok, fail) => api.getNextTrac(false, ok, fail));
-    const [proposed] = entry.DisciplinaryEntries;
+    const [proposed] = entry.DisciplinaryEntries ?? [];
     if (!proposed) throw new Error('no proposed action');
     const offered = await succeeds<TracActionRecord[]>((ok, fail) =>
-      api.getTracActions(entry.TracCodeUID, proposed.SchoolID, ok, fail),
+      api.getTracActions(entry.TracCodeUID, proposed.SchoolID ?? null, ok, fail),
     );
     expect(offered.length).toBeGreaterThan(0);
     const lunch = cache.schoolActions.find((a) => a.Name === 'Lunch Detention');

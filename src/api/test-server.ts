@@ -19,6 +19,10 @@ export interface Reply {
   delay?: number;
   /** Close the connection without an answer. */
   drop?: boolean;
+  /** The reply's Content-Type; JSON when absent. */
+  contentType?: string;
+  /** Answer with a redirect (302) to this path instead, as a captive portal does. */
+  redirect?: string;
 }
 
 export interface TestServer {
@@ -58,7 +62,12 @@ export async function startTestServer(): Promise<TestServer> {
           req.socket.destroy();
           return;
         }
-        res.writeHead(reply.status, { 'Content-Type': 'application/json' });
+        if (reply.redirect !== undefined) {
+          res.writeHead(302, { Location: reply.redirect });
+          res.end();
+          return;
+        }
+        res.writeHead(reply.status, { 'Content-Type': reply.contentType ?? 'application/json' });
         res.end(reply.body);
       }, reply.delay ?? 0);
     });

@@ -93,14 +93,6 @@ export function postRequest(
   return sent(extraHeaders ? { ...request, extraHeaders } : request);
 }
 
-/**
- * Whether a save's reply is the Mobile API's own: empty, or JSON. A web page or other text in
- * its place (a captive portal, a proxy's error page) never counts as the server's acceptance.
- */
-export function isApiReply(body: string): boolean {
-  return body.trim() === '' || parseJson(body) !== undefined;
-}
-
 /** The password as the server compares it: MD5 of its UTF-8 bytes, upper-case hexadecimal. */
 export function passwordDigest(password: string): string {
   return bytesToHex(md5(utf8ToBytes(password))).toUpperCase();

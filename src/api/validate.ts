@@ -1,8 +1,10 @@
-// Reading the replies the app uses. Each record is checked for the fields the app reads and put
-// into the form it reads them in, where it stands: a missing optional field becomes null, a
-// number sent as text becomes a number, a missing name becomes empty. A record without its key
-// fields is left out of its list with a console warning; only a reply that is not a list at all,
-// or a single record without its keys, takes the request's failure path.
+// Reading the replies the app uses, as a district's server may send them. A record the app only
+// shows, compares and stores is put into the form it reads it in, where it stands: a missing
+// optional field becomes null, a count sent as text becomes a number, a missing name becomes
+// empty. Identifiers the API leaves untyped are kept exactly as they came, text or number. A
+// record the app sends back (the generated entry) is only checked, never changed. A record
+// without its key fields is left out of its list with a console warning; only a reply that is not
+// a list at all, or a single record without its keys, takes the request's failure path.
 import type {
   DetailValue,
   DisciplinaryActionRecord,
@@ -11,6 +13,7 @@ import type {
   EventRecord,
   EventStudentRecord,
   HistoryEntry,
+  Id,
   Json,
   ScheduleLine,
   SchoolRecord,
@@ -72,6 +75,12 @@ const text: Read<string> = (v) => {
 const textOrNumber: Read<string | number> = (v) =>
   typeof v === 'string' || (typeof v === 'number' && Number.isFinite(v)) ? v : UNUSABLE;
 
+/**
+ * An identifier the API gives no type: any text or number, kept as it came ("DA-3", "30" or 30).
+ * An empty text names nothing.
+ */
+const id: Read<Id> = (v) => (v === '' ? UNUSABLE : textOrNumber(v));
+
 const flag: Read<boolean | number> = (v) =>
   typeof v === 'boolean' || (typeof v === 'number' && Number.isFinite(v)) ? v : UNUSABLE;
 
@@ -95,7 +104,6 @@ function orElse<T>(read: Read<T>, fallback: T): Read<T> {
 /** A name or label shown on screen: empty when missing. */
 const shown = orElse(text, '');
 const optionalText = optional(text);
-const optionalNumber = optional(number);
 /** Points: a number or a signed text such as "-2", as the server sends them. */
 const merit = optional(textOrNumber);
 
@@ -196,25 +204,6 @@ export function listOf<T>(guard: Guard<T>, what = 'record'): Guard<T[]> {
   };
 }
 
-/**
- * A record sent back to the server as it came: its fields that are present are read in place
- * (their order stays), none is added.
- */
-function presentFieldsOf<T>(shape: Shape<T>): Guard<T> {
-  return (v): v is T => {
-    if (!isRecord(v)) return false;
-    const out: Record<string, unknown> = {};
-    for (const [field, read] of Object.entries(shape) as [string, Read<unknown>][]) {
-      if (!(field in v)) continue;
-      const value = read(v[field]);
-      if (value === UNUSABLE) return false;
-      out[field] = value;
-    }
-    Object.assign(v, out);
-    return true;
-  };
-}
-
 // --- records -------------------------------------------------------------------------------
 
 export const isUserRecord: Guard<UserRecord> = recordOf<
@@ -239,20 +228,20 @@ export const isSchool: Guard<SchoolRecord> = recordOf<SchoolRecord>({
   SchoolID: integer,
   SchoolGroupID: optional(integer),
   Name: shown,
-  LicCustomerID: optionalNumber,
+  LicCustomerID: optional(id),
 });
 
 export const isSubscription: Guard<SubscriptionRecord> = recordOf<SubscriptionRecord>({
-  CustomerID: optionalNumber,
+  CustomerID: optional(id),
 });
 
 export const isTracCode: Guard<TracCodeRecord> = recordOf<Omit<TracCodeRecord, 'shortName'>>({
-  TracCodeUID: textOrNumber,
+  TracCodeUID: id,
   TracCodeID: text,
   Name: shown,
   // Positive or negative: the code picker offers a code by it.
   Type: number,
-  SchoolID: optionalNumber,
+  SchoolID: optional(id),
   Active: orElse(flag, true),
   Ordinal: orElse(number, 0),
 }) as Guard<TracCodeRecord>;
@@ -274,51 +263,56 @@ export const isStudentSummary: Guard<StudentSummary> = recordOf<StudentSummary>(
 export const isDisciplinaryAction: Guard<DisciplinaryActionRecord> = recordOf<
   Omit<DisciplinaryActionRecord, 'shortName'>
 >({
-  DisciplinaryActionID: integer,
-  SchoolID: optionalNumber,
+  DisciplinaryActionID: id,
+  SchoolID: optional(id),
   Name: shown,
 }) as Guard<DisciplinaryActionRecord>;
 
 export const isEventCategory: Guard<EventCategoryRecord> = recordOf<EventCategoryRecord>({
-  CategoryID: integer,
+  CategoryID: id,
   CategoryName: shown,
 });
 
-const isDisciplinaryEntry: Guard<DisciplinaryEntry> = presentFieldsOf<
-  Pick<
-    DisciplinaryEntry,
-    | 'DisciplinaryActionID'
-    | 'TracCodeDisciplinaryActionID'
-    | 'SchoolID'
-    | 'Notes'
-    | 'MeritValue'
-    | 'EntryDate'
-  >
->({
-  DisciplinaryActionID: optionalNumber,
-  TracCodeDisciplinaryActionID: optionalNumber,
-  SchoolID: number,
-  Notes: optionalText,
-  MeritValue: merit,
-  EntryDate: optionalText,
-}) as Guard<DisciplinaryEntry>;
+/** Whether a value already has the form its field's type gives, so nothing needs changing. */
+type Check = (value: unknown) => boolean;
+
+const asIs =
+  (read: Read<unknown>): Check =>
+  (v) =>
+    v === undefined || v === null || read(v) === v;
+
+/** The fields of a disciplinary entry the app reads, each checked as it stands. */
+const DISCIPLINARY_ENTRY_CHECKS: [string, Check][] = [
+  ['DisciplinaryActionID', asIs(id)],
+  ['TracCodeDisciplinaryActionID', asIs(id)],
+  ['SchoolID', asIs(id)],
+  ['MeritValue', asIs(textOrNumber)],
+  ['EntryDate', asIs(text)],
+];
+
+const isDisciplinaryEntry: Guard<DisciplinaryEntry> = (v): v is DisciplinaryEntry =>
+  isRecord(v) && DISCIPLINARY_ENTRY_CHECKS.every(([field, check]) => check(v[field]));
 
 /**
- * The proposed entry is saved as it came, so it is only read, never completed; an entry with a
- * consequence the app cannot read is not offered at all, rather than saved without it.
+ * The proposed entry goes back to the server exactly as it came, so it is only checked, never
+ * completed or converted. Without disciplinary entries (missing, null or empty) no action
+ * applies; an entry with a consequence the app cannot read is not offered at all, rather than
+ * saved without it.
  */
-export const isTracEntry: Guard<TracEntry> = (v): v is TracEntry =>
-  isRecord(v) &&
-  text(v.EntryTime) !== UNUSABLE &&
-  textOrNumber(v.TracCodeUID) !== UNUSABLE &&
-  Array.isArray(v.DisciplinaryEntries) &&
-  v.DisciplinaryEntries.every((entry) => isDisciplinaryEntry(entry));
+export const isTracEntry: Guard<TracEntry> = (v): v is TracEntry => {
+  if (!isRecord(v) || typeof v.EntryTime !== 'string' || id(v.TracCodeUID) === UNUSABLE) {
+    return false;
+  }
+  const entries = v.DisciplinaryEntries;
+  if (entries === undefined || entries === null) return true;
+  return Array.isArray(entries) && entries.every((entry) => isDisciplinaryEntry(entry));
+};
 
 export const isTracAction: Guard<TracActionRecord> = recordOf<
   Omit<TracActionRecord, 'ParentDANameShort'>
 >({
-  TracCodeDisciplinaryActionID: number,
-  DisciplinaryActionID: number,
+  TracCodeDisciplinaryActionID: id,
+  DisciplinaryActionID: id,
   ParentDAName: shown,
   MeritValue: merit,
   Notes: optionalText,
@@ -333,7 +327,7 @@ export const isUncompliedAction: Guard<UncompliedActionRecord> = recordOf<
 }) as Guard<UncompliedActionRecord>;
 
 export const isEvent: Guard<EventRecord> = recordOf<EventRecord>({
-  EventID: integer,
+  EventID: id,
   EventName: shown,
   EventStart: text,
 });
@@ -405,11 +399,6 @@ export const isHistoryEntry: Guard<HistoryEntry> = recordOf<HistoryEntry>({
   // Only the merit values are read, and an odd one counts nothing rather than losing the list.
   DisciplinaryEntries: listField(recordOf({ MeritValue: merit })),
 });
-
-/** A list whose every element must pass: one odd element makes the whole reply unusable. */
-export function everyOf<T>(guard: Guard<T>): Guard<T[]> {
-  return (v): v is T[] => Array.isArray(v) && v.every((item) => guard(item));
-}
 
 export const isAnyList: Guard<Json[]> = (v): v is Json[] => Array.isArray(v);
 

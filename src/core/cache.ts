@@ -3,6 +3,7 @@ import type {
   DisciplinaryActionRecord,
   EventCategoryRecord,
   EventRecord,
+  Id,
   SchoolRecord,
   StudentDetail,
   TracActionRecord,
@@ -76,7 +77,7 @@ export interface PassRecord {
 }
 
 export interface CurrentEvent {
-  id: number | null;
+  id: Id | null;
   name: string;
   supervisorNb?: string;
   EventTrackID?: number;
@@ -132,7 +133,7 @@ export interface SessionCache {
   currentPass: PassRecord;
   complyActions: UncompliedActionRecord[];
   selectedActions: string[];
-  currentEventCategory: { id: number | null; name: string };
+  currentEventCategory: { id: Id | null; name: string };
   categoryEvents: EventRecord[];
   currentEvent: CurrentEvent;
   eventStudents: EventStudentRow[];

@@ -3,6 +3,18 @@
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
+/**
+ * An identifier whose type the API leaves open: a district's server may send a number, numeric
+ * text or a code such as "DA-3". It is kept as it came and compared by its text (`sameId`).
+ */
+export type Id = string | number;
+
+/** Whether two identifiers name the same record, whatever form each came in. */
+export function sameId(a: Id | null | undefined, b: Id | null | undefined): boolean {
+  if (a === null || a === undefined || b === null || b === undefined) return false;
+  return String(a) === String(b);
+}
+
 export interface UserRecord {
   UserID: number;
   CustomSecurityToken: string;
@@ -16,11 +28,11 @@ export interface SchoolRecord {
   SchoolID: number;
   SchoolGroupID: number | null;
   Name: string;
-  LicCustomerID: number | null;
+  LicCustomerID: Id | null;
 }
 
 export interface SubscriptionRecord {
-  CustomerID: number | null;
+  CustomerID: Id | null;
 }
 
 export interface TracCodeRecord {
@@ -28,7 +40,7 @@ export interface TracCodeRecord {
   TracCodeID: string;
   Name: string;
   Type: number;
-  SchoolID: number | null;
+  SchoolID: Id | null;
   Active: boolean | number;
   Ordinal: number;
   /** Added by the code picker: the name shortened to 25 characters. */
@@ -55,27 +67,32 @@ export interface StudentSummary {
 }
 
 export interface DisciplinaryActionRecord {
-  DisciplinaryActionID: number;
-  SchoolID: number | null;
+  DisciplinaryActionID: Id;
+  SchoolID: Id | null;
   Name: string;
   /** Added by the action picker: the name shortened to 25 characters. */
   shortName?: string;
 }
 
 export interface EventCategoryRecord {
-  CategoryID: number;
+  CategoryID: Id;
   CategoryName: string;
 }
 
-/** One element of `DisciplinaryEntries`: sent back whole, in the order its fields arrived. */
+/**
+ * One element of `DisciplinaryEntries`: sent back whole, every field with the type and value it
+ * arrived with, in the order it arrived. Any of these may be missing; only a pick of another
+ * action or date changes them.
+ */
 export interface DisciplinaryEntry {
-  DisciplinaryActionID: number | null;
-  TracCodeDisciplinaryActionID: number | null;
-  SchoolID: number;
-  Notes: string | null;
-  MeritValue: number | string | null;
-  EntryDate: string | null;
-  [key: string]: Json;
+  DisciplinaryActionID?: Id | null;
+  TracCodeDisciplinaryActionID?: Id | null;
+  SchoolID?: Id | null;
+  /** The action's description: text as a rule, but shown whatever it is (`shownText`). */
+  Notes?: Json;
+  MeritValue?: number | string | null;
+  EntryDate?: string | null;
+  [key: string]: Json | undefined;
 }
 
 export interface TracEntry {
@@ -85,13 +102,26 @@ export interface TracEntry {
   EntryTime: string;
   TracEntryID?: Json;
   UserID?: Json;
-  DisciplinaryEntries: DisciplinaryEntry[];
+  /** Missing, null or empty: no disciplinary action applies. */
+  DisciplinaryEntries?: DisciplinaryEntry[] | null;
   EntryDate?: Json;
   StudentID?: Json;
   StationID?: Json;
   TracCodeUID: string | number;
   ReferenceCode?: Json;
-  [key: string]: Json | undefined;
+  [key: string]: Json | DisciplinaryEntry[] | undefined;
+}
+
+/** The disciplinary entries of a generated entry; none when it carries none. */
+export function disciplinaryEntriesOf(entry: TracEntry): DisciplinaryEntry[] {
+  return Array.isArray(entry.DisciplinaryEntries) ? entry.DisciplinaryEntries : [];
+}
+
+/** A value shown as text: text as it is, a number written out, anything else nothing. */
+export function shownText(value: Json | undefined): string {
+  if (typeof value === 'string') return value;
+  if (typeof value === 'number' && Number.isFinite(value)) return String(value);
+  return '';
 }
 
 /** The twelve fields of a saved trac entry, in the order they are sent. */
@@ -111,8 +141,8 @@ export const TRAC_ENTRY_FIELDS = [
 ] as const;
 
 export interface TracActionRecord {
-  TracCodeDisciplinaryActionID: number;
-  DisciplinaryActionID: number;
+  TracCodeDisciplinaryActionID: Id;
+  DisciplinaryActionID: Id;
   ParentDAName: string;
   MeritValue: number | string | null;
   Notes: string | null;
@@ -129,7 +159,7 @@ export interface UncompliedActionRecord {
 }
 
 export interface EventRecord {
-  EventID: number;
+  EventID: Id;
   EventName: string;
   EventStart: string;
 }

@@ -4,7 +4,7 @@
 
 import { api } from '../api/api.ts';
 import { cache } from '../core/cache.ts';
-import type { EventRecord, EventStudentRecord } from '../core/records.ts';
+import type { EventRecord, EventStudentRecord, Id } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { getOfflineEventScans, saveEventScanOffline } from '../storage/offline-queue.ts';
 import { scanWithCamera } from '../ui/camera-scan.ts';
@@ -40,7 +40,7 @@ export function setEventsTable(fill: EventsTable | null): void {
   fillEventsTable = fill;
 }
 
-export function getEvents(categoryId: number | null): void {
+export function getEvents(categoryId: Id | null): void {
   // A failure leaves the table as it is.
   void api.getEvents(categoryId, loadEvents);
 }

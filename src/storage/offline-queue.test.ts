@@ -86,7 +86,7 @@ function proposal(extId: string, code: string): Promise<number> {
     void api.getNextTracForOfflineTrac(
       codes[code],
       ids[extId],
-      (entry) => resolve(entry.DisciplinaryEntries[0]?.DisciplinaryActionID as number),
+      (entry) => resolve(entry.DisciplinaryEntries?.[0]?.DisciplinaryActionID as number),
       () => reject(new Error('no proposal')),
     );
   });

@@ -224,7 +224,7 @@ describe('the action screen', () => {
       dates.map((ts) => ({ value: ts, label: processDT(ts).date })),
     );
     expect(dateList().selectedIndex).toBe(0);
-    expect(cache.nextTrac?.DisciplinaryEntries[0].EntryDate).toBe(dates[0]);
+    expect(cache.nextTrac?.DisciplinaryEntries?.[0]?.EntryDate).toBe(dates[0]);
     expect(cache.action.dateFormatted).toBe(processDT(dates[0]).date);
     expect(text(trackButton())).toBe('Track Student');
     expect(root.querySelector('.printer-switch')).not.toBeNull();
@@ -266,7 +266,7 @@ describe('picking, printing and saving', () => {
     global.usePrinter = true;
     cache.printer = { name: 'MZ 220', address: 'AC:3F:A4:00:00:01', isConnected: true };
     await toActionScreen(s.StudentExtID);
-    const warningNotes = cache.nextTrac?.DisciplinaryEntries[0].Notes;
+    const warningNotes = cache.nextTrac?.DisciplinaryEntries?.[0]?.Notes;
     choose(actionList(), 'Lunch Detention');
     const dates = await datesOf(s.StudentID, 'Lunch Detention');
     await until(
@@ -325,7 +325,7 @@ describe('picking, printing and saving', () => {
     cacheStudents([s]);
     await toActionScreen(s.StudentExtID);
     const proposed = { ...cache.action };
-    const entryBefore = { ...cache.nextTrac?.DisciplinaryEntries[0] };
+    const entryBefore = { ...cache.nextTrac?.DisciplinaryEntries?.[0] };
     server.faults.set('GetAvailableActionDates', { delayMs: 200, status: 500, times: 1 });
     choose(actionList(), 'Lunch Detention');
     // While the dates are on their way the entry cannot be sent.
@@ -339,7 +339,7 @@ describe('picking, printing and saving', () => {
     expect(trackButton().disabled).toBe(false);
     expect(actionList().selectedOptions[0]?.textContent?.trim()).toBe(proposed.name);
     expect(cache.action).toMatchObject({ name: proposed.name, date: proposed.date });
-    expect(cache.nextTrac?.DisciplinaryEntries[0]).toMatchObject(entryBefore);
+    expect(cache.nextTrac?.DisciplinaryEntries?.[0]).toMatchObject(entryBefore);
 
     trackButton().click();
     await until(() => entriesOf(s.StudentID).length === 1, 'the save');
@@ -441,7 +441,7 @@ describe('the dates of a newly picked action', () => {
     expect(cache.currentView).toBe('trac-students-action');
     await until(() => !trackButton().disabled, 'the dates');
     const dates = await datesOf(s.StudentID, 'Lunch Detention');
-    expect(cache.nextTrac?.DisciplinaryEntries[0].EntryDate).toBe(dates[0]);
+    expect(cache.nextTrac?.DisciplinaryEntries?.[0]?.EntryDate).toBe(dates[0]);
     trackButton().click();
     await until(() => entriesOf(s.StudentID).length === 1, 'the save');
     expect(entriesOf(s.StudentID)[0]).toMatchObject({
@@ -463,7 +463,7 @@ describe('the dates of a newly picked action', () => {
     await until(() => !trackButton().disabled, 'the dates');
     await new Promise((resolve) => setTimeout(resolve, 500));
     expect(options(dateList()).map((o) => o.value)).toEqual(lunch);
-    expect(cache.nextTrac?.DisciplinaryEntries[0].EntryDate).toBe(lunch[0]);
+    expect(cache.nextTrac?.DisciplinaryEntries?.[0]?.EntryDate).toBe(lunch[0]);
     expect(cache.action.name).toBe('Lunch Detention');
   });
 });

@@ -5,7 +5,14 @@ import { saveKeyOf } from '../api/save-key.ts';
 import { type ActionDate, cache, initialAction } from '../core/cache.ts';
 import { processDT, SHORT_ACTION_NAME_LIMIT, shorten } from '../core/format.ts';
 import { global } from '../core/global.ts';
-import type { DisciplinaryEntry, TracActionRecord, TracEntry } from '../core/records.ts';
+import {
+  type DisciplinaryEntry,
+  disciplinaryEntriesOf,
+  sameId,
+  shownText,
+  type TracActionRecord,
+  type TracEntry,
+} from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { printer } from '../printing/pass.ts';
 import { askForPrinter } from '../printing/printer-config.ts';
@@ -48,7 +55,7 @@ function noActionOption(): TracActionRecord {
 let flow = 0;
 
 function firstEntry(): DisciplinaryEntry | null {
-  return cache.nextTrac?.DisciplinaryEntries[0] ?? null;
+  return cache.nextTrac ? (disciplinaryEntriesOf(cache.nextTrac)[0] ?? null) : null;
 }
 
 /**
@@ -82,7 +89,7 @@ export function getNextTrac(): void {
 export function loadNextTrac(entry: TracEntry): void {
   const ofFlow = flow;
   cache.nextTrac = entry;
-  const proposed = entry.DisciplinaryEntries[0];
+  const proposed = disciplinaryEntriesOf(entry)[0];
   // A fresh action record, so nothing of the previous student's action reaches this pass; the
   // entry's own points and name stand until the offered actions are known.
   cache.action = initialAction();
@@ -92,7 +99,7 @@ export function loadNextTrac(entry: TracEntry): void {
     show('tracStudentsAction', 'right');
     return;
   }
-  cache.action.desc = proposed.Notes ?? '';
+  cache.action.desc = shownText(proposed.Notes);
   if (proposed.MeritValue !== null && proposed.MeritValue !== undefined) {
     cache.action.merit = proposed.MeritValue;
   }
@@ -100,7 +107,8 @@ export function loadNextTrac(entry: TracEntry): void {
   if (typeof givenName === 'string') cache.action.name = givenName;
   void api.getTracActions(
     entry.TracCodeUID,
-    proposed.SchoolID,
+    // The action's school as the entry names it; the current school where it names none.
+    proposed.SchoolID ?? cache.currentSchool.SchoolID,
     (actions) => {
       if (ofFlow === flow) loadTracActions(actions);
     },
@@ -114,7 +122,10 @@ export function loadTracActions(actions: TracActionRecord[]): void {
   const list: TracActionRecord[] = [];
   for (const action of actions) {
     action.ParentDANameShort = shorten(action.ParentDAName, SHORT_ACTION_NAME_LIMIT);
-    if (proposed && action.TracCodeDisciplinaryActionID === proposed.TracCodeDisciplinaryActionID) {
+    if (
+      proposed &&
+      sameId(action.TracCodeDisciplinaryActionID, proposed.TracCodeDisciplinaryActionID)
+    ) {
       list.unshift(action);
       cache.action.name = action.ParentDAName;
       cache.action.merit = action.MeritValue ?? '';

@@ -13,6 +13,7 @@ import {
 } from '../client.ts';
 import { complianceBody, postRequest } from '../transport.ts';
 import { isUncompliedAction, listOf } from '../validate.ts';
+import { writeOutcome } from '../write-outcome.ts';
 
 const isUncompliedList = listOf(isUncompliedAction);
 
@@ -52,8 +53,9 @@ export function complianceEndpoints(core: ApiCore) {
     },
 
     /**
-     * Marks the disciplinary entry complied with today's date. Any success status counts; the
-     * reply is not read. The bulk flag goes along to the handler.
+     * Marks the disciplinary entry complied with today's date. Any success status counts,
+     * whatever the body holds, unless a page of the network's own answered in the server's
+     * place. The bulk flag goes along to the handler.
      */
     async updateComplianceDate(
       entryId: string | number,
@@ -65,7 +67,7 @@ export function complianceEndpoints(core: ApiCore) {
         methodUrl(core, 'UpdateComplianceDatePost'),
         complianceBody(entryId),
       );
-      if (response.ok) onSuccess?.(multi);
+      if (writeOutcome(response, 'success-status') === 'accepted') onSuccess?.(multi);
       else ignored(onFailure)();
     },
   };

@@ -2,8 +2,9 @@
 import { cache } from '../../core/cache.ts';
 import type { EventRecord, EventStudentRecord } from '../../core/records.ts';
 import { type ApiCore, checked, type Ignored, ignored, methodUrl } from '../client.ts';
-import { getRequest, readJson, wholeNumber } from '../transport.ts';
+import { getRequest, wholeNumber } from '../transport.ts';
 import { isEvent, isEventStudent, isInteger, listOf } from '../validate.ts';
+import { writeOutcome } from '../write-outcome.ts';
 
 const isEventList = listOf(isEvent);
 const isEventStudentList = listOf(isEventStudent);
@@ -67,7 +68,8 @@ export function eventEndpoints(core: ApiCore) {
     },
 
     /**
-     * Scans a student into an event; the reply is not read. A scan the server turns down for
+     * Scans a student into an event; the reply is not read: any success status counts, unless a
+     * page of the network's own answered in the server's place. A scan the server turns down for
      * good (its event opening is closed: 409) goes to `onRefused` when given, so it is not sent
      * again; every other failure may pass later and goes to `onFailure`.
      */
@@ -87,7 +89,7 @@ export function eventEndpoints(core: ApiCore) {
         schoolGroupID: 0,
         schoolID: 0,
       });
-      if (readJson(response).ok) onSuccess();
+      if (writeOutcome(response, 'success-status') === 'accepted') onSuccess();
       else if (response.status === EVENT_CLOSED && onRefused) onRefused('event-closed');
       else onFailure();
     },

@@ -13,14 +13,9 @@ import {
   methodUrl,
 } from '../client.ts';
 import { saveKeyHeader, saveKeyOf } from '../save-key.ts';
-import {
-  isApiReply,
-  parseJson,
-  postRequest,
-  type QueryValue,
-  tracEntryBody,
-} from '../transport.ts';
-import { everyOf, isAnyList, isText, isTracAction, isTracEntry, listOf } from '../validate.ts';
+import { parseJson, postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
+import { isAnyList, isText, isTracAction, isTracEntry, listOf } from '../validate.ts';
+import { PORTAL_MESSAGE, type WriteOutcome, writeOutcome } from '../write-outcome.ts';
 
 /**
  * Told whether the server accepted a saved entry: only a reply with status 200 counts. A save
@@ -33,8 +28,10 @@ const REASON_LIMIT = 160;
 
 /** What a reply that did not accept a save says about why; none when it says nothing. */
 export function refusalReason(response: HttpResponse): string | null {
-  if (response.status === 200) return null;
-  if (response.status === 0) {
+  const outcome = writeOutcome(response, 'status-200');
+  if (outcome === 'accepted') return null;
+  if (outcome === 'portal') return PORTAL_MESSAGE;
+  if (outcome === 'unanswered') {
     return response.ok === false && response.failure === 'timeout'
       ? 'The server did not answer in time'
       : 'The server could not be reached';
@@ -52,6 +49,7 @@ export function refusalReason(response: HttpResponse): string | null {
 }
 
 interface SaveResult {
+  outcome: WriteOutcome;
   accepted: boolean;
   /**
    * No answer came, not even to the repeat: the server may have recorded the entry. Under its
@@ -62,8 +60,8 @@ interface SaveResult {
 }
 
 const isTracActionList = listOf(isTracAction, 'action');
-// A date left out would change what the staff member is offered: any odd one fails the list.
-const isDateList = everyOf(isText);
+// An odd date is left out with a warning; the others are still offered.
+const isDateList = listOf(isText, 'date');
 
 export function trackingEndpoints(core: ApiCore) {
   function generate(
@@ -81,10 +79,10 @@ export function trackingEndpoints(core: ApiCore) {
   }
 
   /**
-   * Accepted means status 200 from the server itself, not a web page or other text in its
-   * place. With a save key, a save whose reply never came is sent once more: the server may have
-   * recorded it, and the key makes the repeat answer as the first save did instead of recording
-   * it twice.
+   * Accepted means status 200, whatever the body holds, unless a page of the network's own
+   * answered in the server's place. With a save key, a save whose reply never came is sent once
+   * more: the server may have recorded it, and the key makes the repeat answer as the first save
+   * did instead of recording it twice.
    */
   async function save(entry: TracEntry, key: string | null): Promise<SaveResult> {
     const headers = saveKeyHeader(key);
@@ -93,8 +91,9 @@ export function trackingEndpoints(core: ApiCore) {
       postRequest(methodUrl(core, 'SaveTracEntryPost'), tracEntryBody(entry), headers);
     let response = await send();
     if (response.status === 0 && keyed) response = await send();
-    const accepted = response.status === 200 && isApiReply(response.body);
-    return { accepted, unanswered: !accepted && keyed && response.status === 0, response };
+    const outcome = writeOutcome(response, 'status-200');
+    const accepted = outcome === 'accepted';
+    return { outcome, accepted, unanswered: keyed && outcome === 'unanswered', response };
   }
 
   return {
@@ -127,7 +126,7 @@ export function trackingEndpoints(core: ApiCore) {
 
     getTracActions(
       tracCodeUID: string | number,
-      schoolId: string | number,
+      schoolId: string | number | null,
       onSuccess: (actions: TracActionRecord[]) => void,
       onFailure?: Ignored,
     ): Promise<void> {
@@ -166,13 +165,18 @@ export function trackingEndpoints(core: ApiCore) {
      */
     async saveTracEntry(
       multi: boolean,
-      onDone?: (accepted: boolean, multi: boolean, unanswered: boolean) => void,
+      onDone?: (
+        accepted: boolean,
+        multi: boolean,
+        unanswered: boolean,
+        outcome: WriteOutcome,
+      ) => void,
     ): Promise<void> {
       const entry = cache.nextTrac;
-      const result = entry
+      const result: Pick<SaveResult, 'accepted' | 'unanswered' | 'outcome'> = entry
         ? await save(entry, saveKeyOf(entry))
-        : { accepted: false, unanswered: false };
-      onDone?.(result.accepted, multi, result.unanswered);
+        : { accepted: false, unanswered: false, outcome: 'refused' };
+      onDone?.(result.accepted, multi, result.unanswered, result.outcome);
     },
 
     /**
@@ -185,8 +189,7 @@ export function trackingEndpoints(core: ApiCore) {
       key: string | null = null,
     ): Promise<void> {
       const { accepted, response } = await save(entry, key);
-      const reason = refusalReason(response) ?? 'The reply was not the server\u2019s own';
-      onDone?.(accepted, accepted ? null : reason);
+      onDone?.(accepted, accepted ? null : refusalReason(response));
     },
 
     /** The current student's unserved actions; only their number is read. */

@@ -10,14 +10,22 @@ export interface HttpRequest {
   extraHeaders?: Record<string, string>;
 }
 
+/** What a reply said of itself, where the transport can tell. */
+interface ReplyInfo {
+  /** The request was answered from another address than the one it went to. */
+  redirected?: boolean;
+  /** The reply's `Content-Type`, as sent; empty or missing when it had none. */
+  contentType?: string;
+}
+
 export type HttpResponse =
-  | { ok: true; status: number; body: string }
-  | {
+  | ({ ok: true; status: number; body: string } & ReplyInfo)
+  | ({
       ok: false;
       status: number;
       body: string;
       failure: 'error' | 'timeout' | 'abort' | 'parsererror';
-    };
+    } & ReplyInfo);
 
 export interface Http {
   defaultHeaders(): Record<string, string>;

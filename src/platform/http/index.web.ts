@@ -46,10 +46,14 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
             ? late()
             : { ok: false, status: response.status, body: '', failure: 'error' };
         }
+        const info = {
+          redirected: response.redirected,
+          contentType: response.headers.get('Content-Type') ?? '',
+        };
         if (response.status >= 200 && response.status < 300) {
-          return { ok: true, status: response.status, body };
+          return { ok: true, status: response.status, body, ...info };
         }
-        return { ok: false, status: response.status, body, failure: 'error' };
+        return { ok: false, status: response.status, body, failure: 'error', ...info };
       } finally {
         clearTimeout(timer);
       }

@@ -6,7 +6,7 @@ import { api } from '../../api/api.ts';
 import { signInForTest, useServer } from '../../api/test-session.ts';
 import { cache } from '../../core/cache.ts';
 import { global } from '../../core/global.ts';
-import type { TracEntry } from '../../core/records.ts';
+import type { DisciplinaryEntry, TracEntry } from '../../core/records.ts';
 import { store } from '../../core/store.ts';
 import { createWebHttp } from '../../platform/http/index.web.ts';
 import { installPlatform } from '../../platform/index.ts';
@@ -281,7 +281,7 @@ describe('bulk tracking, one cycle per card', () => {
 });
 
 describe('the proposed action', () => {
-  const entry = (first: Partial<TracEntry['DisciplinaryEntries'][number]> | null): TracEntry => ({
+  const entry = (first: Partial<DisciplinaryEntry> | null): TracEntry => ({
     EntryTime: '2026-03-07 13:05:09',
     TracCodeUID: 7,
     DisciplinaryEntries: first

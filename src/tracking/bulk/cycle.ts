@@ -14,7 +14,13 @@ import {
 } from '../../core/cache.ts';
 import { processDT, screenName } from '../../core/format.ts';
 import { global } from '../../core/global.ts';
-import type { Json, TracEntry } from '../../core/records.ts';
+import {
+  disciplinaryEntriesOf,
+  type Json,
+  sameId,
+  shownText,
+  type TracEntry,
+} from '../../core/records.ts';
 import { platform } from '../../platform/index.ts';
 import { printer } from '../../printing/pass.ts';
 import { queueUnansweredSave } from '../../storage/offline-queue.ts';
@@ -111,16 +117,16 @@ export function proposedAction(entry: TracEntry): {
   shownDate: string | null;
 } {
   const action = initialAction();
-  const first = entry.DisciplinaryEntries[0];
+  const first = disciplinaryEntriesOf(entry)[0];
   let shownName: string | null = null;
   const actionId = first?.DisciplinaryActionID;
   if (first && actionId !== null && actionId !== undefined) {
-    const known = cache.schoolActions.find((a) => a.DisciplinaryActionID === actionId);
+    const known = cache.schoolActions.find((a) => sameId(a.DisciplinaryActionID, actionId));
     // An action the school does not list gives no name, notes or points.
     if (known) {
       shownName = known.Name;
       action.name = known.Name;
-      action.desc = first.Notes ?? '';
+      action.desc = shownText(first.Notes);
       action.merit = first.MeritValue ?? '';
     }
   }

@@ -1,0 +1,39 @@
+// How the answer to a write (a save, a compliance, an event scan, opening or closing an event)
+// is read: by the rule the API gives that write, whatever the body holds where the API does not
+// read it. Only a page that is plainly not the API's own (a captive portal's sign-in page, met
+// through a redirect or sent as an HTML document) is never taken for the server's answer.
+import type { HttpResponse } from '../platform/http/index-types.ts';
+
+/** When the API counts a write as done. */
+export type AcceptRule = 'status-200' | 'success-status';
+
+export type WriteOutcome =
+  /** The server did it. */
+  | 'accepted'
+  /** The server answered and did not do it. */
+  | 'refused'
+  /** A page of the network's own answered instead of the server: nothing reached it. */
+  | 'portal'
+  /** No answer came: the server may or may not have done it. */
+  | 'unanswered';
+
+export const PORTAL_MESSAGE =
+  'The network asked for a sign-in (a Wi-Fi sign-in page answered instead of the server). Sign in to the network, then try again.';
+
+const HTML_DOCUMENT = /^\s*(<!doctype\s+html|<html[\s>])/i;
+
+/** A reply that came through a redirect, or an HTML document in place of the API's answer. */
+export function isPortalPage(response: HttpResponse): boolean {
+  if (response.redirected === true) return true;
+  const type = (response.contentType ?? '').toLowerCase();
+  return type.startsWith('text/html') && HTML_DOCUMENT.test(response.body);
+}
+
+export function writeOutcome(response: HttpResponse, rule: AcceptRule): WriteOutcome {
+  if (response.status === 0) return 'unanswered';
+  const success = response.status >= 200 && response.status < 300;
+  // An error status is the server's (or a proxy's) refusal, page or not.
+  if ((success || response.redirected === true) && isPortalPage(response)) return 'portal';
+  const accepted = rule === 'status-200' ? response.status === 200 : success;
+  return accepted ? 'accepted' : 'refused';
+}

@@ -3,6 +3,7 @@
 // read it. Only a page that is plainly not the API's own (a captive portal's sign-in page, met
 // through a redirect or sent as an HTML document) is never taken for the server's answer.
 import type { HttpResponse } from '../platform/http/index-types.ts';
+import { saveKeyHeader } from './save-key.ts';
 
 /** When the API counts a write as done. */
 export type AcceptRule = 'status-200' | 'success-status';
@@ -36,4 +37,28 @@ export function writeOutcome(response: HttpResponse, rule: AcceptRule): WriteOut
   if ((success || response.redirected === true) && isPortalPage(response)) return 'portal';
   const accepted = rule === 'status-200' ? response.status === 200 : success;
   return accepted ? 'accepted' : 'refused';
+}
+
+export interface WriteResult {
+  outcome: WriteOutcome;
+  response: HttpResponse;
+  /** The write went with a key, so the server performs it once however often it arrives. */
+  keyed: boolean;
+}
+
+/**
+ * Sends a write once, under its key when the server takes keys. A keyed write whose answer never
+ * came is sent once more: the key makes the server answer the repeat as it did the first, so
+ * the repeat can only tell, never act twice. Without a key nothing is repeated.
+ */
+export async function sendWrite(
+  key: string | null,
+  send: (headers: Record<string, string>) => Promise<HttpResponse>,
+  rule: AcceptRule,
+): Promise<WriteResult> {
+  const headers = saveKeyHeader(key);
+  const keyed = Object.keys(headers).length > 0;
+  let response = await send(headers);
+  if (response.status === 0 && keyed) response = await send(headers);
+  return { outcome: writeOutcome(response, rule), response, keyed };
 }

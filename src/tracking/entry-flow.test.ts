@@ -5,8 +5,9 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FIXTURES } from '../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { signInForTest, useServer } from '../api/test-session.ts';
+import { PORTAL_MESSAGE } from '../api/write-outcome.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
-import { setConfig } from '../core/config.ts';
+import { config, setConfig } from '../core/config.ts';
 import { processDT } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
@@ -169,7 +170,11 @@ beforeEach(async () => {
   registerView('loading', loading);
   installTracking();
   dialogs = createFakeDialogs();
-  installPlatform({ dialogs, settings: createMemorySettings(), http: createWebHttp() });
+  installPlatform({
+    dialogs,
+    settings: createMemorySettings(),
+    http: createWebHttp({ timeoutMs: () => config().requestTimeoutMs }),
+  });
   store.initialize();
   useServer(server);
   token = (await signInForTest()).CustomSecurityToken;
@@ -390,6 +395,49 @@ describe('picking, printing and saving', () => {
       setConfig(settings);
     },
   );
+
+  it.each([
+    ['recorded, its reply lost', { dropReply: true, times: 1 }, 1],
+    // The server drops a request whose sender gave up before it was read.
+    ['answered too late', { delayMs: 400, times: 1 }, 0],
+  ])(
+    'a save with no answer and no key, %s: told it may have been recorded, never sent again',
+    async (_l, fault, recorded) => {
+      const s = freshStudent();
+      cacheStudents([s]);
+      await toActionScreen(s.StudentExtID);
+      setConfig({
+        mobileApiBaseUrl: server.url,
+        imageApiUrl: server.url,
+        printerBridgeUrl: server.url,
+        requestTimeoutMs: 200,
+      });
+      server.faults.set('SaveTracEntryPost', fault);
+      trackButton().click();
+      await until(() => dialogs.pending() > 0, 'the message');
+      expect(dialogs.current()?.message).toBe(FLOW_MESSAGES.mayBeRecorded);
+      await until(() => entriesOf(s.StudentID).length === recorded, 'the server');
+      await getOfflineTracs();
+      await settle();
+      expect(entriesOf(s.StudentID)).toHaveLength(recorded);
+      setConfig({
+        mobileApiBaseUrl: server.url,
+        imageApiUrl: server.url,
+        printerBridgeUrl: server.url,
+      });
+    },
+  );
+
+  it('a save answered by a sign-in page of the network: not saved, and told why', async () => {
+    const s = freshStudent();
+    cacheStudents([s]);
+    await toActionScreen(s.StudentExtID);
+    server.faults.set('SaveTracEntryPost', { html: true, times: 1 });
+    trackButton().click();
+    await until(() => dialogs.pending() === 1, 'the message');
+    expect(dialogs.current()?.message).toBe(`The entry was not saved. ${PORTAL_MESSAGE}`);
+    expect(entriesOf(s.StudentID)).toEqual([]);
+  });
 
   it('printing on without a connected printer: the printer question, nothing saved', async () => {
     const s = freshStudent();

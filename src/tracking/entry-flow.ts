@@ -2,6 +2,7 @@
 // actions offered for the code, the dates on which the action can be served, and saving it.
 import { api } from '../api/api.ts';
 import { saveKeyOf } from '../api/save-key.ts';
+import { PORTAL_MESSAGE, type WriteOutcome } from '../api/write-outcome.ts';
 import { type ActionDate, cache, initialAction } from '../core/cache.ts';
 import { processDT, SHORT_ACTION_NAME_LIMIT, shorten } from '../core/format.ts';
 import { global } from '../core/global.ts';
@@ -31,7 +32,21 @@ export const FLOW_MESSAGES = {
   notSaved: 'The entry was not saved. Please try again.',
   unanswered:
     'The server did not answer. The entry is kept on this device and sent again when the connection returns.',
+  mayBeRecorded:
+    "The server did not answer. The entry may have been recorded: check the student's history before tracking again.",
 } as const;
+
+/**
+ * What the staff member is told of a save that was not accepted: why, where the network said,
+ * and that it may have been recorded after all where no answer came.
+ */
+export function notSavedMessage(outcome: WriteOutcome, entryOf = 'The entry'): string {
+  if (outcome === 'portal') return `${entryOf} was not saved. ${PORTAL_MESSAGE}`;
+  if (outcome === 'unanswered') {
+    return `The server did not answer. ${entryOf} may have been recorded: check the student's history before tracking again.`;
+  }
+  return entryOf === 'The entry' ? FLOW_MESSAGES.notSaved : `${entryOf} was not saved.`;
+}
 
 /**
  * The option of an entry that carries no disciplinary entry. Its id is "" rather than a
@@ -249,10 +264,10 @@ export function trackStudent(): boolean {
   const code = cache.currentTrac.id;
   show('tracStudentsPass', 'right');
   if (global.usePrinter) printer.printPass();
-  void api.saveTracEntry(false, (accepted, _multi, unanswered) => {
+  void api.saveTracEntry(false, (accepted, _multi, unanswered, outcome) => {
     if (accepted) return;
     if (!unanswered || !entry) {
-      platform.dialogs.alert(FLOW_MESSAGES.notSaved);
+      platform.dialogs.alert(notSavedMessage(outcome));
       return;
     }
     // It may have been recorded: sent again later under its key, it is recorded once at most.

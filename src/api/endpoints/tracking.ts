@@ -12,10 +12,10 @@ import {
   MESSAGES,
   methodUrl,
 } from '../client.ts';
-import { saveKeyHeader, saveKeyOf } from '../save-key.ts';
+import { saveKeyOf } from '../save-key.ts';
 import { parseJson, postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
 import { isAnyList, isText, isTracAction, isTracEntry, listOf } from '../validate.ts';
-import { PORTAL_MESSAGE, type WriteOutcome, writeOutcome } from '../write-outcome.ts';
+import { PORTAL_MESSAGE, sendWrite, type WriteOutcome, writeOutcome } from '../write-outcome.ts';
 
 /**
  * Told whether the server accepted a saved entry: only a reply with status 200 counts. A save
@@ -85,13 +85,11 @@ export function trackingEndpoints(core: ApiCore) {
    * did instead of recording it twice.
    */
   async function save(entry: TracEntry, key: string | null): Promise<SaveResult> {
-    const headers = saveKeyHeader(key);
-    const keyed = Object.keys(headers).length > 0;
-    const send = () =>
-      postRequest(methodUrl(core, 'SaveTracEntryPost'), tracEntryBody(entry), headers);
-    let response = await send();
-    if (response.status === 0 && keyed) response = await send();
-    const outcome = writeOutcome(response, 'status-200');
+    const { outcome, response, keyed } = await sendWrite(
+      key,
+      (headers) => postRequest(methodUrl(core, 'SaveTracEntryPost'), tracEntryBody(entry), headers),
+      'status-200',
+    );
     const accepted = outcome === 'accepted';
     return { outcome, accepted, unanswered: keyed && outcome === 'unanswered', response };
   }

@@ -5,6 +5,7 @@
 // a request or a print reads them.
 import { api } from '../../api/api.ts';
 import { saveKeyOf } from '../../api/save-key.ts';
+import type { WriteOutcome } from '../../api/write-outcome.ts';
 import {
   type CurrentTrac,
   cache,
@@ -26,6 +27,7 @@ import { printer } from '../../printing/pass.ts';
 import { queueUnansweredSave } from '../../storage/offline-queue.ts';
 import { getCarousel, show } from '../../ui/navigation.ts';
 import { DEFAULT_SCAN_PHOTO, type FoundStudent } from '../../ui/router.ts';
+import { notSavedMessage } from '../entry-flow.ts';
 
 /** A student row as the scanning flows hold it: with its photo. */
 export type ScannedStudent = StudentRow & { Photo: string };
@@ -158,11 +160,17 @@ function unservedNotice(cycle: BulkCycle, count: number): void {
   tell(cycle, message, () => backToScan(cycle));
 }
 
-function saved(cycle: BulkCycle, accepted: boolean, unanswered = false): void {
+function saved(
+  cycle: BulkCycle,
+  accepted: boolean,
+  unanswered = false,
+  outcome: WriteOutcome = 'refused',
+): void {
   if (!accepted) {
-    const notSaved = `The entry for ${screenName(cycle.student)} was not saved.`;
+    const entryOf = `The entry for ${screenName(cycle.student)}`;
+    const notSaved = notSavedMessage('refused', entryOf);
     if (!unanswered || !cycle.entry) {
-      platform.dialogs.alert(notSaved);
+      platform.dialogs.alert(notSavedMessage(outcome, entryOf));
       return;
     }
     // It may have been recorded: sent again later under its key, it is recorded once at most.
@@ -192,7 +200,9 @@ function entryArrived(cycle: BulkCycle, entry: TracEntry): void {
   // Saved exactly as generated: bulk tracking chooses no action and no date.
   asCurrent(cycle, () => {
     api
-      .saveTracEntry(true, (accepted, _multi, unanswered) => saved(cycle, accepted, unanswered))
+      .saveTracEntry(true, (accepted, _multi, unanswered, outcome) =>
+        saved(cycle, accepted, unanswered, outcome),
+      )
       .catch(() => saved(cycle, false));
   });
 }

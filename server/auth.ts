@@ -17,15 +17,50 @@ export function hashDigest(
   return { salt, hash: scryptSync(digest, salt, KEY_LENGTH) };
 }
 
-/** Compares a digest with a stored hash. The hash runs on the thread pool, so a burst of
- * sign-ins never holds up the requests of everyone else. */
+/** Runs tasks at most `limit` at a time, the rest waiting in the order they came. */
+export class Gate {
+  private running = 0;
+  private readonly waiting: (() => void)[] = [];
+
+  constructor(readonly limit: number) {}
+
+  async run<T>(task: () => Promise<T>): Promise<T> {
+    if (this.running < this.limit) this.running++;
+    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    try {
+      return await task();
+    } finally {
+      // A waiting task takes over the place; only when none waits is it given up.
+      const next = this.waiting.shift();
+      if (next) next();
+      else this.running--;
+    }
+  }
+}
+
+/** libuv's thread pool, which compression and file reads share with the hashes. */
+const THREAD_POOL_SIZE = (() => {
+  const size = Number.parseInt(process.env.UV_THREADPOOL_SIZE ?? '', 10);
+  return Number.isInteger(size) && size > 0 ? Math.min(size, 1024) : 4;
+})();
+
+/** Hashes run at most on half the pool, so a storm of sign-ins always leaves threads for
+ * compressing replies and reading the app's files. The sign-in limits bound how many wait. */
+export const HASHES_AT_ONCE = Math.max(1, Math.floor(THREAD_POOL_SIZE / 2));
+
+const hashing = new Gate(HASHES_AT_ONCE);
+
+/** Compares a digest with a stored hash, off the event loop and on part of the thread pool only. */
 export function digestMatches(digest: string, salt: Buffer, hash: Buffer): Promise<boolean> {
-  return new Promise((resolve, reject) => {
-    scrypt(digest, salt, KEY_LENGTH, (error, probe) => {
-      if (error) reject(error);
-      else resolve(probe.length === hash.length && timingSafeEqual(probe, hash));
-    });
-  });
+  return hashing.run(
+    () =>
+      new Promise<boolean>((resolve, reject) => {
+        scrypt(digest, salt, KEY_LENGTH, (error, probe) => {
+          if (error) reject(error);
+          else resolve(probe.length === hash.length && timingSafeEqual(probe, hash));
+        });
+      }),
+  );
 }
 
 export interface Session {

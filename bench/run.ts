@@ -121,25 +121,30 @@ async function round(index: number): Promise<Row[]> {
     });
 
     await step(
-      '200 parallel wrong sign-ins against the reference server on 127.0.0.1',
+      '200 parallel wrong sign-ins from 20 addresses against the reference server',
       async () => {
-        for (const f of await benchServerLoad()) {
+        for (const f of await benchServerLoad(app.dir)) {
           console.log(describeLoad(f));
-          // With the district's limits every read counts. Lifted limits hash all 200 guesses in
-          // the thread pool, where a sync's compression waits its turn; config.json, answered on
-          // the event loop alone, shows the hash kept off it.
-          const judged = f.limited ? f.loaded.p99Ms : f.loaded.configP99Ms;
-          report({
-            what: f.limited
-              ? 'reads during a sign-in burst, limits on'
-              : 'config.json during a sign-in burst, limits off',
-            figure: `p99 ${ms(judged)} of ${f.loaded.count} (${f.tried} guesses hashed; all reads p99 ${ms(f.loaded.p99Ms)})`,
-            ratio: judged / 100,
-            value: judged,
-            unit: 'ms',
-            limit: 1,
-            reference: '100 ms',
-          });
+          const limits = f.limited ? 'limits on' : 'limits off';
+          const hashed = `${f.tried} guesses hashed, ${f.refused} refused`;
+          // Hashes take at most half the thread pool, so compressing a reply or reading a
+          // file of the app never queues behind them, even with every guess hashed.
+          const judged: [string, number, number, string][] = [
+            ['reads', f.loaded.p99Ms, f.quiet.p99Ms, `of ${f.loaded.count}`],
+            ['student list, gzip,', f.loaded.studentsP99Ms, f.quiet.studentsP99Ms, ''],
+            ['app file, gzip,', f.loaded.appFileP99Ms, f.quiet.appFileP99Ms, ''],
+          ];
+          for (const [what, loaded, quiet, count] of judged) {
+            report({
+              what: `${what} during a sign-in storm, ${limits}`,
+              figure: `p99 ${ms(loaded)}${count ? ` ${count}` : ''} (${ms(quiet)} before it; ${hashed})`,
+              ratio: loaded / 100,
+              value: loaded,
+              unit: 'ms',
+              limit: 1,
+              reference: '100 ms',
+            });
+          }
         }
       },
     );

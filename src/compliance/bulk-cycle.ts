@@ -9,8 +9,8 @@ import type { UncompliedActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { getCarousel, show } from '../ui/navigation.ts';
 import { DEFAULT_SCAN_PHOTO, type FoundStudent } from '../ui/router.ts';
-import { bulkNotComplied, COMPLY_MESSAGES } from './messages.ts';
-import { sendCompliance } from './single-flow.ts';
+import { bulkMayBeComplied, bulkNotComplied, COMPLY_MESSAGES } from './messages.ts';
+import { sendCompliance, settleUnanswered } from './single-flow.ts';
 
 /** How long the complied student stays on screen before scanning resumes. */
 export const BULK_RETURN_MS = 1500;
@@ -64,10 +64,23 @@ export function loadUncompliedActionsByActionID(
   }
   // Only the first entry is complied; the others wait for the next scan of the card.
   setDate(cycle, processDT(first.DisciplinaryEntryEntryDate).date);
-  void sendCompliance(first.DisciplinaryEntryID, true).then((accepted) => {
-    if (accepted) complied(cycle);
-    else tell(cycle, bulkNotComplied(cycle.action.name, screenName(cycle.student)));
-  });
+  void sendCompliance(first.DisciplinaryEntryID, true)
+    .then(async (result) => {
+      if (result !== 'unanswered') return result;
+      // Nothing more is complied for this card until the server's actions tell what happened.
+      const settled = await settleUnanswered(
+        [String(first.DisciplinaryEntryID)],
+        cycle.student.StudentID,
+        true,
+      );
+      return settled.get(String(first.DisciplinaryEntryID)) ?? 'unanswered';
+    })
+    .then((result) => {
+      const name = screenName(cycle.student);
+      if (result === 'accepted') complied(cycle);
+      else if (result === 'refused') tell(cycle, bulkNotComplied(cycle.action.name, name));
+      else tell(cycle, bulkMayBeComplied(cycle.action.name, name));
+    });
 }
 
 /**

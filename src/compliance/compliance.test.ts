@@ -6,6 +6,7 @@ import { FIXTURES } from '../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { signInForTest, useServer } from '../api/test-session.ts';
 import { cache } from '../core/cache.ts';
+import { setConfig } from '../core/config.ts';
 import { processDT } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
@@ -288,6 +289,78 @@ describe('single compliance', () => {
     expect(dialogs.current()?.message).toBe('Could not get uncomplied actions');
     dialogs.press(1);
     expect(showing()).toBe('comply-students');
+  });
+});
+
+describe('compliances whose answer is lost', () => {
+  const settings = () => ({
+    mobileApiBaseUrl: server.url,
+    imageApiUrl: server.url,
+    printerBridgeUrl: server.url,
+  });
+  afterEach(() => setConfig(settings()));
+  const keys: [string, boolean][] = [
+    ['with save keys', true],
+    ['without save keys', false],
+  ];
+
+  it.each(keys)('single, %s: the one complied is told as complied', async (_l, keyed) => {
+    setConfig({ ...settings(), idempotencyKeys: keyed });
+    const before = outstanding(owen.StudentExtID);
+    await openActions(owen.StudentExtID);
+    rows()[0]?.click();
+    server.faults.set('UpdateComplianceDatePost', { dropReply: true, times: keyed ? 2 : 1 });
+    click('#comply-students-action-btn');
+    await until(() => dialogs.pending() === 1, 'the count');
+    expect(dialogs.current()).toMatchObject({ message: '1 Action(s) complied', title: 'Success' });
+    expect(outstanding(owen.StudentExtID)).toEqual(before.slice(1));
+  });
+
+  it('single: when the actions cannot be read back either, it may have been complied', async () => {
+    await openActions(owen.StudentExtID);
+    rows()[0]?.click();
+    const first = cache.complyActions[0];
+    server.faults.set('UpdateComplianceDatePost', { dropReply: true, times: 1 });
+    server.faults.set('GetUncompliedActions', { status: 500, times: 1 });
+    click('#comply-students-action-btn');
+    await until(() => dialogs.pending() === 1, 'the message');
+    expect(dialogs.current()?.message).toBe(
+      `The server did not answer for this action:\n${first?.DisciplinaryActionName} ${first?.dateFormatted}\nIt may have been complied: check the student's actions before complying it again.`,
+    );
+    dialogs.press(1);
+    // Nothing stays selected for a second tap that could comply it twice.
+    expect(rows().map((r) => r.getAttribute('aria-pressed'))).not.toContain('true');
+  });
+
+  it.each(keys)(
+    'bulk, %s: one detention complied for one card, told as complied',
+    async (_l, keyed) => {
+      setConfig({ ...settings(), idempotencyKeys: keyed });
+      cache.currentAction = { id: String(actionIdOf('Lunch Detention')), name: 'Lunch Detention' };
+      show('complyStudentsBulkScan', 'right');
+      const before = outstanding(sofia.StudentExtID);
+      server.faults.set('UpdateComplianceDatePost', { dropReply: true, times: keyed ? 2 : 1 });
+      find.multiScanComplySearch(sofia.StudentExtID);
+      await until(() => timers.pending() === 1, 'the pause after the compliance');
+      expect(dialogs.pending()).toBe(0);
+      expect(outstanding(sofia.StudentExtID)).toEqual([before[1]]);
+    },
+  );
+
+  it('bulk: when the actions cannot be read back either, it may have been complied', async () => {
+    cache.currentAction = { id: String(actionIdOf('Lunch Detention')), name: 'Lunch Detention' };
+    show('complyStudentsBulkScan', 'right');
+    // The reply is lost after a moment, and the read-back that follows fails too.
+    server.faults.set('UpdateComplianceDatePost', { delayMs: 100, dropReply: true, times: 1 });
+    const before = outstanding(sofia.StudentExtID);
+    find.multiScanComplySearch(sofia.StudentExtID);
+    await until(() => !('UpdateComplianceDatePost' in server.faults.list()), 'the compliance');
+    server.faults.set('GetUncompliedActions', { status: 500, times: 1 });
+    await until(() => dialogs.pending() === 1, 'the message');
+    expect(dialogs.current()?.message).toBe(
+      "The server did not answer. Lunch Detention may have been complied for Sofia Alvarez: check the student's actions before complying again.",
+    );
+    expect(outstanding(sofia.StudentExtID)).toEqual([before[1]]);
   });
 });
 

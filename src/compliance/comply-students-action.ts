@@ -10,7 +10,7 @@ import { icon } from '../ui/icons.ts';
 import { show } from '../ui/navigation.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
 import { studentHeader } from '../ui/student-header.ts';
-import { COMPLY_MESSAGES, compliedCount, notComplied } from './messages.ts';
+import { COMPLY_MESSAGES, compliedCount, mayBeComplied, notComplied } from './messages.ts';
 import { type ComplianceOutcome, complyEntries } from './single-flow.ts';
 import './compliance.css';
 
@@ -49,18 +49,30 @@ function back(): void {
  */
 function reportRefusals(outcome: ComplianceOutcome, screen: Screen): void {
   const count = compliedCount(outcome.accepted.length);
-  const refused = new Set(outcome.refused);
   const accepted = new Set(outcome.accepted);
   cache.complyActions = cache.complyActions.filter((r) => !accepted.has(entryKey(r)));
+  // Refused ones stay selected for another tap; perhaps complied ones wait for a check.
   cache.selectedActions = [...outcome.refused];
   screen.render();
   if (outcome.accepted.length > 0) {
     platform.dialogs.alert(count, undefined, COMPLY_MESSAGES.successTitle);
   }
-  const named = cache.complyActions
-    .filter((r) => refused.has(entryKey(r)))
-    .map((r) => ({ name: r.DisciplinaryActionName, date: r.dateFormatted ?? '' }));
-  platform.dialogs.alert(notComplied(named), undefined, COMPLY_MESSAGES.notCompliedTitle);
+  const named = (ids: readonly string[]) => {
+    const wanted = new Set(ids);
+    return cache.complyActions
+      .filter((r) => wanted.has(entryKey(r)))
+      .map((r) => ({ name: r.DisciplinaryActionName, date: r.dateFormatted ?? '' }));
+  };
+  if (outcome.refused.length > 0) {
+    platform.dialogs.alert(
+      notComplied(named(outcome.refused)),
+      undefined,
+      COMPLY_MESSAGES.notCompliedTitle,
+    );
+  }
+  if (outcome.unknown.length > 0) {
+    platform.dialogs.alert(mayBeComplied(named(outcome.unknown)));
+  }
 }
 
 export function complyStudentsAction(): Screen {
@@ -81,8 +93,8 @@ export function complyStudentsAction(): Screen {
     sent = entryIds;
     sending = true;
     screen.render();
-    const outcome = await complyEntries(entryIds);
-    if (outcome.refused.length === 0) {
+    const outcome = await complyEntries(entryIds, cache.student?.StudentID ?? null);
+    if (outcome.refused.length === 0 && outcome.unknown.length === 0) {
       // All done: the screen stays as sent until the staff member has read the count.
       platform.dialogs.alert(
         compliedCount(outcome.accepted.length),

@@ -27,3 +27,23 @@ export function notComplied(actions: readonly { name: string; date: string }[]):
 export function bulkNotComplied(actionName: string, studentName: string): string {
   return `${actionName} was not complied for ${studentName}.`;
 }
+
+/** Compliances the server never answered, and whose outcome could not be read back. */
+export function mayBeComplied(actions: readonly { name: string; date: string }[]): string {
+  const lines = actions.map((a) => (a.date ? `${a.name} ${a.date}` : a.name));
+  const one = actions.length === 1;
+  return [
+    one
+      ? 'The server did not answer for this action:'
+      : 'The server did not answer for these actions:',
+    ...lines,
+    one
+      ? "It may have been complied: check the student's actions before complying it again."
+      : "They may have been complied: check the student's actions before complying them again.",
+  ].join('\n');
+}
+
+/** A bulk compliance the server never answered, whose outcome could not be read back. */
+export function bulkMayBeComplied(actionName: string, studentName: string): string {
+  return `The server did not answer. ${actionName} may have been complied for ${studentName}: check the student's actions before complying again.`;
+}

@@ -50,30 +50,85 @@ export function loadUncompliedActions(records: UncompliedActionRecord[]): void {
   show('complyStudentsAction', 'right');
 }
 
-/** Sends one compliance; true when the server accepted it. */
-export function sendCompliance(entryId: string | number, bulk: boolean): Promise<boolean> {
+/** What became of one compliance: done, refused, or no answer came. */
+export type ComplianceResult = 'accepted' | 'refused' | 'unanswered';
+
+/** Sends one compliance and tells what became of it. */
+export function sendCompliance(entryId: string | number, bulk: boolean): Promise<ComplianceResult> {
   return new Promise((resolve) => {
     api
       .updateComplianceDate(
         entryId,
         bulk,
-        () => resolve(true),
-        () => resolve(false),
+        () => resolve('accepted'),
+        () => resolve('refused'),
+        () => resolve('unanswered'),
       )
-      .catch(() => resolve(false));
+      .catch(() => resolve('refused'));
   });
+}
+
+/**
+ * The student's entries still uncomplied, read again from the server (of the bulk action only,
+ * when `byAction`); none when the server cannot tell either.
+ */
+export function stillUncomplied(
+  studentId: string | number,
+  byAction: boolean,
+): Promise<Set<string> | null> {
+  return new Promise((resolve) => {
+    const read = byAction ? api.getUncompliedActionsByActionID : api.getUncompliedActions;
+    read(
+      studentId,
+      (records) => resolve(new Set(records.map((r) => String(r.DisciplinaryEntryID)))),
+      () => resolve(null),
+    ).catch(() => resolve(null));
+  });
+}
+
+/**
+ * What a compliance without an answer did, told by the student's actions as the server has them
+ * now: gone from them, it was complied; still there, it was not.
+ */
+export async function settleUnanswered(
+  entryIds: readonly string[],
+  studentId: string | number,
+  byAction: boolean,
+): Promise<Map<string, ComplianceResult>> {
+  const open = await stillUncomplied(studentId, byAction);
+  const settled = new Map<string, ComplianceResult>();
+  for (const id of entryIds) {
+    if (open === null) settled.set(id, 'unanswered');
+    else settled.set(id, open.has(id) ? 'refused' : 'accepted');
+  }
+  return settled;
 }
 
 export interface ComplianceOutcome {
   accepted: string[];
   refused: string[];
+  /** No answer came, and the student's actions could not be read to tell: perhaps complied. */
+  unknown: string[];
 }
 
 /** Complies the entries all at once and waits for every reply. */
-export async function complyEntries(entryIds: readonly string[]): Promise<ComplianceOutcome> {
-  const results = await Promise.all(entryIds.map((id) => sendCompliance(id, false)));
+export async function complyEntries(
+  entryIds: readonly string[],
+  studentId: string | number | null = null,
+): Promise<ComplianceOutcome> {
+  const sent = await Promise.all(entryIds.map((id) => sendCompliance(id, false)));
+  const results = new Map(entryIds.map((id, i) => [id, sent[i] as ComplianceResult]));
+  const unanswered = entryIds.filter((id) => results.get(id) === 'unanswered');
+  if (unanswered.length > 0 && studentId !== null) {
+    for (const [id, result] of await settleUnanswered(unanswered, studentId, false)) {
+      results.set(id, result);
+    }
+  }
+  const withResult = (wanted: ComplianceResult) =>
+    entryIds.filter((id) => results.get(id) === wanted);
   return {
-    accepted: entryIds.filter((_, i) => results[i]),
-    refused: entryIds.filter((_, i) => !results[i]),
+    accepted: withResult('accepted'),
+    refused: withResult('refused'),
+    unknown: withResult('unanswered'),
   };
 }

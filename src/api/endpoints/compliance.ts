@@ -13,7 +13,8 @@ import {
 } from '../client.ts';
 import { complianceBody, postRequest } from '../transport.ts';
 import { isUncompliedAction, listOf } from '../validate.ts';
-import { writeOutcome } from '../write-outcome.ts';
+import { newSaveKey } from '../save-key.ts';
+import { sendWrite } from '../write-outcome.ts';
 
 const isUncompliedList = listOf(isUncompliedAction);
 
@@ -55,19 +56,25 @@ export function complianceEndpoints(core: ApiCore) {
     /**
      * Marks the disciplinary entry complied with today's date. Any success status counts,
      * whatever the body holds, unless a page of the network's own answered in the server's
-     * place. The bulk flag goes along to the handler.
+     * place. The bulk flag goes along to the handler. A compliance whose answer never came (even
+     * to its keyed repeat) goes to `onUnanswered` when given: the server may have recorded it.
      */
     async updateComplianceDate(
       entryId: string | number,
       multi: boolean,
       onSuccess?: (multi: boolean) => void,
       onFailure?: Ignored,
+      onUnanswered?: Ignored,
     ): Promise<void> {
-      const response = await postRequest(
-        methodUrl(core, 'UpdateComplianceDatePost'),
-        complianceBody(entryId),
+      // One key for this compliance, however often it is sent.
+      const { outcome } = await sendWrite(
+        newSaveKey(),
+        (headers) =>
+          postRequest(methodUrl(core, 'UpdateComplianceDatePost'), complianceBody(entryId), headers),
+        'success-status',
       );
-      if (writeOutcome(response, 'success-status') === 'accepted') onSuccess?.(multi);
+      if (outcome === 'accepted') onSuccess?.(multi);
+      else if (outcome === 'unanswered' && onUnanswered) onUnanswered();
       else ignored(onFailure)();
     },
   };

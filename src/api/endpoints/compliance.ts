@@ -11,9 +11,9 @@ import {
   MESSAGES,
   methodUrl,
 } from '../client.ts';
+import { newSaveKey } from '../save-key.ts';
 import { complianceBody, postRequest } from '../transport.ts';
 import { isUncompliedAction, listOf } from '../validate.ts';
-import { newSaveKey } from '../save-key.ts';
 import { sendWrite } from '../write-outcome.ts';
 
 const isUncompliedList = listOf(isUncompliedAction);
@@ -70,7 +70,11 @@ export function complianceEndpoints(core: ApiCore) {
       const { outcome } = await sendWrite(
         newSaveKey(),
         (headers) =>
-          postRequest(methodUrl(core, 'UpdateComplianceDatePost'), complianceBody(entryId), headers),
+          postRequest(
+            methodUrl(core, 'UpdateComplianceDatePost'),
+            complianceBody(entryId),
+            headers,
+          ),
         'success-status',
       );
       if (outcome === 'accepted') onSuccess?.(multi);

@@ -80,8 +80,13 @@ async function sent(request: HttpRequest): Promise<HttpResponse> {
   return response;
 }
 
-export function getRequest(url: string, params: QueryParams): Promise<HttpResponse> {
-  return sent({ method: 'GET', url: `${url}?${encodeQuery(params)}` });
+export function getRequest(
+  url: string,
+  params: QueryParams,
+  extraHeaders?: Record<string, string>,
+): Promise<HttpResponse> {
+  const request: HttpRequest = { method: 'GET', url: `${url}?${encodeQuery(params)}` };
+  return sent(extraHeaders ? { ...request, extraHeaders } : request);
 }
 
 export function postRequest(

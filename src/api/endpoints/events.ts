@@ -2,9 +2,10 @@
 import { cache } from '../../core/cache.ts';
 import type { EventRecord, EventStudentRecord } from '../../core/records.ts';
 import { type ApiCore, checked, type Ignored, ignored, methodUrl } from '../client.ts';
-import { getRequest, wholeNumber } from '../transport.ts';
-import { isEvent, isEventStudent, isInteger, listOf } from '../validate.ts';
-import { writeOutcome } from '../write-outcome.ts';
+import { newSaveKey } from '../save-key.ts';
+import { getRequest, type QueryParams, readJson, wholeNumber } from '../transport.ts';
+import { type Guard, isEvent, isEventStudent, isInteger, listOf } from '../validate.ts';
+import { sendWrite } from '../write-outcome.ts';
 
 const isEventList = listOf(isEvent);
 const isEventStudentList = listOf(isEventStudent);
@@ -16,6 +17,32 @@ const EVENT_CLOSED = 409;
 export type ScanRefusal = 'event-closed';
 
 export function eventEndpoints(core: ApiCore) {
+  /**
+   * A GET that changes the server (opening or closing an event), under a key of its own: its
+   * reply is read as any GET's, and one that never came goes to `onUnanswered` when given.
+   */
+  async function keyedGet<T>(
+    method: string,
+    params: QueryParams,
+    guard: Guard<T>,
+    onSuccess: (reply: T) => void,
+    onFailure: () => void,
+    onUnanswered: (() => void) | undefined,
+  ): Promise<void> {
+    const { outcome, response } = await sendWrite(
+      newSaveKey(),
+      (headers) => getRequest(methodUrl(core, method), params, headers),
+      'success-status',
+    );
+    if (outcome === 'unanswered' && onUnanswered) {
+      onUnanswered();
+      return;
+    }
+    const read = outcome === 'accepted' ? readJson(response) : null;
+    if (read?.ok && guard(read.reply)) onSuccess(read.reply);
+    else onFailure();
+  }
+
   return {
     getEvents(
       categoryId: string | number | null,
@@ -43,14 +70,16 @@ export function eventEndpoints(core: ApiCore) {
       supervisorNb: string,
       onSuccess: (result: number) => void,
       onFailure?: Ignored,
+      onUnanswered?: Ignored,
     ): Promise<void> {
       cache.currentEvent.supervisorNb = supervisorNb;
-      const fail = ignored(onFailure);
-      return core.ajaxGet(
+      return keyedGet(
         'OpenEvent',
         { eventID: cache.currentEvent.id, supervisorNb },
-        checked(isInteger, onSuccess, fail),
-        fail,
+        isInteger,
+        onSuccess,
+        ignored(onFailure),
+        onUnanswered,
       );
     },
 
@@ -80,29 +109,41 @@ export function eventEndpoints(core: ApiCore) {
       onSuccess: () => void,
       onFailure: () => void,
       onRefused?: (refusal: ScanRefusal) => void,
+      scan: { key?: string | null; onUnanswered?: () => void } = {},
     ): Promise<void> {
-      const response = await getRequest(methodUrl(core, 'ScanEventStudent'), {
+      const params = {
         eventTrackID: EventTrackID,
         studentExtID: String(StudentExtID),
         supervisorNb:
           supervisorNb === null || supervisorNb === undefined ? '' : String(supervisorNb),
         schoolGroupID: 0,
         schoolID: 0,
-      });
-      if (writeOutcome(response, 'success-status') === 'accepted') onSuccess();
+      };
+      const { outcome, response } = await sendWrite(
+        scan.key ?? null,
+        (headers) => getRequest(methodUrl(core, 'ScanEventStudent'), params, headers),
+        'success-status',
+      );
+      if (outcome === 'accepted') onSuccess();
       else if (response.status === EVENT_CLOSED && onRefused) onRefused('event-closed');
+      else if (outcome === 'unanswered' && scan.onUnanswered) scan.onUnanswered();
       else onFailure();
     },
 
     /** Closes the current event, scanning out whoever is still in. */
-    closeEvent(onSuccess: (result: number) => void, onFailure?: Ignored): Promise<void> {
-      const fail = ignored(onFailure);
+    closeEvent(
+      onSuccess: (result: number) => void,
+      onFailure?: Ignored,
+      onUnanswered?: Ignored,
+    ): Promise<void> {
       const { EventTrackID, supervisorNb } = cache.currentEvent;
-      return core.ajaxGet(
+      return keyedGet(
         'CloseEvent',
         { eventTrackID: EventTrackID, supervisorNb: supervisorNb ?? '', forceScanOut: 'true' },
-        checked(isInteger, onSuccess, fail),
-        fail,
+        isInteger,
+        onSuccess,
+        ignored(onFailure),
+        onUnanswered,
       );
     },
   };

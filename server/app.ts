@@ -16,6 +16,7 @@ import { imageApi } from './images.ts';
 import { ApiError } from './input.ts';
 import { mobileApi } from './mobile-api.ts';
 import { printerRoutes } from './printer/index.ts';
+import { type ReplyFormsName, replyFormsOf } from './reply-forms.ts';
 import { SAVE_KEY_HEADER } from './save-keys.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitOptions, SignInLimits } from './sign-in-limits.ts';
 import { type Clock, SchoolTime } from './time.ts';
@@ -51,6 +52,8 @@ export interface ServerOptions {
   printerDiscoveryDelayMs?: number;
   /** The clock (ms since the epoch); tests move it. */
   now?: Clock;
+  /** "varied": replies in every other form the API allows ("ordinary" when absent). */
+  replyForms?: ReplyFormsName;
 }
 
 export interface BuiltServer {
@@ -89,6 +92,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     photoKey: options.photoKey ?? randomBytes(32),
     photoLinkSeconds: options.photoLinkSeconds ?? 600,
     publicBaseUrl: options.publicBaseUrl ?? null,
+    forms: replyFormsOf(options.replyForms),
   };
 
   // No request logging: headers carry session tokens.

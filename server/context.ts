@@ -3,6 +3,7 @@ import type { FastifyRequest } from 'fastify';
 import type { Sessions } from './auth.ts';
 import type { Db } from './db.ts';
 import { ApiError } from './input.ts';
+import type { ReplyForms } from './reply-forms.ts';
 import type { SignInLimits } from './sign-in-limits.ts';
 import type { Clock, SchoolTime } from './time.ts';
 
@@ -16,6 +17,8 @@ export interface ServerContext {
   /** Lifetime of a signed photo link, in seconds. */
   photoLinkSeconds: number;
   publicBaseUrl: string | null;
+  /** How replies are written and identifiers read back. */
+  forms: ReplyForms;
 }
 
 export interface Caller {

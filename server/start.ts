@@ -7,6 +7,7 @@ import { dirname, join, resolve } from 'node:path';
 import { buildServer, ROOT } from './app.ts';
 import { hashDigest, md5Upper } from './auth.ts';
 import { type Db, isSeeded } from './db.ts';
+import { replyFormsSetting } from './reply-forms.ts';
 import { FIXTURES, type SeedSize, seedDatabase } from './seed.ts';
 
 const env = process.env;
@@ -93,6 +94,7 @@ async function main(): Promise<void> {
     ...(photoKey ? { photoKey } : {}),
     tokenLifetimeMs: (Number.isFinite(hours) && hours > 0 ? hours : 12) * 3_600_000,
     faults: env.FAULTS === '1',
+    replyForms: replyFormsSetting(env.REPLY_FORMS),
   });
   const { app, db, time } = built;
   if (!isSeeded(db)) {
@@ -121,7 +123,7 @@ Tavi reference server at ${env.PUBLIC_BASE_URL ?? `http://${shown}:${port}/`}
 ${network}  Mobile API  http://${shown}:${port}/QM4/Mobile/
   Image API   http://${shown}:${port}/v1/services/create_authorized_url
   Printer     http://${shown}:${port}/printer
-${built.faults ? '  Fault switches ON (FAULTS=1): POST/DELETE /__faults\n' : ''}
+${built.faults ? '  Fault switches ON (FAULTS=1): POST/DELETE /__faults\n' : ''}${env.REPLY_FORMS === 'varied' ? '  Replies in varied forms (REPLY_FORMS=varied)\n' : ''}
 Demo accounts (password "${password}"):
   demo      one school (Lincoln High School)
   multi     three schools (Lincoln, Washington, Jefferson Academy without students)

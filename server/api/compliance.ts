@@ -6,14 +6,14 @@ import {
   badRequest,
   dateTimeOrNull,
   integer,
-  optionalInteger,
   parseTwiceEncoded,
   wholeNumber,
 } from '../input.ts';
+import { sendWrite } from '../reply-forms.ts';
 import { API, callerOfRequest, outstanding, queryOf, school, student } from './lookups.ts';
 
 export function complianceApi(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { db, forms } = ctx;
   const caller = (request: FastifyRequest): Caller => callerOfRequest(ctx, request);
 
   app.get(`${API}/GetUncompliedActions`, async (request) => {
@@ -22,11 +22,11 @@ export function complianceApi(app: FastifyInstance, ctx: ServerContext): void {
     const sch = school(db, who, integer(q, 'schoolID'));
     const s = student(db, who, integer(q, 'studentID'));
     if (s.SchoolID !== sch.SchoolID) throw new ApiError(404, 'No such student at this school');
-    const actionId = optionalInteger(q, 'disciplinaryActionID');
-    return outstanding(db, s.StudentID, actionId);
+    const actionId = forms.optionalIdParam(q, 'disciplinaryActionID', 'DisciplinaryActionID');
+    return forms.list('uncomplied', outstanding(db, s.StudentID, actionId));
   });
 
-  app.post(`${API}/UpdateComplianceDatePost`, async (request) => {
+  app.post(`${API}/UpdateComplianceDatePost`, async (request, reply) => {
     const who = caller(request);
     const body = parseTwiceEncoded(request.body, 'compliance');
     const entryId = wholeNumber(body.disciplinaryEntryID, 'disciplinaryEntryID');
@@ -45,6 +45,6 @@ export function complianceApi(app: FastifyInstance, ctx: ServerContext): void {
         'UPDATE disciplinary_entries SET ComplyDate = ? WHERE DisciplinaryEntryID = ?',
       ).run(complyDate, entryId);
     }
-    return { DisciplinaryEntryID: entryId, ComplyDate: row.ComplyDate ?? complyDate };
+    return sendWrite(reply, forms.complied(entryId, row.ComplyDate ?? complyDate));
   });
 }

@@ -5,13 +5,13 @@ import { ApiError, integer, text } from '../input.ts';
 import { API, callerOfRequest, queryOf, school, track } from './lookups.ts';
 
 export function eventsApi(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, time } = ctx;
+  const { db, time, forms } = ctx;
   const caller = (request: FastifyRequest): Caller => callerOfRequest(ctx, request);
 
   app.get(`${API}/GetActiveEventPeriods`, async (request) => {
     const q = queryOf(request);
     const who = caller(request);
-    const categoryId = integer(q, 'categoryID');
+    const categoryId = forms.idParam(q, 'categoryID', 'CategoryID');
     integer(q, 'schoolGroupID');
     const s = school(db, who, integer(q, 'schoolID'));
     const rows = db
@@ -29,7 +29,7 @@ export function eventsApi(app: FastifyInstance, ctx: ServerContext): void {
       CategoryID: number;
       SchoolID: number;
     }[];
-    return rows.map((e) => ({
+    const events = rows.map((e) => ({
       EventID: e.EventID,
       EventName: e.EventName,
       EventStart: time.dateTime(e.StartsAt),
@@ -37,6 +37,7 @@ export function eventsApi(app: FastifyInstance, ctx: ServerContext): void {
       CategoryID: e.CategoryID,
       SchoolID: e.SchoolID,
     }));
+    return forms.list('event', events);
   });
 
   // Opening refusals: -1 unknown supervisor number, -2 event not found or not open for attendance
@@ -45,19 +46,20 @@ export function eventsApi(app: FastifyInstance, ctx: ServerContext): void {
   app.get(`${API}/OpenEvent`, async (request) => {
     const q = queryOf(request);
     const who = caller(request);
-    const eventText = text(q, 'eventID').trim();
+    const eventId = forms.idOrNull('EventID', text(q, 'eventID').trim());
     const supervisorNb = text(q, 'supervisorNb');
-    const event = /^\d{1,15}$/.test(eventText)
-      ? (db.prepare('SELECT * FROM events WHERE EventID = ?').get(Number(eventText)) as
-          | {
-              EventID: number;
-              SchoolID: number;
-              StartsAt: number;
-              EndsAt: number;
-              Cancelled: number;
-            }
-          | undefined)
-      : undefined;
+    const event =
+      eventId !== null
+        ? (db.prepare('SELECT * FROM events WHERE EventID = ?').get(eventId) as
+            | {
+                EventID: number;
+                SchoolID: number;
+                StartsAt: number;
+                EndsAt: number;
+                Cancelled: number;
+              }
+            | undefined)
+        : undefined;
     if (!event || !who.schools.has(event.SchoolID)) return -2;
     const supervisor = db
       .prepare('SELECT SupervisorID, CanStartEvents FROM supervisors WHERE SupervisorNb = ?')
@@ -100,7 +102,7 @@ export function eventsApi(app: FastifyInstance, ctx: ServerContext): void {
       ScanIn: number | null;
       ScanOut: number | null;
     }[];
-    return rows.map((r) => ({
+    const students = rows.map((r) => ({
       StudentID: r.StudentID,
       StudentExtID: r.StudentExtID,
       FirstName: r.FirstName,
@@ -108,6 +110,7 @@ export function eventsApi(app: FastifyInstance, ctx: ServerContext): void {
       StudentScanIn: time.stamp(r.ScanIn),
       StudentScanOut: time.stamp(r.ScanOut),
     }));
+    return forms.list('eventStudent', students);
   });
 
   // A scan toggles the student: in when not here, out when here, in again after leaving.
@@ -148,12 +151,12 @@ export function eventsApi(app: FastifyInstance, ctx: ServerContext): void {
          VALUES (?, ?, (SELECT COALESCE(MAX(Ordinal), -1) + 1 FROM event_attendance WHERE EventID = ?), ?, ?)`,
       ).run(t.EventID, s.StudentID, t.EventID, scanIn, scanOut);
     }
-    return {
+    return forms.record('scan', {
       StudentID: s.StudentID,
       Status: here ? 'Left' : 'Here',
       StudentScanIn: time.stamp(scanIn),
       StudentScanOut: time.stamp(scanOut),
-    };
+    });
   });
 
   // Closing: 0 closed (also when already closed), -1 no such opening, -2 another supervisor.

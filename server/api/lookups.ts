@@ -4,6 +4,7 @@ import type { FastifyRequest } from 'fastify';
 import { type Caller, callerOf, type ServerContext } from '../context.ts';
 import type { Db } from '../db.ts';
 import { ApiError, type Query } from '../input.ts';
+import type { Fields } from '../reply-forms.ts';
 import type { ServedOn } from '../rules.ts';
 
 export const API = '/QM4/Mobile';
@@ -131,7 +132,7 @@ export function track(db: Db, who: Caller, id: number): TrackRow | null {
 }
 
 /** Actions still to be served: not complied, and of a kind that is served at all. */
-export function outstanding(db: Db, studentId: number, actionId: number | null): unknown[] {
+export function outstanding(db: Db, studentId: number, actionId: number | null): Fields[] {
   return db
     .prepare(
       `SELECT d.DisciplinaryEntryID, d.DisciplinaryActionID, a.Name AS DisciplinaryActionName,
@@ -143,5 +144,5 @@ export function outstanding(db: Db, studentId: number, actionId: number | null):
           AND (? IS NULL OR d.DisciplinaryActionID = ?)
         ORDER BY t.EntryTime, d.DisciplinaryEntryID`,
     )
-    .all(studentId, actionId, actionId);
+    .all(studentId, actionId, actionId) as Fields[];
 }

@@ -3,15 +3,8 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import { digestMatches, hashDigest } from '../auth.ts';
 import type { Caller, ServerContext } from '../context.ts';
-import {
-  ApiError,
-  badRequest,
-  integer,
-  optionalInteger,
-  parseJson,
-  record,
-  text,
-} from '../input.ts';
+import { ApiError, badRequest, integer, parseJson, record, text } from '../input.ts';
+import type { Fields } from '../reply-forms.ts';
 import {
   type ActionRow,
   API,
@@ -42,7 +35,7 @@ const vehicleSummary = (s: StudentRow) => ({
 });
 
 export function sessionApi(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { db, forms } = ctx;
   const caller = (request: FastifyRequest): Caller => callerOfRequest(ctx, request);
 
   app.post(`${API}/AuthenticateUserInClear`, async (request, reply) => {
@@ -86,36 +79,37 @@ export function sessionApi(app: FastifyInstance, ctx: ServerContext): void {
       attempt.end(ok);
     }
     // The app counts UserID 0 as wrong credentials and says so.
-    if (!user || !ok) return FAILED_SIGN_IN;
-    return {
+    if (!user || !ok) return forms.record('user', FAILED_SIGN_IN);
+    return forms.record('user', {
       UserID: user.UserID,
       UserCode: user.UserCode,
       CustomSecurityToken: ctx.sessions.open(user.UserID),
       FirstName: user.FirstName,
       LastName: user.LastName,
       PosNegTracCodePermission: user.PosNegTracCodePermission,
-    };
+    });
   });
 
   app.get(`${API}/GetSchools`, async (request) => {
     const who = caller(request);
     if (integer(queryOf(request), 'userID') !== who.UserID)
       throw new ApiError(403, 'Schools of another user');
-    return db
+    const rows = db
       .prepare(
         `SELECT s.SchoolID, s.SchoolGroupID, s.Name, s.LicCustomerID FROM user_schools us
            JOIN schools s ON s.SchoolID = us.SchoolID WHERE us.UserID = ? ORDER BY us.Ordinal`,
       )
-      .all(who.UserID);
+      .all(who.UserID) as Fields[];
+    return forms.list('school', rows);
   });
 
   app.get(`${API}/GetSchoolSubscription`, async (request) => {
     const s = school(db, caller(request), integer(queryOf(request), 'schoolID'));
-    return {
+    return forms.record('subscription', {
       SchoolID: s.SchoolID,
       CustomerID: s.LicCustomerID,
       SubscriptionActive: s.LicCustomerID !== null,
-    };
+    });
   });
 
   app.get(`${API}/GetAllSchoolTracCodes`, async (request) => {
@@ -123,7 +117,7 @@ export function sessionApi(app: FastifyInstance, ctx: ServerContext): void {
     const rows = db
       .prepare('SELECT * FROM trac_codes WHERE SchoolID = ? ORDER BY Ordinal')
       .all(s.SchoolID) as CodeRow[];
-    return rows.map((c) => ({
+    const codes = rows.map((c) => ({
       TracCodeUID: c.TracCodeUID,
       TracCodeID: c.TracCodeID,
       Name: c.Name,
@@ -132,6 +126,7 @@ export function sessionApi(app: FastifyInstance, ctx: ServerContext): void {
       Active: c.Active === 1,
       Ordinal: c.Ordinal,
     }));
+    return forms.list('tracCode', codes);
   });
 
   app.get(`${API}/GetSchoolStudentsWithoutPhotos`, async (request) => {
@@ -162,7 +157,7 @@ export function sessionApi(app: FastifyInstance, ctx: ServerContext): void {
         last,
         like(last),
       ) as StudentRow[];
-    return rows.map((r) => ({
+    const students = rows.map((r) => ({
       StudentExtID: r.StudentExtID,
       StudentID: r.StudentID,
       SchoolID: r.SchoolID,
@@ -175,6 +170,7 @@ export function sessionApi(app: FastifyInstance, ctx: ServerContext): void {
       Base64Picture: null,
       Vehicle: vehicleSummary(r),
     }));
+    return forms.list('student', students);
   });
 
   app.get(`${API}/GetDisciplinaryActions`, async (request) => {
@@ -182,17 +178,18 @@ export function sessionApi(app: FastifyInstance, ctx: ServerContext): void {
     const rows = db
       .prepare('SELECT * FROM actions WHERE SchoolID = ? ORDER BY DisciplinaryActionID')
       .all(s.SchoolID) as ActionRow[];
-    return rows.map((a) => ({
+    const actions = rows.map((a) => ({
       DisciplinaryActionID: a.DisciplinaryActionID,
       SchoolID: a.SchoolID,
       Name: a.Name,
       RequiresDate: a.ServedOn !== 'none',
     }));
+    return forms.list('action', actions);
   });
 
   app.get(`${API}/GetAllEventCategories`, async (request) => {
     const who = caller(request);
-    const customerId = optionalInteger(queryOf(request), 'customerID');
+    const customerId = forms.optionalIdParam(queryOf(request), 'customerID', 'CustomerID');
     // A school without a customer licence has no events.
     if (customerId === null) return [];
     const mine = db
@@ -201,10 +198,11 @@ export function sessionApi(app: FastifyInstance, ctx: ServerContext): void {
       )
       .get(customerId, who.UserID);
     if (!mine) throw new ApiError(403, 'Customer not assigned to this account');
-    return db
+    const categories = db
       .prepare(
         'SELECT CategoryID, CategoryName FROM event_categories WHERE CustomerID = ? ORDER BY CategoryID',
       )
-      .all(customerId);
+      .all(customerId) as Fields[];
+    return forms.list('eventCategory', categories);
   });
 }

@@ -2,6 +2,7 @@
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Caller, ServerContext } from '../context.ts';
 import { integer } from '../input.ts';
+import type { Fields } from '../reply-forms.ts';
 import { API, callerOfRequest, queryOf, student } from './lookups.ts';
 
 /** A sum of points as a whole number the app can read: TOTAL never overflows, but rows written
@@ -12,7 +13,7 @@ function pointsInRange(total: number): number {
 }
 
 export function studentsApi(app: FastifyInstance, ctx: ServerContext): void {
-  const { db } = ctx;
+  const { db, forms } = ctx;
   const caller = (request: FastifyRequest): Caller => callerOfRequest(ctx, request);
 
   app.get(`${API}/GetStudent`, async (request) => {
@@ -32,8 +33,8 @@ export function studentsApi(app: FastifyInstance, ctx: ServerContext): void {
       .prepare(
         'SELECT Term, Period, RoomNumber FROM schedules WHERE StudentID = ? ORDER BY Ordinal',
       )
-      .all(s.StudentID);
-    return {
+      .all(s.StudentID) as Fields[];
+    return forms.record('studentDetail', {
       StudentID: s.StudentID,
       StudentExtID: s.StudentExtID,
       SchoolID: s.SchoolID,
@@ -65,7 +66,7 @@ export function studentsApi(app: FastifyInstance, ctx: ServerContext): void {
         InsuranceNumber: s.InsuranceNumber,
         InsuranceExpiration: s.InsuranceExpiration,
       },
-    };
+    });
   });
 
   app.get(`${API}/GetStudentHistory`, async (request) => {
@@ -77,13 +78,16 @@ export function studentsApi(app: FastifyInstance, ctx: ServerContext): void {
            FROM trac_entries t JOIN trac_codes c ON c.TracCodeUID = t.TracCodeUID
           WHERE t.StudentID = ? ORDER BY t.EntryTime DESC, t.TracEntryID DESC`,
       )
-      .all(s.StudentID) as { TracEntryID: number }[];
+      .all(s.StudentID) as (Fields & { TracEntryID: number })[];
     const disciplinary = db.prepare(
       `SELECT d.DisciplinaryEntryID, d.DisciplinaryActionID, a.Name AS DisciplinaryActionName,
               d.TracCodeDisciplinaryActionID, d.SchoolID, d.Notes, d.MeritValue, d.EntryDate, d.ComplyDate
          FROM disciplinary_entries d JOIN actions a ON a.DisciplinaryActionID = d.DisciplinaryActionID
         WHERE d.TracEntryID = ? ORDER BY d.DisciplinaryEntryID`,
     );
-    return entries.map((e) => ({ ...e, DisciplinaryEntries: disciplinary.all(e.TracEntryID) }));
+    return forms.list(
+      'historyEntry',
+      entries.map((e) => ({ ...e, DisciplinaryEntries: disciplinary.all(e.TracEntryID) })),
+    );
   });
 }

@@ -5,7 +5,6 @@ import type { Caller, ServerContext } from '../context.ts';
 import {
   ApiError,
   badRequest,
-  dateTimeOrNull,
   integer,
   parseTwiceEncoded,
   record,
@@ -14,6 +13,7 @@ import {
   wholeNumber,
   wholeNumberOrNull,
 } from '../input.ts';
+import { sendWrite } from '../reply-forms.ts';
 import { availableDays, codeActions, entryCount, proposedAction } from '../rules.ts';
 import { saveKeyOf, saveKeys } from '../save-keys.ts';
 import { dayStart } from '../time.ts';
@@ -30,13 +30,13 @@ import {
 } from './lookups.ts';
 
 export function trackingApi(app: FastifyInstance, ctx: ServerContext): void {
-  const { db, time } = ctx;
+  const { db, time, forms } = ctx;
   const caller = (request: FastifyRequest): Caller => callerOfRequest(ctx, request);
 
   app.get(`${API}/GenerateNextTracEntry`, async (request) => {
     const q = queryOf(request);
     const who = caller(request);
-    const c = code(db, who, integer(q, 'tracCodeUID'));
+    const c = code(db, who, forms.idParam(q, 'tracCodeUID', 'TracCodeUID'));
     const s = student(db, who, integer(q, 'studentId'));
     if (c.SchoolID !== s.SchoolID)
       throw new ApiError(404, 'No such behaviour code at the student\u2019s school');
@@ -61,7 +61,7 @@ export function trackingApi(app: FastifyInstance, ctx: ServerContext): void {
         DisciplinaryActionName: proposed.ParentDAName,
       });
     }
-    return {
+    return forms.record('tracEntry', {
       Active: true,
       SchoolID: s.SchoolID,
       ScheduleDayPeriodID: null,
@@ -76,16 +76,16 @@ export function trackingApi(app: FastifyInstance, ctx: ServerContext): void {
       ReferenceCode: '',
       TracCodeID: c.TracCodeID,
       TracCodeName: c.Name,
-    };
+    });
   });
 
   app.get(`${API}/GetTracCodeDisciplinaryActions`, async (request) => {
     const q = queryOf(request);
     const who = caller(request);
-    const c = code(db, who, integer(q, 'tracCodeUID'));
-    const schoolId = integer(q, 'parentDASchoolID');
+    const c = code(db, who, forms.idParam(q, 'tracCodeUID', 'TracCodeUID'));
+    const schoolId = forms.idParam(q, 'parentDASchoolID', 'SchoolID');
     school(db, who, schoolId);
-    return codeActions(db, c.TracCodeUID)
+    const actions = codeActions(db, c.TracCodeUID)
       .filter((a) => a.SchoolID === schoolId)
       .map((a) => ({
         TracCodeDisciplinaryActionID: a.TracCodeDisciplinaryActionID,
@@ -95,25 +95,27 @@ export function trackingApi(app: FastifyInstance, ctx: ServerContext): void {
         Notes: a.Notes,
         TracCodeUID: a.TracCodeUID,
       }));
+    return forms.list('tracAction', actions);
   });
 
   app.get(`${API}/GetAvailableActionDates`, async (request) => {
     const q = queryOf(request);
     const who = caller(request);
     const s = student(db, who, integer(q, 'studentID'));
-    const a = action(db, who, integer(q, 'disciplinaryActionID'));
+    const a = action(db, who, forms.idParam(q, 'disciplinaryActionID', 'DisciplinaryActionID'));
     if (a.SchoolID !== s.SchoolID)
       throw new ApiError(404, 'No such disciplinary action at the student\u2019s school');
     const exclude = new Set<string>();
     for (const part of text(q, 'pipeDelimitedExcludeDates', false).split('|')) {
       const day = part.trim();
       if (day === '') continue;
-      if (!/^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2})?$/.test(day)) {
+      // A day as the server writes action dates, in any of its forms.
+      if (!/^\d{4}-\d{2}-\d{2}( \d{2}:\d{2}:\d{2}(\.\d{1,7})?)?$/.test(day)) {
         throw badRequest('pipeDelimitedExcludeDates must hold dates "YYYY-MM-DD" joined by "|"');
       }
       exclude.add(day.slice(0, 10));
     }
-    return availableDays(db, a, time.day(ctx.now()), exclude).map(dayStart);
+    return forms.dateTimes(availableDays(db, a, time.day(ctx.now()), exclude).map(dayStart));
   });
 
   const insertEntry = db.prepare(
@@ -128,25 +130,25 @@ export function trackingApi(app: FastifyInstance, ctx: ServerContext): void {
 
   const keys = saveKeys(db);
 
-  app.post(`${API}/SaveTracEntryPost`, async (request) => {
+  app.post(`${API}/SaveTracEntryPost`, async (request, reply) => {
     const who = caller(request);
     const key = saveKeyOf(request);
     const first = key === null ? null : keys.find(who.UserID, key);
-    if (first !== null) return { TracEntryID: first };
+    if (first !== null) return sendWrite(reply, forms.saved(first));
     const entry = parseTwiceEncoded(request.body, 'trac entry');
     const s = student(db, who, wholeNumber(entry.StudentID, 'StudentID'));
-    if (wholeNumber(entry.SchoolID, 'SchoolID') !== s.SchoolID)
+    if (forms.idValue(entry.SchoolID, 'SchoolID', 'SchoolID') !== s.SchoolID)
       throw badRequest('SchoolID is not the student\u2019s school');
-    const c = code(db, who, wholeNumber(entry.TracCodeUID, 'TracCodeUID'));
+    const c = code(db, who, forms.idValue(entry.TracCodeUID, 'TracCodeUID', 'TracCodeUID'));
     if (c.SchoolID !== s.SchoolID)
       throw badRequest('TracCodeUID is not a code of the student\u2019s school');
     mayRecord(who, c);
     if ((wholeNumberOrNull(entry.TracEntryID, 'TracEntryID') ?? 0) !== 0) {
       throw badRequest('TracEntryID must be 0: entries are recorded once and never changed');
     }
-    const entryTime = dateTimeOrNull(entry.EntryTime, 'EntryTime');
+    const entryTime = forms.dateTime(entry.EntryTime, 'EntryTime');
     if (entryTime === null) throw badRequest('EntryTime is required');
-    const entryDate = dateTimeOrNull(entry.EntryDate, 'EntryDate');
+    const entryDate = forms.dateTime(entry.EntryDate, 'EntryDate');
     const period = wholeNumberOrNull(entry.ScheduleDayPeriodID, 'ScheduleDayPeriodID');
     const station = wholeNumberOrNull(entry.StationID, 'StationID');
     const reference = textOrNull(entry.ReferenceCode, 'ReferenceCode', 100);
@@ -163,11 +165,16 @@ export function trackingApi(app: FastifyInstance, ctx: ServerContext): void {
       const a = action(
         db,
         who,
-        wholeNumber(d.DisciplinaryActionID, `${what}.DisciplinaryActionID`),
+        forms.idValue(
+          d.DisciplinaryActionID,
+          'DisciplinaryActionID',
+          `${what}.DisciplinaryActionID`,
+        ),
       );
       if (a.SchoolID !== s.SchoolID) throw badRequest(`${what}: action of another school`);
-      const tcdaId = wholeNumberOrNull(
+      const tcdaId = forms.idValueOrNull(
         d.TracCodeDisciplinaryActionID,
+        'TracCodeDisciplinaryActionID',
         `${what}.TracCodeDisciplinaryActionID`,
       );
       // The code's rule for the action, named or found by the action; its points are the
@@ -183,7 +190,7 @@ export function trackingApi(app: FastifyInstance, ctx: ServerContext): void {
         throw badRequest(`${what}: an entry gives each action once`);
       given.add(a.DisciplinaryActionID);
       const served =
-        a.ServedOn === 'none' ? null : dateTimeOrNull(d.EntryDate, `${what}.EntryDate`);
+        a.ServedOn === 'none' ? null : forms.dateTime(d.EntryDate, `${what}.EntryDate`);
       // A served date is one the action still offers: its days of the week, within the booking
       // window, with a place left. Checked and booked in one run, so no other save comes between.
       if (
@@ -228,11 +235,11 @@ export function trackingApi(app: FastifyInstance, ctx: ServerContext): void {
       if (key !== null) keys.remember(who.UserID, key, entryId);
       return entryId;
     })();
-    return { TracEntryID: id };
+    return sendWrite(reply, forms.saved(id));
   });
 
   app.get(`${API}/GetUnservedDisciplinaryActions`, async (request) => {
     const s = student(db, caller(request), integer(queryOf(request), 'studentID'));
-    return outstanding(db, s.StudentID, null);
+    return forms.list('uncomplied', outstanding(db, s.StudentID, null));
   });
 }

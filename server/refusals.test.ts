@@ -139,6 +139,34 @@ describe('a save is booked by the school’s rules', () => {
     expect(rows()).toEqual(before);
   });
 
+  it.each<[string, string, 'null' | 'missing', number]>([
+    ['Lunch Detention', 'TARDY', 'null', 400],
+    ['Lunch Detention', 'TARDY', 'missing', 400],
+    ['In-School Suspension', 'DISR', 'null', 400],
+    ['Saturday School', 'DRESS', 'missing', 400],
+    ['Warning', 'TARDY', 'null', 200],
+    ['Warning', 'PHONE', 'missing', 200],
+    ['Merit Award', 'HELP', 'null', 200],
+  ])('a %s of %s with its date %s answers %i', async (name, code, form, status) => {
+    const picked = await pick(code, name, null);
+    if (form === 'missing') delete picked.EntryDate;
+    const before = rows();
+    const reply = await demo.postTwice('SaveTracEntryPost', {
+      ...(await proposal(demo, code, 'A123')),
+      DisciplinaryEntries: [picked],
+    });
+    expect(reply.status).toBe(status);
+    if (status === 400) {
+      expect(reply.body).toEqual({ error: `${name} needs a date` });
+      expect(rows()).toEqual(before);
+    } else {
+      const saved = one<{ DisciplinaryActionID: number; EntryDate: string | null }>(
+        'SELECT DisciplinaryActionID, EntryDate FROM disciplinary_entries ORDER BY DisciplinaryEntryID DESC LIMIT 1',
+      );
+      expect(saved).toEqual({ DisciplinaryActionID: actionId(name), EntryDate: null });
+    }
+  });
+
   it('refuses a day whose places are taken, and takes it while one is left', async () => {
     // In-School Suspension has two places a day.
     const [day] = await availableDates('In-School Suspension');

@@ -191,6 +191,8 @@ export function trackingApi(app: FastifyInstance, ctx: ServerContext): void {
       given.add(a.DisciplinaryActionID);
       const served =
         a.ServedOn === 'none' ? null : forms.dateTime(d.EntryDate, `${what}.EntryDate`);
+      // An action served on a day is booked with its day, or it could never be served.
+      if (a.ServedOn !== 'none' && served === null) throw badRequest(`${a.Name} needs a date`);
       // A served date is one the action still offers: its days of the week, within the booking
       // window, with a place left. Checked and booked in one run, so no other save comes between.
       if (

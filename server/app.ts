@@ -17,7 +17,7 @@ import { ApiError } from './input.ts';
 import { mobileApi } from './mobile-api.ts';
 import { printerRoutes } from './printer/index.ts';
 import { type ReplyFormsName, replyFormsOf } from './reply-forms.ts';
-import { SAVE_KEY_HEADER } from './save-keys.ts';
+import { keyedReplies, SAVE_KEY_HEADER } from './save-keys.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitOptions, SignInLimits } from './sign-in-limits.ts';
 import { type Clock, SchoolTime } from './time.ts';
 
@@ -93,6 +93,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     photoLinkSeconds: options.photoLinkSeconds ?? 600,
     publicBaseUrl: options.publicBaseUrl ?? null,
     forms: replyFormsOf(options.replyForms),
+    keyed: keyedReplies(db),
   };
 
   // No request logging: headers carry session tokens.

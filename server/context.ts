@@ -4,6 +4,7 @@ import type { Sessions } from './auth.ts';
 import type { Db } from './db.ts';
 import { ApiError } from './input.ts';
 import type { ReplyForms } from './reply-forms.ts';
+import type { KeyedReplies } from './save-keys.ts';
 import type { SignInLimits } from './sign-in-limits.ts';
 import type { Clock, SchoolTime } from './time.ts';
 
@@ -19,6 +20,8 @@ export interface ServerContext {
   publicBaseUrl: string | null;
   /** How replies are written and identifiers read back. */
   forms: ReplyForms;
+  /** Replies of writes sent with a key, so a repeat is answered without acting again. */
+  keyed: KeyedReplies;
 }
 
 export interface Caller {

@@ -449,6 +449,25 @@ describe('the school\u2019s rules hold in the varied forms', () => {
     expect(lastEntry().TracEntryID).toBe(before + 1);
   });
 
+  it('answers a keyed compliance repeated with 204 and no body, complying once', async () => {
+    const mia = studentId('A130');
+    const due = (): Promise<Loose[]> =>
+      demo.json('GetUncompliedActions', { schoolID: 1, studentID: mia });
+    const before = (await due()).length;
+    const comply = async () =>
+      demo.postTwice(
+        'UpdateComplianceDatePost',
+        {
+          disciplinaryEntryID: (await due())[0].DisciplinaryEntryID,
+          complyDate: '2026-03-04 00:00:00',
+        },
+        { 'Idempotency-Key': 'varied-comply-1' },
+      );
+    expect(await comply()).toMatchObject({ status: 204, text: '' });
+    expect(await comply()).toMatchObject({ status: 204, text: '' });
+    expect(await due()).toHaveLength(before - 1);
+  });
+
   it('keeps a positive-only account to positive codes', async () => {
     const positive = new Client(server.url);
     await positive.signIn('positive');

@@ -1,20 +1,30 @@
-// Saves that cannot double: a save sent with an `Idempotency-Key` header is recorded once per
-// user and key, and a repeat (the app's retry, or the browser re-sending a POST whose reply was
-// lost) is answered with the first save's reply without saving again.
+// Writes that cannot double: a write sent with an `Idempotency-Key` header (a save, a compliance,
+// a scan, an event's opening or closing) is performed once per user, method and key. A repeat (the
+// app's retry, or the browser re-sending a request whose reply was lost) is answered exactly as the
+// first was, status and body, without acting again. Keys live as long as the database.
 import type { Database as Db } from 'better-sqlite3';
-import type { FastifyRequest } from 'fastify';
+import type { FastifyReply, FastifyRequest } from 'fastify';
 import { badRequest } from './input.ts';
+import { sendWrite, type WriteReply } from './reply-forms.ts';
 
 export const SAVE_KEY_HEADER = 'Idempotency-Key';
 
-const TABLE = `CREATE TABLE IF NOT EXISTS save_keys (
+const TABLE = `CREATE TABLE IF NOT EXISTS keyed_replies (
   UserID INTEGER NOT NULL,
-  SaveKey TEXT NOT NULL,
-  TracEntryID INTEGER NOT NULL,
-  PRIMARY KEY (UserID, SaveKey)
+  Method TEXT NOT NULL,
+  ReplyKey TEXT NOT NULL,
+  Status INTEGER NOT NULL,
+  ContentType TEXT,
+  Body TEXT NOT NULL,
+  PRIMARY KEY (UserID, Method, ReplyKey)
 )`;
 
-/** The key of a save, or none when the request carries no key. */
+// Saves keyed before the store kept whole replies: their repeats still answer the first save.
+const CARRY_SAVE_KEYS = `INSERT OR IGNORE INTO keyed_replies
+  SELECT UserID, 'SaveTracEntryPost', SaveKey, 200, 'application/json; charset=utf-8',
+         json_object('TracEntryID', TracEntryID) FROM save_keys`;
+
+/** The key of a write, or none when the request carries no key. */
 export function saveKeyOf(request: FastifyRequest): string | null {
   const value = request.headers[SAVE_KEY_HEADER.toLowerCase()];
   if (value === undefined) return null;
@@ -24,26 +34,53 @@ export function saveKeyOf(request: FastifyRequest): string | null {
   return value;
 }
 
-export interface SaveKeys {
-  /** The entry first saved under this key by this user, if any. */
-  find(userId: number, key: string): number | null;
-  /** Records the entry a key saved; call inside the save's own transaction. */
-  remember(userId: number, key: string, tracEntryId: number): void;
+export interface KeyedReplies {
+  /**
+   * Answers a write once per user, method and key: a repeat gets the first reply unchanged; a
+   * request without a key is always performed. The write and the keeping of its reply run in one
+   * transaction, so a refused write (thrown) keeps no key and a mended repeat is performed.
+   */
+  once(
+    request: FastifyRequest,
+    reply: FastifyReply,
+    userId: number,
+    method: string,
+    perform: () => WriteReply,
+  ): FastifyReply;
 }
 
-export function saveKeys(db: Db): SaveKeys {
+export function keyedReplies(db: Db): KeyedReplies {
   db.exec(TABLE);
-  const select = db.prepare('SELECT TracEntryID FROM save_keys WHERE UserID = ? AND SaveKey = ?');
+  const old = db
+    .prepare("SELECT 1 FROM sqlite_master WHERE type = 'table' AND name = 'save_keys'")
+    .get();
+  if (old) {
+    db.transaction(() => {
+      db.exec(CARRY_SAVE_KEYS);
+      db.exec('DROP TABLE save_keys');
+    })();
+  }
+  const select = db.prepare(
+    'SELECT Status, ContentType, Body FROM keyed_replies WHERE UserID = ? AND Method = ? AND ReplyKey = ?',
+  );
   const insert = db.prepare(
-    'INSERT INTO save_keys (UserID, SaveKey, TracEntryID) VALUES (?, ?, ?)',
+    'INSERT INTO keyed_replies (UserID, Method, ReplyKey, Status, ContentType, Body) VALUES (?, ?, ?, ?, ?, ?)',
   );
   return {
-    find(userId, key) {
-      const row = select.get(userId, key) as { TracEntryID: number } | undefined;
-      return row ? row.TracEntryID : null;
-    },
-    remember(userId, key, tracEntryId) {
-      insert.run(userId, key, tracEntryId);
+    once(request, reply, userId, method, perform) {
+      const key = saveKeyOf(request);
+      const made = db.transaction((): WriteReply => {
+        if (key !== null) {
+          const first = select.get(userId, method, key) as
+            | { Status: number; ContentType: string | null; Body: string }
+            | undefined;
+          if (first) return { status: first.Status, type: first.ContentType, body: first.Body };
+        }
+        const answer = perform();
+        if (key !== null) insert.run(userId, method, key, answer.status, answer.type, answer.body);
+        return answer;
+      })();
+      return sendWrite(reply, made);
     },
   };
 }

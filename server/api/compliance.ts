@@ -9,7 +9,7 @@ import {
   parseTwiceEncoded,
   wholeNumber,
 } from '../input.ts';
-import { sendWrite } from '../reply-forms.ts';
+import type { WriteReply } from '../reply-forms.ts';
 import { API, callerOfRequest, outstanding, queryOf, school, student } from './lookups.ts';
 
 export function complianceApi(app: FastifyInstance, ctx: ServerContext): void {
@@ -28,7 +28,13 @@ export function complianceApi(app: FastifyInstance, ctx: ServerContext): void {
 
   app.post(`${API}/UpdateComplianceDatePost`, async (request, reply) => {
     const who = caller(request);
-    const body = parseTwiceEncoded(request.body, 'compliance');
+    return ctx.keyed.once(request, reply, who.UserID, 'UpdateComplianceDatePost', () =>
+      comply(who, request.body),
+    );
+  });
+
+  const comply = (who: Caller, raw: unknown): WriteReply => {
+    const body = parseTwiceEncoded(raw, 'compliance');
     const entryId = wholeNumber(body.disciplinaryEntryID, 'disciplinaryEntryID');
     const complyDate = dateTimeOrNull(body.complyDate, 'complyDate');
     if (complyDate === null) throw badRequest('complyDate is required');
@@ -45,6 +51,6 @@ export function complianceApi(app: FastifyInstance, ctx: ServerContext): void {
         'UPDATE disciplinary_entries SET ComplyDate = ? WHERE DisciplinaryEntryID = ?',
       ).run(complyDate, entryId);
     }
-    return sendWrite(reply, forms.complied(entryId, row.ComplyDate ?? complyDate));
-  });
+    return forms.complied(entryId, row.ComplyDate ?? complyDate);
+  };
 }

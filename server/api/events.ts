@@ -1,7 +1,8 @@
 // Events: the active events of a category, opening one, its students, scans and closing.
 import type { FastifyInstance, FastifyRequest } from 'fastify';
 import type { Caller, ServerContext } from '../context.ts';
-import { ApiError, integer, text } from '../input.ts';
+import { ApiError, integer, type Query, text } from '../input.ts';
+import { type Fields, jsonReply } from '../reply-forms.ts';
 import { API, callerOfRequest, queryOf, school, track } from './lookups.ts';
 
 export function eventsApi(app: FastifyInstance, ctx: ServerContext): void {
@@ -43,9 +44,14 @@ export function eventsApi(app: FastifyInstance, ctx: ServerContext): void {
   // Opening refusals: -1 unknown supervisor number, -2 event not found or not open for attendance
   // now (not begun, over, or cancelled), -3 supervisor without the right to open events, -4
   // supervisor not assigned to the event's school.
-  app.get(`${API}/OpenEvent`, async (request) => {
-    const q = queryOf(request);
+  app.get(`${API}/OpenEvent`, async (request, reply) => {
     const who = caller(request);
+    return ctx.keyed.once(request, reply, who.UserID, 'OpenEvent', () =>
+      jsonReply(openEvent(who, queryOf(request))),
+    );
+  });
+
+  const openEvent = (who: Caller, q: Query): number => {
     const eventId = forms.idOrNull('EventID', text(q, 'eventID').trim());
     const supervisorNb = text(q, 'supervisorNb');
     const event =
@@ -83,7 +89,7 @@ export function eventsApi(app: FastifyInstance, ctx: ServerContext): void {
       .prepare('INSERT INTO event_tracks (EventID, SupervisorID, OpenedAt) VALUES (?, ?, ?)')
       .run(event.EventID, supervisor.SupervisorID, now);
     return Number(info.lastInsertRowid);
-  });
+  };
 
   app.get(`${API}/GetEventStudents`, async (request) => {
     const t = track(db, caller(request), integer(queryOf(request), 'eventTrackID'));
@@ -114,9 +120,14 @@ export function eventsApi(app: FastifyInstance, ctx: ServerContext): void {
   });
 
   // A scan toggles the student: in when not here, out when here, in again after leaving.
-  app.get(`${API}/ScanEventStudent`, async (request) => {
-    const q = queryOf(request);
+  app.get(`${API}/ScanEventStudent`, async (request, reply) => {
     const who = caller(request);
+    return ctx.keyed.once(request, reply, who.UserID, 'ScanEventStudent', () =>
+      jsonReply(scan(who, queryOf(request))),
+    );
+  });
+
+  const scan = (who: Caller, q: Query): Fields => {
     const t = track(db, who, integer(q, 'eventTrackID'));
     const extId = text(q, 'studentExtID').trim();
     const supervisorNb = text(q, 'supervisorNb');
@@ -157,12 +168,17 @@ export function eventsApi(app: FastifyInstance, ctx: ServerContext): void {
       StudentScanIn: time.stamp(scanIn),
       StudentScanOut: time.stamp(scanOut),
     });
-  });
+  };
 
   // Closing: 0 closed (also when already closed), -1 no such opening, -2 another supervisor.
-  app.get(`${API}/CloseEvent`, async (request) => {
-    const q = queryOf(request);
+  app.get(`${API}/CloseEvent`, async (request, reply) => {
     const who = caller(request);
+    return ctx.keyed.once(request, reply, who.UserID, 'CloseEvent', () =>
+      jsonReply(closeEvent(who, queryOf(request))),
+    );
+  });
+
+  const closeEvent = (who: Caller, q: Query): number => {
     const trackText = text(q, 'eventTrackID').trim();
     const supervisorNb = text(q, 'supervisorNb');
     const force = text(q, 'forceScanOut', false).trim().toLowerCase() === 'true';
@@ -184,5 +200,5 @@ export function eventsApi(app: FastifyInstance, ctx: ServerContext): void {
       );
     })();
     return 0;
-  });
+  };
 }

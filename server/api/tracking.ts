@@ -13,9 +13,7 @@ import {
   wholeNumber,
   wholeNumberOrNull,
 } from '../input.ts';
-import { sendWrite } from '../reply-forms.ts';
 import { availableDays, codeActions, entryCount, proposedAction } from '../rules.ts';
-import { saveKeyOf, saveKeys } from '../save-keys.ts';
 import { dayStart } from '../time.ts';
 import {
   API,
@@ -128,14 +126,16 @@ export function trackingApi(app: FastifyInstance, ctx: ServerContext): void {
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, NULL)`,
   );
 
-  const keys = saveKeys(db);
-
   app.post(`${API}/SaveTracEntryPost`, async (request, reply) => {
     const who = caller(request);
-    const key = saveKeyOf(request);
-    const first = key === null ? null : keys.find(who.UserID, key);
-    if (first !== null) return sendWrite(reply, forms.saved(first));
-    const entry = parseTwiceEncoded(request.body, 'trac entry');
+    return ctx.keyed.once(request, reply, who.UserID, 'SaveTracEntryPost', () =>
+      forms.saved(saveEntry(who, request.body)),
+    );
+  });
+
+  /** Records an entry the app sends back, by the school's rules; gives its number. */
+  const saveEntry = (who: Caller, body: unknown): number => {
+    const entry = parseTwiceEncoded(body, 'trac entry');
     const s = student(db, who, wholeNumber(entry.StudentID, 'StudentID'));
     if (forms.idValue(entry.SchoolID, 'SchoolID', 'SchoolID') !== s.SchoolID)
       throw badRequest('SchoolID is not the student\u2019s school');
@@ -209,7 +209,7 @@ export function trackingApi(app: FastifyInstance, ctx: ServerContext): void {
         served,
       };
     });
-    const id = db.transaction(() => {
+    return db.transaction(() => {
       const info = insertEntry.run(
         s.SchoolID,
         s.StudentID,
@@ -234,11 +234,9 @@ export function trackingApi(app: FastifyInstance, ctx: ServerContext): void {
           d.served,
         );
       }
-      if (key !== null) keys.remember(who.UserID, key, entryId);
       return entryId;
     })();
-    return sendWrite(reply, forms.saved(id));
-  });
+  };
 
   app.get(`${API}/GetUnservedDisciplinaryActions`, async (request) => {
     const s = student(db, caller(request), integer(queryOf(request), 'studentID'));

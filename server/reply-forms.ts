@@ -14,15 +14,17 @@
 //    SchoolGroupID, StudentID, DisciplinaryEntryID, event-track numbers) stay integers. Every
 //    identifier is read back in its text form and as a plain number.
 //  - every record's fields in reverse order, with extra fields "RowVersion" and "_links";
-//  - a null optional field left out of every other record (by the parity of its key: a student's
-//    MiddleInitial, Base64Picture, Vehicle fields..., an entry's ScheduleDayPeriodID, a
-//    disciplinary entry's Notes and ComplyDate, an uncomplied action's ServeDate);
+//  - a null optional field left out of a record whose key is odd, null in the others (a student's
+//    MiddleInitial, Base64Picture and Vehicle fields (by StudentID), an entry's
+//    ScheduleDayPeriodID, a disciplinary entry's Notes and ComplyDate (by DisciplinaryActionID),
+//    an uncomplied action's ServeDate);
 //  - Gender null for every fifth student (StudentID a multiple of 5) outside the named demo
 //    students; Notes null on actions that award points (MeritValue above 0);
 //  - date-times with fractions of a second, three digits or seven ("2026-12-25 08:05:09.123"),
 //    read back with or without them;
-//  - an entry without disciplinary entries (a code with no action, such as HALL or KIND, and
-//    history entries alike) without the field when its key is even, with null when odd;
+//  - an entry without disciplinary entries (codes HALL and KIND give none at every school) without
+//    the field when its StudentID is even, with null when odd; history entries alike, by
+//    TracEntryID;
 //  - an accepted save answered 200 with the text "Saved" (text/plain); a compliance answered 204
 //    with no body.
 // Never varied: endpoint and parameter names, status 200 of an accepted save, scan stamps,

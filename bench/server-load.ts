@@ -25,8 +25,8 @@ const GUESSES_PER_ADDRESS = 10;
  * compressed student list and the app's entry script on their own. */
 const CONFIG_EVERY_MS = 10;
 const SYNC_EVERY_MS = 100;
-const STUDENTS_EVERY_MS = 25;
-const APP_FILE_EVERY_MS = 25;
+const STUDENTS_EVERY_MS = 50;
+const APP_FILE_EVERY_MS = 50;
 /** Reading goes on this long before the storm, and after its last guess has been answered. */
 const QUIET_MS = 1000;
 const READ_ON_AFTER_MS = 500;

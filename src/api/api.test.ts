@@ -1120,7 +1120,7 @@ describe('saving a trac entry', () => {
       'content-type': JSON_UTF8,
       customsecuritytoken: TOKEN,
     });
-    expect(onDone).toHaveBeenCalledWith(true, true, false, 'accepted');
+    expect(onDone).toHaveBeenCalledWith(true, true, false, 'accepted', null);
   });
 
   it('sends the offline entry the same way', async () => {
@@ -1188,6 +1188,10 @@ describe('saving a trac entry', () => {
       false,
       false,
       accepted ? 'accepted' : reason === portal ? 'portal' : 'refused',
+      // Only what the server itself said goes along.
+      reason === null || reason === portal || reason.startsWith('The server refused')
+        ? null
+        : reason,
     );
     const offline = vi.fn();
     await api.saveOfflineTracEntry(generatedEntry, offline);
@@ -1240,7 +1244,7 @@ describe('saving a trac entry', () => {
         await api.saveTracEntry(false, onDone);
         expect(dropping.requests).toHaveLength(2);
         expect(keyOf(dropping.requests[1])).toBe(keyOf(dropping.requests[0]));
-        expect(onDone).toHaveBeenCalledWith(true, false, false, 'accepted');
+        expect(onDone).toHaveBeenCalledWith(true, false, false, 'accepted', null);
       } finally {
         api.connection.baseUrl = server.url;
         await dropping.close();
@@ -1273,7 +1277,7 @@ describe('saving a trac entry', () => {
     const onDone = vi.fn();
     await api.saveTracEntry(false, onDone);
     expect(server.requests).toEqual([]);
-    expect(onDone).toHaveBeenCalledWith(false, false, false, 'refused');
+    expect(onDone).toHaveBeenCalledWith(false, false, false, 'refused', null);
   });
 
   it('takes the entry as it is when sent, not as it was generated', async () => {

@@ -469,7 +469,11 @@ describe('picking, printing and saving', () => {
     server.faults.set('SaveTracEntryPost', { status: 500, times: 1 });
     trackButton().click();
     await until(() => dialogs.pending() === 1, 'the message');
-    expect(dialogs.current()).toMatchObject({ kind: 'alert', message: FLOW_MESSAGES.notSaved });
+    // The server's own words, where it gave any.
+    expect(dialogs.current()).toMatchObject({
+      kind: 'alert',
+      message: 'The entry was not saved: Injected fault.',
+    });
     dialogs.press(1);
     expect(cache.currentView).toBe('trac-students-pass');
     expect(entriesOf(s.StudentID)).toEqual([]);

@@ -40,8 +40,16 @@ export const FLOW_MESSAGES = {
  * What the staff member is told of a save that was not accepted: why, where the network said,
  * and that it may have been recorded after all where no answer came.
  */
-export function notSavedMessage(outcome: WriteOutcome, entryOf = 'The entry'): string {
+export function notSavedMessage(
+  outcome: WriteOutcome,
+  entryOf = 'The entry',
+  reason: string | null = null,
+): string {
   if (outcome === 'portal') return `${entryOf} was not saved. ${PORTAL_MESSAGE}`;
+  // The server's own words say what to change ("Lunch Detention needs a date").
+  if (outcome === 'refused' && reason !== null) {
+    return `${entryOf} was not saved: ${reason.replace(/[.!]$/, '')}.`;
+  }
   if (outcome === 'unanswered') {
     return `The server did not answer. ${entryOf} may have been recorded: check the student's history before tracking again.`;
   }
@@ -264,10 +272,10 @@ export function trackStudent(): boolean {
   const code = cache.currentTrac.id;
   show('tracStudentsPass', 'right');
   if (global.usePrinter) printer.printPass();
-  void api.saveTracEntry(false, (accepted, _multi, unanswered, outcome) => {
+  void api.saveTracEntry(false, (accepted, _multi, unanswered, outcome, reason) => {
     if (accepted) return;
     if (!unanswered || !entry) {
-      platform.dialogs.alert(notSavedMessage(outcome));
+      platform.dialogs.alert(notSavedMessage(outcome, 'The entry', reason));
       return;
     }
     // It may have been recorded: sent again later under its key, it is recorded once at most.

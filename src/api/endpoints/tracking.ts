@@ -26,6 +26,20 @@ export type SaveOutcome = (accepted: boolean, reason?: string | null) => void;
 /** The longest reason kept from a server's error text. */
 const REASON_LIMIT = 160;
 
+/** The reason a refusing server gave in its JSON body; none when it gave none. */
+function serverReason(response: HttpResponse): string | null {
+  const reply = parseJson(response.body);
+  if (typeof reply === 'object' && reply !== null && !Array.isArray(reply)) {
+    for (const field of ['error', 'Message', 'message']) {
+      const text = reply[field];
+      if (typeof text === 'string' && text.trim() !== '') {
+        return text.trim().slice(0, REASON_LIMIT);
+      }
+    }
+  }
+  return null;
+}
+
 /** What a reply that did not accept a save says about why; none when it says nothing. */
 export function refusalReason(response: HttpResponse): string | null {
   const outcome = writeOutcome(response, 'status-200');
@@ -36,16 +50,7 @@ export function refusalReason(response: HttpResponse): string | null {
       ? 'The server did not answer in time'
       : 'The server could not be reached';
   }
-  const reply = parseJson(response.body);
-  if (typeof reply === 'object' && reply !== null && !Array.isArray(reply)) {
-    for (const field of ['error', 'Message', 'message']) {
-      const text = reply[field];
-      if (typeof text === 'string' && text.trim() !== '') {
-        return text.trim().slice(0, REASON_LIMIT);
-      }
-    }
-  }
-  return `The server refused it (status ${response.status})`;
+  return serverReason(response) ?? `The server refused it (status ${response.status})`;
 }
 
 interface SaveResult {
@@ -168,13 +173,18 @@ export function trackingEndpoints(core: ApiCore) {
         multi: boolean,
         unanswered: boolean,
         outcome: WriteOutcome,
+        /** What the server said of a refusal, when it said anything. */
+        reason: string | null,
       ) => void,
     ): Promise<void> {
       const entry = cache.nextTrac;
-      const result: Pick<SaveResult, 'accepted' | 'unanswered' | 'outcome'> = entry
-        ? await save(entry, saveKeyOf(entry))
-        : { accepted: false, unanswered: false, outcome: 'refused' };
-      onDone?.(result.accepted, multi, result.unanswered, result.outcome);
+      if (!entry) {
+        onDone?.(false, multi, false, 'refused', null);
+        return;
+      }
+      const result = await save(entry, saveKeyOf(entry));
+      const reason = result.outcome === 'refused' ? serverReason(result.response) : null;
+      onDone?.(result.accepted, multi, result.unanswered, result.outcome, reason);
     },
 
     /**

@@ -225,7 +225,9 @@ describe('bulk tracking, one cycle per card', () => {
     const unserved = vi.spyOn(api, 'getUnservedActionsMS');
     find.multiScanSearch(ana.StudentExtID);
     await until(() => dialogs.pending() === 1, 'the message');
-    expect(dialogs.current()?.message).toBe('The entry for Ana M Lopez was not saved.');
+    expect(dialogs.current()?.message).toBe(
+      'The entry for Ana M Lopez was not saved: Injected fault.',
+    );
     dialogs.press(1);
     await new Promise((resolve) => setTimeout(resolve, 50));
     timers.advance(1000);

@@ -165,12 +165,13 @@ function saved(
   accepted: boolean,
   unanswered = false,
   outcome: WriteOutcome = 'refused',
+  reason: string | null = null,
 ): void {
   if (!accepted) {
     const entryOf = `The entry for ${screenName(cycle.student)}`;
     const notSaved = notSavedMessage('refused', entryOf);
     if (!unanswered || !cycle.entry) {
-      platform.dialogs.alert(notSavedMessage(outcome, entryOf));
+      platform.dialogs.alert(notSavedMessage(outcome, entryOf, reason));
       return;
     }
     // It may have been recorded: sent again later under its key, it is recorded once at most.
@@ -200,8 +201,8 @@ function entryArrived(cycle: BulkCycle, entry: TracEntry): void {
   // Saved exactly as generated: bulk tracking chooses no action and no date.
   asCurrent(cycle, () => {
     api
-      .saveTracEntry(true, (accepted, _multi, unanswered, outcome) =>
-        saved(cycle, accepted, unanswered, outcome),
+      .saveTracEntry(true, (accepted, _multi, unanswered, outcome, reason) =>
+        saved(cycle, accepted, unanswered, outcome, reason),
       )
       .catch(() => saved(cycle, false));
   });

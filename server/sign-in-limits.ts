@@ -14,8 +14,8 @@ export interface SignInLimitOptions {
   overallWindowMs: number;
 }
 
-// Overall, 100 failures a minute: guesses spread over many addresses and accounts then get at most
-// that, and so many hashes at most wait at once. A district's morning rush stays far below it:
+// Overall, 100 failures a minute: guesses spread over many addresses and accounts get no more, and
+// no more hashes than that ever wait at once. A district's morning rush stays far below it:
 // even 10,000 staff with 6,000 signing in within one quarter hour make 400 sign-ins a minute, one
 // in twenty mistyped is 20 failures a minute, and right passwords count only during their hash
 // (some 30 ms each), a handful at a time. Once it is reached everyone waits, right password or

@@ -100,7 +100,9 @@ export function eventEndpoints(core: ApiCore) {
      * Scans a student into an event; the reply is not read: any success status counts, unless a
      * page of the network's own answered in the server's place. A scan the server turns down for
      * good (its event opening is closed: 409) goes to `onRefused` when given, so it is not sent
-     * again; every other failure may pass later and goes to `onFailure`.
+     * again. One sent under `scan.key` whose answer never came may be sent again later and goes
+     * to `onFailure`, as every other failure does; sent without a key, it goes to
+     * `scan.onUnanswered` when given, since it may have been recorded.
      */
     async scanEventStudent(
       EventTrackID: string | number,
@@ -119,14 +121,15 @@ export function eventEndpoints(core: ApiCore) {
         schoolGroupID: 0,
         schoolID: 0,
       };
-      const { outcome, response } = await sendWrite(
+      const { outcome, response, keyed } = await sendWrite(
         scan.key ?? null,
         (headers) => getRequest(methodUrl(core, 'ScanEventStudent'), params, headers),
         'success-status',
       );
       if (outcome === 'accepted') onSuccess();
       else if (response.status === EVENT_CLOSED && onRefused) onRefused('event-closed');
-      else if (outcome === 'unanswered' && scan.onUnanswered) scan.onUnanswered();
+      // Under its key a scan can be sent again; without one a repeat could scan the student out.
+      else if (outcome === 'unanswered' && !keyed && scan.onUnanswered) scan.onUnanswered();
       else onFailure();
     },
 

@@ -35,7 +35,7 @@ export interface ServerOptions {
   /** Addresses written into config.json in place of the server's own. */
   mobileApiUrl?: string;
   imageApiUrl?: string;
-  /** Failed sign-ins allowed per account and per address within a window (10 in 15 minutes). */
+  /** Failed sign-ins allowed per account and per address (10 in 15 minutes), and over all callers (100 a minute). */
   signInLimits?: Partial<SignInLimitOptions>;
   /** How the app reaches the printer, written into config.json: "serial" for Web Serial. */
   printerTransport?: 'bridge' | 'serial';

@@ -1,5 +1,6 @@
 // The one place the app reaches what a device provides. The app installs the browser
 // implementations at load; tests install fakes. Nothing outside this folder asks which it is.
+import type { Broadcast } from './broadcast/index-types.ts';
 import type { CameraScanner } from './camera/index-types.ts';
 import type { Dialogs } from './dialogs/index-types.ts';
 import type { Http } from './http/index-types.ts';
@@ -20,6 +21,7 @@ export interface Platform {
   sql: SqlEngine;
   camera: CameraScanner;
   printer: PrinterPlugin;
+  broadcast: Broadcast;
 }
 
 function missing(facility: string): never {

@@ -1,4 +1,5 @@
 // The browser's facilities. sql, camera and printer join them from their own folders.
+import { createWebBroadcast } from './broadcast/index.web.ts';
 import { createWebDialogs, type WebDialogs } from './dialogs/index.web.ts';
 import { createWebHttp } from './http/index.web.ts';
 import type { Platform } from './index.ts';
@@ -12,7 +13,10 @@ import {
 import { createWebTimers } from './timers/index.web.ts';
 
 export interface WebPlatform
-  extends Pick<Platform, 'dialogs' | 'lifecycle' | 'network' | 'settings' | 'http' | 'timers'> {
+  extends Pick<
+    Platform,
+    'dialogs' | 'lifecycle' | 'network' | 'settings' | 'http' | 'timers' | 'broadcast'
+  > {
   dialogs: WebDialogs;
   lifecycle: WebLifecycle;
   settings: WebSettings;
@@ -36,6 +40,7 @@ export function webPlatform(options: WebPlatformOptions = {}): WebPlatform {
     settings: options.settingsStorage ?? createWebSettings(options.settings),
     http: createWebHttp(options.requestTimeoutMs ? { timeoutMs: options.requestTimeoutMs } : {}),
     timers: createWebTimers(),
+    broadcast: createWebBroadcast(),
   };
 }
 

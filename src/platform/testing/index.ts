@@ -1,11 +1,13 @@
 // Fakes of the device facilities for tests, typed against the same contracts as the real ones.
 import { installPlatform } from '../index.ts';
+import { createFakeBroadcast, type FakeBroadcast } from './fake-broadcast.ts';
 import { createFakeDialogs, type FakeDialogs } from './fake-dialogs.ts';
 import { createFakeLifecycle, type FakeLifecycle } from './fake-lifecycle.ts';
 import { createFakeNetwork, type FakeNetwork } from './fake-network.ts';
 import { createFakeTimers, type FakeTimers } from './fake-timers.ts';
 import { createMemorySettings } from './memory-settings.ts';
 
+export { createFakeBroadcast, type FakeBroadcast } from './fake-broadcast.ts';
 export { createFakeDialogs, type DialogCall, type FakeDialogs } from './fake-dialogs.ts';
 export { createFakeLifecycle, type FakeLifecycle } from './fake-lifecycle.ts';
 export { createFakeNetwork, type FakeNetwork } from './fake-network.ts';
@@ -22,6 +24,7 @@ export interface FakePlatform {
   network: FakeNetwork;
   settings: ReturnType<typeof createMemorySettings>;
   timers: FakeTimers;
+  broadcast: FakeBroadcast;
 }
 
 export function createFakePlatform(
@@ -33,10 +36,12 @@ export function createFakePlatform(
     network: createFakeNetwork(options.connection),
     settings: createMemorySettings(options.settings),
     timers: createFakeTimers(),
+    broadcast: createFakeBroadcast(),
   };
 }
 
-/** Installs fresh fakes of dialogs, lifecycle, network, settings and timers, and gives them. */
+/** Installs fresh fakes of dialogs, lifecycle, network, settings, timers and the notices between
+ * tabs, and gives them. */
 export function installFakePlatform(
   options: Parameters<typeof createFakePlatform>[0] = {},
 ): FakePlatform {

@@ -7,6 +7,7 @@ import { Client } from '../server/test-client.ts';
 import type { TestServer } from '../server/testing.ts';
 import {
   axeSerious,
+  chooseCode,
   currentScreen,
   expect,
   lincolnCodeUid,
@@ -20,6 +21,7 @@ import { signedInOffline } from './support/offline.ts';
 const SHOTS = '/tmp/shots/outbox';
 /** A time as the outbox writes it: MM/DD/YY and 1:05:09PM. */
 const STAMP = String.raw`\d\d/\d\d/\d\d \d{1,2}:\d\d:\d\d[AP]M`;
+const OUTBOX_TEXT_EMPTY = 'Nothing is waiting to be sent.';
 
 async function entriesOf(server: TestServer, ext: string): Promise<number> {
   const reply = await fetch(`${server.url}/__entries?studentExtId=${encodeURIComponent(ext)}`);
@@ -274,6 +276,115 @@ test.describe('the outbox', () => {
       ])
       .toEqual([1, 1, 1]);
   });
+});
+
+test.describe('the outbox in two tabs of the app', () => {
+  /** How soon the other tab follows a change, once its screen is in front and settled. */
+  const AGREE_MS = 1000;
+  const HOME = /^(offline-)?trac-students$/;
+
+  /** Each tab in turn in front (a tab behind does not finish its slides) on the home `id`. */
+  async function onHome(pages: readonly Page[], id: string | RegExp): Promise<void> {
+    for (const page of pages) {
+      await page.bringToFront();
+      await expect(currentScreen(page)).toHaveAttribute('id', id);
+    }
+  }
+
+  /** Both tabs show `count` waiting, on the badge and in an outbox that is open. */
+  async function agree(pages: readonly Page[], count: number): Promise<void> {
+    for (const page of pages) {
+      await page.bringToFront();
+      await expect(currentScreen(page)).toHaveAttribute('id', HOME);
+      const timeout = { timeout: AGREE_MS };
+      if (count === 0) await expect(badge(page)).toHaveCount(0, timeout);
+      else await expect(badge(page)).toHaveText(String(count), timeout);
+      if ((await outbox(page).count()) === 0) continue;
+      await expect(outboxRows(page)).toHaveCount(count, timeout);
+      if (count === 0) {
+        await expect(outbox(page).locator('.outbox-note')).toHaveText(OUTBOX_TEXT_EMPTY, timeout);
+      }
+    }
+  }
+
+  for (const [way, withoutChannel] of [
+    ['through a BroadcastChannel', false],
+    ['through the storage event, in a browser without BroadcastChannel', true],
+  ] as const) {
+    test(`both badges and both outboxes follow every change, whichever tab made it, ${way}`, async ({
+      context,
+      server,
+    }) => {
+      test.setTimeout(240_000);
+      if (withoutChannel) {
+        await context.addInitScript(() => {
+          Reflect.deleteProperty(globalThis, 'BroadcastChannel');
+        });
+      }
+      const students = ['A123', 'A124', 'A125Q'];
+      const tabs = [await context.newPage(), await context.newPage()] as const;
+      await tabs[0].goto(server.url);
+      await signIn(tabs[0], 'demo');
+      await expect(currentScreen(tabs[0])).toHaveAttribute('id', 'trac-students');
+      // The second tab resumes the stored session.
+      await tabs[1].goto(server.url);
+      await expect(currentScreen(tabs[1])).toHaveAttribute('id', 'trac-students');
+      for (const page of tabs) {
+        await page.bringToFront();
+        await chooseCode(page, 'TARDY');
+      }
+
+      for (let round = 0; round < 10; round += 1) {
+        const adder = tabs[round % 2] as Page;
+        const watcher = tabs[(round + 1) % 2] as Page;
+        await context.setOffline(true);
+        await onHome(tabs, 'offline-trac-students');
+
+        await adder.bringToFront();
+        await recordOffline(adder, students[round % 3] as string);
+        await agree(tabs, 1);
+        // The other tab's outbox stays open while the next entry is recorded.
+        await watcher.bringToFront();
+        await badge(watcher).click();
+        await agree(tabs, 1);
+        await adder.bringToFront();
+        await recordOffline(adder, students[(round + 1) % 3] as string);
+        await agree(tabs, 2);
+        if (round === 0) {
+          const suffix = withoutChannel ? '-storage' : '';
+          await watcher.bringToFront();
+          await shot(watcher, `two-tabs-watcher${suffix}`);
+          await adder.bringToFront();
+          await shot(adder, `two-tabs-adder${suffix}`);
+        }
+
+        if (round % 2 === 0) {
+          // The reconnect's replay sends both, from whichever tab holds the queue first.
+          await context.setOffline(false);
+          await onHome(tabs, 'trac-students');
+          await agree(tabs, 0);
+        } else {
+          // Refused at the reconnect, then sent by "Send Now" in the tab that did not record them.
+          server.faults.set('SaveTracEntryPost', { status: 500 });
+          try {
+            await context.setOffline(false);
+            await onHome(tabs, 'trac-students');
+            await watcher.bringToFront();
+            await expect(outbox(watcher).locator('.outbox-failure')).toHaveCount(2);
+            await agree(tabs, 2);
+          } finally {
+            server.faults.clear('SaveTracEntryPost');
+          }
+          await watcher.bringToFront();
+          await outbox(watcher).getByRole('button', { name: 'Send Now' }).click();
+          await agree(tabs, 0);
+        }
+        await watcher.bringToFront();
+        await outbox(watcher).locator('.backbtn').click();
+        await expect(outbox(watcher)).toHaveCount(0);
+      }
+    });
+  }
 });
 
 /**

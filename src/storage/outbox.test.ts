@@ -1,7 +1,9 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import { installPlatform } from '../platform/index.ts';
 import type { SqlValue } from '../platform/sql/index-types.ts';
+import { createFakeBroadcast, type FakeBroadcast } from '../platform/testing/index.ts';
 import { db } from './db.ts';
 import { saveEventScanOffline, saveTracEntryOffline } from './offline-queue.ts';
 import {
@@ -15,7 +17,10 @@ import {
 import { noteSendFailure, sendFailureOf } from './send-failures.ts';
 import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
 
+let otherTabs: FakeBroadcast;
 beforeEach(() => {
+  otherTabs = createFakeBroadcast();
+  installPlatform({ broadcast: otherTabs });
   freshDatabase();
   resetOutboxForTest();
   cache.currentSchool.SchoolID = 1;
@@ -157,7 +162,7 @@ describe('the count of waiting items', () => {
   it('follows rows as they are queued and removed, and sign-out', async () => {
     installOutbox();
     const heard: number[] = [];
-    onOutboxCount((count) => heard.push(count));
+    onTestFinished(onOutboxCount((count) => heard.push(count)));
     cache.student = {
       StudentExtID: 'A123',
       StudentID: 501,
@@ -190,6 +195,23 @@ describe('the count of waiting items', () => {
     expect(heard).toEqual([1, 2, 0]);
     // With nothing queued, no failure is kept for a number that will be given again.
     expect(sendFailureOf('trac', { tempid: 1, StudentID: 501, tracCodeUID: 7 })).toBeNull();
+  });
+
+  it('tells the other tabs of each change here, and counts the queues again at theirs', async () => {
+    installOutbox();
+    saveEventScanOffline(90, 'A124', '1001');
+    await vi.waitFor(() => expect(outboxCount()).toBe(1));
+    expect(otherTabs.told).toEqual(['outbox']);
+
+    // Rows another tab queued and removed: the notice says only that something changed.
+    await entry(1, 501, 7, null);
+    await entry(2, 502, 7, null);
+    await exec('DELETE FROM TEMPEVENTSCAN');
+    expect(outboxCount()).toBe(1);
+    otherTabs.hear('outbox');
+    await vi.waitFor(() => expect(outboxCount()).toBe(2));
+    // What was heard is not told back.
+    expect(otherTabs.told).toEqual(['outbox']);
   });
 
   it('keeps the last count when the queues cannot be read', async () => {

@@ -3,8 +3,9 @@
 // the scanned ID and the event's opening. How many wait is kept at hand for the badges.
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import { platform } from '../platform/index.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/index-types.ts';
-import { onOutboxChange } from './outbox-changes.ts';
+import { onOutboxChange, shareOutboxChanges } from './outbox-changes.ts';
 import {
   forgetSendFailures,
   type ScanIdentity,
@@ -205,14 +206,20 @@ export function refreshOutboxCount(): Promise<number> {
   });
 }
 
-/** Keeps the count up to date as rows are queued and removed. Call once at load. */
+/**
+ * Keeps the count up to date as rows are queued and removed, by this tab or another tab of the
+ * app on the device. Call once at load.
+ */
 export function installOutbox(): void {
+  shareOutboxChanges(platform.broadcast);
   onOutboxChange(() => void refreshOutboxCount());
 }
 
-/** For tests: the count as at start. */
+/**
+ * For tests: the count as at start. Listeners stay, as the badges' do once they follow the count;
+ * a test that listens stops its own.
+ */
 export function resetOutboxForTest(): void {
   queued = 0;
-  countListeners.clear();
   forgetSendFailures();
 }

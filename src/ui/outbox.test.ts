@@ -4,7 +4,7 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { global } from '../core/global.ts';
 import { installPlatform } from '../platform/index.ts';
 import type { SqlValue } from '../platform/sql/index-types.ts';
-import { createFakeNetwork } from '../platform/testing/index.ts';
+import { createFakeBroadcast, createFakeNetwork } from '../platform/testing/index.ts';
 import { installOutbox, resetOutboxForTest } from '../storage/outbox.ts';
 import { outboxChanged } from '../storage/outbox-changes.ts';
 import { noteSendFailure } from '../storage/send-failures.ts';
@@ -17,6 +17,7 @@ import { freshScreens } from './test-support.ts';
 import { registerView } from './views.ts';
 
 const network = createFakeNetwork();
+const otherTabs = createFakeBroadcast();
 const sendNow = vi.fn();
 const onBack = vi.fn();
 
@@ -40,7 +41,7 @@ const sheet = () => document.getElementById('outbox');
 const sendButton = () => document.querySelector<HTMLButtonElement>('#outbox-send');
 
 beforeAll(() => {
-  installPlatform({ network });
+  installPlatform({ network, broadcast: otherTabs });
   installOutboxScreen();
   setOutboxActions({ sendNow });
 });
@@ -155,5 +156,29 @@ describe('the outbox screen', () => {
       ),
     );
     expect(sendButton()).toBeNull();
+  });
+
+  it('follows what another tab of the app queues and sends: the badge and the rows', async () => {
+    badge()!.click();
+    await vi.waitFor(() => expect(sheet()?.querySelectorAll('.outbox-row')).toHaveLength(2));
+    // The other tab committed its rows, then its word arrived.
+    await exec(
+      'INSERT INTO TEMPTRACS (tempid, StudentID, tracCodeUID, RecordedAt) VALUES (3, 43, 7, ?)',
+      ['2026-03-02 13:03:09'],
+    );
+    otherTabs.hear('outbox');
+    await vi.waitFor(() => expect(sheet()?.querySelectorAll('.outbox-row')).toHaveLength(3));
+    await vi.waitFor(() =>
+      expect(badge()?.getAttribute('aria-label')).toBe('3 items waiting to be sent'),
+    );
+
+    await exec('DELETE FROM TEMPTRACS');
+    otherTabs.hear('outbox');
+    await vi.waitFor(() =>
+      expect(sheet()?.querySelector('.outbox-note')?.textContent).toBe(
+        'Nothing is waiting to be sent.',
+      ),
+    );
+    await vi.waitFor(() => expect(badge()).toBeNull());
   });
 });

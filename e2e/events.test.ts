@@ -244,6 +244,34 @@ test('choosing a category and opening an event: each refusal, a failure, then a 
   await expect(eventRows(page)).toHaveCount(2);
 });
 
+test('a failed events request is told; the table keeps the category\'s events, or says "No Events"', async ({
+  page,
+  server,
+}) => {
+  await signedIn(page, server);
+  await toEvents(page);
+  server.faults.set('GetActiveEventPeriods', { status: 500, times: 1 });
+  await chooseCategory(page, 'Athletics');
+  await acknowledge(page, 'Could not load events');
+  // Never listed: "No Events" rather than a blank table.
+  await expect(eventRows(page)).toHaveText([/No Events/]);
+  await shot(page, 'events-failed-none');
+
+  await chooseCategory(page, 'Athletics');
+  await expect(eventRows(page)).toHaveCount(2);
+  // A refused opening lists the events again, and that request fails: the list as it was.
+  server.faults.set('GetActiveEventPeriods', { status: 500, times: 1 });
+  await openWith(page, BASKETBALL, '9999');
+  await acknowledge(page, 'Invalid supervisor number');
+  await expect(dialog(page).locator('.dialog-message')).toHaveText('Could not load events');
+  await shot(page, 'events-failed-message');
+  await pressDialogButton(page, 'OK');
+  await expect(currentScreen(page)).toHaveAttribute('id', 'event-category');
+  await expect(eventRows(page)).toHaveCount(2);
+  await expect(eventRows(page).nth(0)).toContainText(BASKETBALL);
+  await shot(page, 'events-failed-kept');
+});
+
 test('scanning cards and a manual lookup into an event, finishing, and closing', async ({
   page,
   server,

@@ -46,6 +46,12 @@ export interface CurrentSchool {
   SchoolName: string | null;
 }
 
+/** Whose events were asked for: a category's at a school. */
+export interface EventsAsked {
+  categoryId: Id | null;
+  schoolId: number | null;
+}
+
 export interface CurrentTrac {
   id: string | number | null;
   code: string;
@@ -135,6 +141,8 @@ export interface SessionCache {
   selectedActions: string[];
   currentEventCategory: { id: Id | null; name: string };
   categoryEvents: EventRecord[];
+  /** The category and school `categoryEvents` were asked for; none before the first reply. */
+  categoryEventsOf: EventsAsked | null;
   currentEvent: CurrentEvent;
   eventStudents: EventStudentRow[];
   currentEventScans: number;
@@ -189,6 +197,7 @@ function initialCache(): Omit<SessionCache, 'resetTracStudents'> {
     selectedActions: [],
     currentEventCategory: { id: null, name: 'Event Category' },
     categoryEvents: [],
+    categoryEventsOf: null,
     currentEvent: { id: null, name: '' },
     eventStudents: [],
     currentEventScans: 0,

@@ -3,7 +3,7 @@
 // show what the session state holds when they are built.
 
 import { api } from '../api/api.ts';
-import { cache } from '../core/cache.ts';
+import { cache, type EventsAsked } from '../core/cache.ts';
 import type { EventRecord, EventStudentRecord, Id } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { getOfflineEventScans, saveEventScanOffline } from '../storage/offline-queue.ts';
@@ -30,6 +30,7 @@ export const CLOSE_REFUSALS: Readonly<Record<number, string>> = {
 export const OPEN_FAILED = 'Could not open event';
 export const CLOSE_FAILED = 'Could not close event';
 export const STUDENTS_FAILED = 'Could not load event students';
+export const EVENTS_FAILED = 'Could not load events';
 
 /** Fills the table of the events screen in place; registered by that screen. */
 type EventsTable = (events: readonly EventRecord[]) => void;
@@ -41,8 +42,37 @@ export function setEventsTable(fill: EventsTable | null): void {
 }
 
 export function getEvents(categoryId: Id | null): void {
-  // A failure leaves the table as it is.
-  void api.getEvents(categoryId, loadEvents);
+  const asked: EventsAsked = { categoryId, schoolId: cache.currentSchool.SchoolID };
+  void api.getEvents(
+    categoryId,
+    (events) => {
+      cache.categoryEventsOf = asked;
+      loadEvents(events);
+    },
+    () => eventsNotLoaded(asked),
+  );
+}
+
+/** Whether the events kept are those of the category and school asked for. */
+function keptFor(asked: EventsAsked): boolean {
+  const kept = cache.categoryEventsOf;
+  return (
+    kept !== null &&
+    String(kept.categoryId) === String(asked.categoryId) &&
+    kept.schoolId === asked.schoolId
+  );
+}
+
+/**
+ * The events could not be had: the staff member is told, and the table shows the category's
+ * events as last listed ("No Events" when they never were) rather than nothing at all.
+ */
+export function eventsNotLoaded(asked: EventsAsked): void {
+  // An expired session has its own message and leaves for the sign-in screen.
+  if (api.sessionExpired) return;
+  platform.dialogs.alert(EVENTS_FAILED);
+  const events = keptFor(asked) ? cache.categoryEvents : [];
+  if (cache.currentView === 'event-category') fillEventsTable?.(events);
 }
 
 /** Keeps the events and fills the table of the events screen in place, if one is. */

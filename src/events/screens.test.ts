@@ -12,7 +12,7 @@ import { find } from '../ui/router.ts';
 import { type Entered, freshScreens } from '../ui/test-support.ts';
 import { registerView } from '../ui/views.ts';
 import { lookupIdText } from './event-lookup.ts';
-import { checkEvent, eventOpenPrompt, loadEvents } from './flow.ts';
+import { checkEvent, eventOpenPrompt, getEvents, loadEvents } from './flow.ts';
 import { installEvents } from './index.ts';
 
 let fakes: FakePlatform;
@@ -73,6 +73,41 @@ describe('the events screen', () => {
     expect(current().id).toBe('event-category');
     expect(current().querySelector('.select-category-name')?.textContent).toBe('Athletics');
     expect(rowsText()).toEqual([]);
+  });
+
+  // A category listed before, then asked for again (or another one) with the request failing.
+  it.each([
+    [
+      'the same category at the same school: its events as listed',
+      7,
+      1,
+      ['Varsity Basketball 12/23/26', 'Chess Club 12/24/26', 'Winter Formal 01/09/27'],
+    ],
+    ['another category: "No Events"', 8, 1, ['No Events']],
+    ['the same category at another school: "No Events"', 7, 2, ['No Events']],
+  ])('a failed events request is told and shows %s', (_case, category, school, shown) => {
+    let fail = true;
+    vi.spyOn(api, 'getEvents').mockImplementation((_id, ok, failed) => {
+      if (fail) failed?.();
+      else ok(EVENTS);
+      return Promise.resolve();
+    });
+    cache.currentSchool.SchoolID = 1;
+    show('eventCategory', 'left');
+    getEvents(7);
+    expect(fakes.dialogs.current()?.message).toBe('Could not load events');
+    // Never listed: "No Events" rather than a blank table.
+    expect(rowsText().map((row) => row.text)).toEqual(['No Events']);
+    fakes.dialogs.press('OK');
+
+    fail = false;
+    getEvents(7);
+    fail = true;
+    cache.currentSchool.SchoolID = school;
+    show('eventCategory', 'left');
+    getEvents(category);
+    expect(fakes.dialogs.current()?.message).toBe('Could not load events');
+    expect(rowsText().map((row) => row.text)).toEqual(shown);
   });
 
   it('answers "No event categories" when there are none, and shows no picker', () => {

@@ -191,11 +191,23 @@ export function queueEventScan(student: FoundStudent): void {
   );
 }
 
+/** "1 scan could not be sent. It stays queued ...", "3 scans could not be sent. They stay ...". */
+export function unsentScansMessage(unsent: number): string {
+  return unsent === 1
+    ? '1 scan could not be sent. It stays queued and will be sent again.'
+    : `${unsent} scans could not be sent. They stay queued and will be sent again.`;
+}
+
+/** Scans of "Finish Scanning" that did not reach the server are told; they stay queued. */
+export function tellUnsentScans(unsent: number): void {
+  if (unsent > 0) platform.dialogs.alert(unsentScansMessage(unsent), undefined, 'Scans not sent');
+}
+
 /** Sends every queued scan, then reads the attendance again. */
 export function finishScanning(): void {
   cache.currentEventScans = 0;
   show('loading', 'right', 'Updating Event...');
   // The replay completes also when a scan could not be sent (it stays queued), so the
   // attendance as the server has it is shown rather than "Updating Event..." for good.
-  void getOfflineEventScans(() => getEventStudents());
+  void getOfflineEventScans(() => getEventStudents(), tellUnsentScans);
 }

@@ -12,7 +12,14 @@ import { find } from '../ui/router.ts';
 import { type Entered, freshScreens } from '../ui/test-support.ts';
 import { registerView } from '../ui/views.ts';
 import { lookupIdText } from './event-lookup.ts';
-import { checkEvent, eventOpenPrompt, getEvents, loadEvents } from './flow.ts';
+import {
+  checkEvent,
+  eventOpenPrompt,
+  getEvents,
+  loadEvents,
+  tellUnsentScans,
+  unsentScansMessage,
+} from './flow.ts';
 import { installEvents } from './index.ts';
 
 let fakes: FakePlatform;
@@ -187,6 +194,21 @@ describe('the event scanning screen', () => {
     current().querySelector<HTMLElement>('#event-camera')?.click();
     expect(fakes.dialogs.current()?.message).toBe('The camera is not available.');
     expect(cache.currentEventScans).toBe(0);
+  });
+
+  it.each([
+    [1, '1 scan could not be sent. It stays queued and will be sent again.'],
+    [3, '3 scans could not be sent. They stay queued and will be sent again.'],
+  ])('tells scans that could not be sent after "Finish Scanning": %i', (unsent, message) => {
+    expect(unsentScansMessage(unsent)).toBe(message);
+    tellUnsentScans(0);
+    expect(fakes.dialogs.calls).toEqual([]);
+    tellUnsentScans(unsent);
+    expect(fakes.dialogs.current()).toMatchObject({
+      kind: 'alert',
+      message,
+      title: 'Scans not sent',
+    });
   });
 
   it('built again shows the count so far', () => {

@@ -352,9 +352,18 @@ describe('removing a queued row', () => {
 });
 
 describe('event scans', () => {
-  function replayScans(): { done: Promise<void>; completions: boolean[] } {
+  /** A replay, with what its completion heard and the count of scans it left unsent, in order. */
+  function replayScans(): { done: Promise<void>; completions: boolean[]; told: string[] } {
     const completions: boolean[] = [];
-    return { done: getOfflineEventScans((lastSent) => completions.push(lastSent)), completions };
+    const told: string[] = [];
+    const done = getOfflineEventScans(
+      (lastSent) => {
+        completions.push(lastSent);
+        told.push('complete');
+      },
+      (unsent) => told.push(`unsent ${unsent}`),
+    );
+    return { done, completions, told };
   }
 
   it('are uploaded in queue order, each with its own event, and then complete once', async () => {
@@ -395,6 +404,21 @@ describe('event scans', () => {
       expect((await queuedScans()).map((r) => r.StudentExtID)).toEqual(['NOSUCH']);
     },
   );
+
+  // The first upload answering last: the completion does not wait for it, the count does.
+  const firstLate = { delayMs: 300, times: 1 };
+  it.each([
+    ['none fails', ['A123', 'A124'], firstLate, 0],
+    ['the one that fails', ['A123', 'NOSUCH', 'A124'], firstLate, 1],
+    ['every one, when the server refuses them all', ['A123', 'A124'], { status: 500 }, 2],
+  ])('tell how many stay queued once every upload is over: %s', async (_case, cards, fault, n) => {
+    for (const card of cards) saveEventScanOffline(trackId, card, '1001');
+    server.faults.set('ScanEventStudent', fault);
+    const { done, told } = replayScans();
+    await done;
+    expect(told).toEqual(['complete', `unsent ${n}`]);
+    expect(await queuedScans()).toHaveLength(n);
+  });
 
   it('complete at once with an empty queue, and when the queue cannot be read', async () => {
     const empty = replayScans();

@@ -38,6 +38,12 @@ export interface QueuedEventScan {
 /** Told when an event-scan replay is over: whether the last scan of its batch reached the server. */
 export type ScanReplayDone = (lastSent: boolean) => void;
 
+/** Told once every scan of a replay's batch has its outcome: how many stay queued, unsent. */
+export type ScansUnsent = (unsent: number) => void;
+
+/** What became of one scan's upload: recorded, kept for the next replay, or turned down for good. */
+export type ScanOutcome = 'sent' | 'kept' | 'refused';
+
 // RecordedAt is for the outbox to show; it is never sent. SaveKey goes with the row's save.
 const INSERT_TRAC =
   'INSERT INTO TEMPTRACS (StudentID, tracCodeUID, RecordedAt, SaveKey) VALUES (?, ?, ?, ?)';
@@ -84,23 +90,23 @@ const scanValues = (row: QueuedEventScan): SqlValue[] => [
 
 // --- rows in flight ------------------------------------------------------------------------
 
-interface Claim {
+interface Claim<Outcome> {
   values: SqlValue[];
   /** The signed-in user when the row was sent: a sign-out ends the claim. */
   session: unknown;
-  /** Whether the row reached the server; settles once its upload has an outcome. */
-  outcome: Promise<boolean>;
-  settle(sent: boolean): void;
+  /** What became of the row; settles once its upload has an outcome. */
+  outcome: Promise<Outcome>;
+  settle(outcome: Outcome): void;
 }
 
 /** The rows of one queue that a replay has sent and not yet settled, by queue number. */
-class InFlight<Row extends { tempid: number }> {
-  private readonly claims = new Map<number, Claim>();
+class InFlight<Row extends { tempid: number }, Outcome> {
+  private readonly claims = new Map<number, Claim<Outcome>>();
 
   constructor(private readonly valuesOf: (row: Row) => SqlValue[]) {}
 
   /** The claim on this very row (same number and values, same session), if any. */
-  holding(row: Row): Claim | null {
+  holding(row: Row): Claim<Outcome> | null {
     const claim = this.claims.get(row.tempid);
     if (!claim) return null;
     if (claim.session !== api.user) {
@@ -111,17 +117,22 @@ class InFlight<Row extends { tempid: number }> {
     return sameValues(claim.values, this.valuesOf(row)) ? claim : null;
   }
 
-  claim(row: Row): Claim {
-    let settle: (sent: boolean) => void = () => {};
-    const outcome = new Promise<boolean>((resolve) => {
+  claim(row: Row): Claim<Outcome> {
+    let settle: (outcome: Outcome) => void = () => {};
+    const outcome = new Promise<Outcome>((resolve) => {
       settle = resolve;
     });
-    const claim: Claim = { values: this.valuesOf(row), session: api.user, outcome, settle };
+    const claim: Claim<Outcome> = {
+      values: this.valuesOf(row),
+      session: api.user,
+      outcome,
+      settle,
+    };
     this.claims.set(row.tempid, claim);
     return claim;
   }
 
-  release(row: Row, claim: Claim): void {
+  release(row: Row, claim: Claim<Outcome>): void {
     if (this.claims.get(row.tempid) === claim) this.claims.delete(row.tempid);
   }
 }
@@ -130,8 +141,9 @@ function sameValues(a: SqlValue[], b: SqlValue[]): boolean {
   return a.length === b.length && a.every((value, i) => value === b[i]);
 }
 
-const tracsInFlight = new InFlight<QueuedTrac>(tracValues);
-const scansInFlight = new InFlight<QueuedEventScan>(scanValues);
+/** A queued entry's outcome: whether it reached the server. */
+const tracsInFlight = new InFlight<QueuedTrac, boolean>(tracValues);
+const scansInFlight = new InFlight<QueuedEventScan, ScanOutcome>(scanValues);
 
 // --- database work -------------------------------------------------------------------------
 
@@ -311,9 +323,13 @@ export function saveEventScanOffline(
  * Reads the event-scan queue, replays it and sets the scan counter to 0. `onComplete` runs
  * once: when the last scan of the batch has its outcome, sent or not, at once with an empty
  * queue, and also when the queue cannot be read, so "Updating Event..." never stays for good.
- * Resolves once `onComplete` has run.
+ * `onUnsent` hears how many scans of the batch stay queued once every one has its outcome.
+ * Resolves once every scan of the batch has its outcome and `onComplete` has run.
  */
-export function getOfflineEventScans(onComplete?: ScanReplayDone): Promise<void> {
+export function getOfflineEventScans(
+  onComplete?: ScanReplayDone,
+  onUnsent?: ScansUnsent,
+): Promise<void> {
   // A scan toggles the student in or out: one sent by two tabs would undo itself.
   return withQueueLock(
     QUEUE_LOCKS.eventScans,
@@ -325,7 +341,7 @@ export function getOfflineEventScans(onComplete?: ScanReplayDone): Promise<void>
             resolve();
             return;
           }
-          const replay = processOfflineEventScans(rows, onComplete);
+          const replay = processOfflineEventScans(rows, onComplete, onUnsent);
           cache.currentEventScans = 0;
           replay.then(resolve, resolve);
         });
@@ -335,28 +351,35 @@ export function getOfflineEventScans(onComplete?: ScanReplayDone): Promise<void>
 
 /**
  * Uploads each scan that no other replay holds, all at once, in queue order. The completion
- * waits for the last scan of the batch, also when another replay is the one sending it.
+ * waits for the last scan of the batch, also when another replay is the one sending it; the
+ * replay is over, and the count of scans kept told, once every scan has its outcome. Until then
+ * the queue's lock is held, so no other tab sends a scan whose outcome is not known yet.
  */
 export function processOfflineEventScans(
   rows: readonly QueuedEventScan[],
   onComplete?: ScanReplayDone,
+  onUnsent?: ScansUnsent,
 ): Promise<void> {
   const last = rows.at(-1);
   if (last === undefined) {
     onComplete?.(true);
+    onUnsent?.(0);
     return Promise.resolve();
   }
-  const outcomes = new Map<QueuedEventScan, Promise<boolean>>();
-  for (const row of rows) {
-    const held = scansInFlight.holding(row);
-    outcomes.set(row, held ? held.outcome : scanEventStudent(row));
-  }
-  const lastOutcome = outcomes.get(last) ?? Promise.resolve(false);
-  return lastOutcome.then((sent) => onComplete?.(sent));
+  const outcomes = rows.map((row) => scansInFlight.holding(row)?.outcome ?? scanEventStudent(row));
+  const completed = (outcomes.at(-1) ?? Promise.resolve<ScanOutcome>('kept')).then((outcome) =>
+    onComplete?.(outcome === 'sent'),
+  );
+  return Promise.all([completed, ...outcomes]).then(([, ...all]) => {
+    onUnsent?.(all.filter((outcome) => outcome === 'kept').length);
+  });
 }
 
-/** Uploads one queued scan; a scan that reached the server is removed. Gives whether it did. */
-export function scanEventStudent(row: QueuedEventScan): Promise<boolean> {
+/**
+ * Uploads one queued scan; a scan that reached the server is removed, as is one turned down for
+ * good. Gives what became of it.
+ */
+export function scanEventStudent(row: QueuedEventScan): Promise<ScanOutcome> {
   const claim = scansInFlight.claim(row);
   let over = false;
   const finish = (sent: boolean) => {
@@ -366,14 +389,15 @@ export function scanEventStudent(row: QueuedEventScan): Promise<boolean> {
     else noteSendFailure('scan', row);
     // The outcome settles once the row is gone, so the queue's lock is not let go while another
     // tab could still read it.
+    const outcome: ScanOutcome = sent ? 'sent' : 'kept';
     if (sent && scansInFlight.holding(row) === claim) {
       removeOfflineEventScan(row, () => {
         scansInFlight.release(row, claim);
-        claim.settle(sent);
+        claim.settle(outcome);
       });
     } else {
       scansInFlight.release(row, claim);
-      claim.settle(sent);
+      claim.settle(outcome);
     }
   };
   // Turned down for good (its event is closed): the scan leaves the queue, and the staff member
@@ -386,7 +410,7 @@ export function scanEventStudent(row: QueuedEventScan): Promise<boolean> {
       removeOfflineEventScan(row, release);
       tellRefusedScan(row.StudentExtID, refusal);
     } else release();
-    claim.settle(false);
+    claim.settle('refused');
   };
   api
     .scanEventStudent(

@@ -101,12 +101,16 @@ describe('a queued scan into an event closed meanwhile', () => {
     const anaBefore = scansOnServer('A123');
 
     // A server that cannot answer: nothing is refused for good, both scans stay.
+    const unsent: number[] = [];
+    const tellUnsent = (count: number) => unsent.push(count);
     server.faults.set('ScanEventStudent', { status: 503 });
-    await getOfflineEventScans();
+    await getOfflineEventScans(undefined, tellUnsent);
     expect(await queued()).toBe(2);
     server.faults.clear();
 
-    await getOfflineEventScans();
+    // One recorded, one refused for good: neither stays queued.
+    await getOfflineEventScans(undefined, tellUnsent);
+    expect(unsent).toEqual([2, 0]);
     expect(uploads).toEqual(['A123', 'A124', 'A123', 'A124']);
     expect(scansOnServer('A123')).toBe(anaBefore + 1);
     expect(await queued()).toBe(0);

@@ -408,6 +408,24 @@ test.describe('the student detail screen', () => {
     await expect(panel(page).locator('.history-table')).toBeVisible();
   });
 
+  test('a failed history request: the message, and the panel says so; History asks again', async ({
+    page,
+    server,
+  }) => {
+    await onLookup(page, server);
+    await lookUp(page, 'id', ana.StudentExtID);
+    await expect(detail(page)).toBeVisible();
+    server.faults.set('GetStudentHistory', { status: 500, times: 1 });
+    await detail(page).locator('#detail-tab-history').click();
+    await expect(dialog(page)).toContainText('Could not load student history');
+    await pressDialogButton(page, 'OK');
+    await expect(detail(page).locator('.lookup-content')).toHaveText('Could not load history.');
+    await shot(page, 'detail-history-failed');
+
+    await chooseTab(page, 'history');
+    await expect(panel(page).locator('.history-table')).toBeVisible();
+  });
+
   test('a student without guardian, schedule, vehicle or history shows empty cells', async ({
     page,
     server,

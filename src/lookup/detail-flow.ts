@@ -1,5 +1,6 @@
 // From a found student to the student detail screen: the detail record, its photo, and the
 // history asked for by the detail screen's history tab.
+import { render } from 'lit-html';
 import { api } from '../api/api.ts';
 import { imageService } from '../api/image-service.ts';
 import { cache } from '../core/cache.ts';
@@ -9,7 +10,7 @@ import { store } from '../core/store.ts';
 import { platform } from '../platform/index.ts';
 import { getCarousel, show } from '../ui/navigation.ts';
 import { DEFAULT_PHOTO } from '../ui/router.ts';
-import { markDetail, studentLookupDetailHistory } from './panels.ts';
+import { historyFailed, markDetail, studentLookupDetailHistory } from './panels.ts';
 
 /** Our own message where a failed request would leave the loading screen with nothing to tap. */
 export const LOOKUP_MESSAGES = {
@@ -73,10 +74,30 @@ export function loadStudentLookupInfo(record: StudentDetail, ofRequest = request
     .then(showDetail);
 }
 
+/** Only the latest history asked for may say, in the panel, that it could not be loaded. */
+let historyRequest = 0;
+
 /** Asks for the history of the current student; the reply belongs to that student only. */
 export function getStudentHistory(studentId: number): void {
   const forStudent = cache.student;
-  void api.getStudentHistory(studentId, (entries) => loadStudentHistory(entries, forStudent));
+  historyRequest += 1;
+  const ofRequest = historyRequest;
+  void api.getStudentHistory(
+    studentId,
+    (entries) => loadStudentHistory(entries, forStudent),
+    (message) => historyNotLoaded(message, ofRequest === historyRequest ? forStudent : null),
+  );
+}
+
+/** The failure is told; the panel of that student says so instead of loading for good. */
+function historyNotLoaded(message: string, forStudent: typeof cache.student): void {
+  platform.dialogs.alert(message);
+  if (forStudent === null || cache.student !== forStudent) return;
+  const area = detailOnHistoryTab()?.querySelector('.lookup-content');
+  if (!area) return;
+  const box = document.createElement('div');
+  render(historyFailed(), box);
+  area.replaceChildren(box);
 }
 
 /** The detail screen showing, when its history tab is the active one. */

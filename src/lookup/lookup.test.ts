@@ -438,17 +438,34 @@ describe('the student detail screen', () => {
     expect(text(current().querySelector('.lookup-content'))).toBe('Loading history...');
   });
 
-  it('a failed history request leaves "Loading history..." and the other tabs working', async () => {
+  it('a failed history request is told and the panel says so; the other tabs keep working', async () => {
     vi.mocked(api.getStudentHistory).mockRestore();
     await openDetail();
-    // The real request, failing: the client shows its message.
+    // The real request, failing.
     vi.spyOn(api, 'ajaxGet').mockImplementation(async (_m, _p, _ok, fail) => fail());
     tab('history');
     await settle();
     expect(fakes.dialogs.current()?.message).toBe('Could not load student history');
-    expect(text(current().querySelector('.lookup-content'))).toBe('Loading history...');
+    expect(text(current().querySelector('.lookup-content'))).toBe('Could not load history.');
     tab('info');
     expect(panelFields().Guardian).toBe('Rosa Lopez');
+  });
+
+  it('a history request that fails after a later one was asked leaves the later one', async () => {
+    vi.mocked(api.getStudentHistory).mockRestore();
+    await openDetail();
+    const asks: (() => void)[] = [];
+    vi.spyOn(api, 'ajaxGet').mockImplementation(async (_m, _p, _ok, fail) => {
+      asks.push(fail);
+    });
+    tab('history');
+    tab('vehicle');
+    tab('history');
+    asks[0]?.();
+    expect(fakes.dialogs.current()?.message).toBe('Could not load student history');
+    expect(text(current().querySelector('.lookup-content'))).toBe('Loading history...');
+    asks[1]?.();
+    expect(text(current().querySelector('.lookup-content'))).toBe('Could not load history.');
   });
 
   it.each([

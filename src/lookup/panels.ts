@@ -182,3 +182,10 @@ export function historyLoading(): TemplateResult {
     <h2 class="loader-title">Loading history...</h2>
   </div>`;
 }
+
+/** What the content area shows once the history request has failed. */
+export function historyFailed(): TemplateResult {
+  return html`<div class="loader history-loading history-failed" role="status">
+    <h2 class="loader-title">Could not load history.</h2>
+  </div>`;
+}

@@ -157,7 +157,8 @@ test.describe('tracking one student under faults', () => {
         page,
         (s) =>
           s.screen !== 'trac-students-action' &&
-          (s.messages.length > 0 || rule.wrongShape === true),
+          // A 200 the server gave, whatever its body, is a save: nothing to tell.
+          (s.messages.length > 0 || rule.wrongShape === true || rule.nonJson === true),
         2 * LIMIT_MS + WAY_OUT_MS,
       );
       server.faults.clear();

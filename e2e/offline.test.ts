@@ -11,7 +11,7 @@ import {
   signIn,
   test,
 } from './support/app.ts';
-import { goOffline, signedInOffline } from './support/offline.ts';
+import { backOnline, goOffline, reloadOffline, signedInOffline } from './support/offline.ts';
 
 const SHOTS = '/tmp/shots';
 
@@ -169,7 +169,7 @@ test.describe('start-up without a network', () => {
     page.on('console', (message) => {
       if (message.type() === 'error') failures.push(message.text());
     });
-    await page.reload();
+    await reloadOffline(page);
     await expect(page.locator('#login')).toBeVisible();
     await expect(page.locator('#splash')).toBeHidden();
     await expect(page.getByRole('alert')).toHaveCount(0);
@@ -209,7 +209,7 @@ test.describe('start-up without a network', () => {
 
     // The app the worker served works whole: signed in once the network is back, it finds a
     // student in its local database when the network drops again.
-    await context.setOffline(false);
+    await backOnline(page, context);
     await signIn(page, 'demo');
     await expect(page.locator('#trac-students')).toBeVisible();
     await goOffline(page, context);
@@ -244,10 +244,10 @@ test.describe('queued entries reach the server exactly once', () => {
     await queueEntry(page, 'A123');
     await queueEntry(page, 'A124');
 
-    await page.reload();
+    await reloadOffline(page);
     await expect(currentScreen(page)).toHaveAttribute('id', 'login');
     // The connection returning on the sign-in screen of a new start sends nothing by itself.
-    await context.setOffline(false);
+    await backOnline(page, context);
     await page.waitForTimeout(500);
     expect(await entriesOf(server.url, 'A123')).toBe(before);
 

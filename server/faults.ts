@@ -11,7 +11,10 @@ export interface FaultRule {
   status?: number;
   /** Destroy the connection without an answer. */
   drop?: boolean;
-  /** Answer 200 with a body that is not JSON. */
+  /**
+   * Let the endpoint act, then answer with its own status and a body that is not JSON: a
+   * server that says so in text (a save answered 200 with text counts as saved, a read fails).
+   */
   nonJson?: boolean;
   /** Answer 200 with an HTML page, as a captive portal or a proxy does. */
   html?: boolean;
@@ -102,6 +105,7 @@ export function installFaults(app: FastifyInstance, faults: ReturnType<typeof cr
   // Requests whose reply is to be lost, or replaced, once the endpoint has acted.
   const replyLost = new WeakSet<FastifyRequest>();
   const replyReshaped = new WeakSet<FastifyRequest>();
+  const replyAsText = new WeakSet<FastifyRequest>();
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const method = methodOf(request.url);
     if (!method) return;
@@ -125,7 +129,8 @@ export function installFaults(app: FastifyInstance, faults: ReturnType<typeof cr
       return reply.code(rule.status).send({ error: 'Injected fault' });
     }
     if (rule.nonJson) {
-      return reply.code(200).type('text/plain; charset=utf-8').send('Service unavailable');
+      replyAsText.add(request);
+      return;
     }
     if (rule.html) {
       return reply
@@ -136,6 +141,10 @@ export function installFaults(app: FastifyInstance, faults: ReturnType<typeof cr
   });
   app.addHook('onSend', async (request, reply, payload) => {
     if (replyLost.has(request)) request.raw.socket.destroy();
+    if (replyAsText.has(request)) {
+      reply.type('text/plain; charset=utf-8');
+      return reply.statusCode === 200 ? 'Done' : 'Refused';
+    }
     if (!replyReshaped.has(request)) return payload;
     reply.code(200).type('application/json');
     return '{"Unexpected":[1,2,3]}';

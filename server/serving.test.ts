@@ -229,13 +229,14 @@ describe('fault switches', () => {
     expect((await demo.get('GetDisciplinaryActions', { schoolId: 1 })).status).toBe(200);
   });
 
-  it('answers a body that is not JSON', async () => {
-    server.faults.set('SaveTracEntryPost', { nonJson: true });
-    const reply = await demo.postTwice('SaveTracEntryPost', {});
-    expect(reply.status).toBe(200);
-    expect(reply.body).toBeUndefined();
-    server.faults.clear();
-    expect((await demo.postTwice('SaveTracEntryPost', {})).status).toBe(400);
+  it('answers in text, with the status of what the endpoint did', async () => {
+    server.faults.set('GetDisciplinaryActions', { nonJson: true, times: 1 });
+    const read = await demo.get('GetDisciplinaryActions', { schoolId: 1 });
+    expect([read.status, read.body]).toEqual([200, undefined]);
+    server.faults.set('SaveTracEntryPost', { nonJson: true, times: 1 });
+    const refused = await demo.postTwice('SaveTracEntryPost', {});
+    expect([refused.status, refused.body]).toEqual([400, undefined]);
+    expect((await demo.get('GetDisciplinaryActions', { schoolId: 1 })).status).toBe(200);
   });
 
   it.each([

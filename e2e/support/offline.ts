@@ -33,3 +33,33 @@ export async function signedInOffline(
     'TARDY',
   );
 }
+
+/**
+ * Reloads the page with the connection gone. Some Chromium builds start a document under
+ * Playwright's offline emulation with `navigator.onLine` true and no notice; the new document
+ * is told what a device without a network says, until the connection returns (`backOnline`).
+ */
+export async function reloadOffline(page: Page): Promise<void> {
+  await page.addInitScript(() => {
+    if (sessionStorage.getItem('e2e-offline') !== '1') return;
+    let online = false;
+    addEventListener('online', () => {
+      online = true;
+    });
+    addEventListener('offline', () => {
+      online = false;
+    });
+    Object.defineProperty(Navigator.prototype, 'onLine', { configurable: true, get: () => online });
+  });
+  await page.evaluate(() => sessionStorage.setItem('e2e-offline', '1'));
+  await page.reload();
+}
+
+/** The connection back after `reloadOffline`: the page hears of it as a device would. */
+export async function backOnline(page: Page, context: BrowserContext): Promise<void> {
+  await context.setOffline(false);
+  await page.evaluate(() => {
+    sessionStorage.removeItem('e2e-offline');
+    if (!navigator.onLine) dispatchEvent(new Event('online'));
+  });
+}

@@ -29,6 +29,11 @@ export const CLOSE_REFUSALS: Readonly<Record<number, string>> = {
 // would give no sign of what happened.
 export const OPEN_FAILED = 'Could not open event';
 export const CLOSE_FAILED = 'Could not close event';
+/** No answer came: the server may have done it, so it is never told as failed. */
+export const OPEN_UNANSWERED =
+  'The server did not answer. The event may have been opened: check the events list before opening it again.';
+export const CLOSE_UNANSWERED =
+  'The server did not answer. The event may have been closed: check the events list before closing it again.';
 export const STUDENTS_FAILED = 'Could not load event students';
 export const EVENTS_FAILED = 'Could not load events';
 
@@ -108,9 +113,12 @@ export function askSupervisor(event: EventRecord): void {
 
 /** Opens the current event; the typed text is kept and sent as it is, even when empty. */
 export function openEvent(supervisorNb: string): void {
-  void api.openEvent(supervisorNb, checkEvent, () => {
-    platform.dialogs.alert(OPEN_FAILED, backToEvents);
-  });
+  void api.openEvent(
+    supervisorNb,
+    checkEvent,
+    () => platform.dialogs.alert(OPEN_FAILED, backToEvents),
+    () => platform.dialogs.alert(OPEN_UNANSWERED, backToEvents),
+  );
 }
 
 /** A refusal is told and the events listed again; any other number is the opening's own. */
@@ -144,9 +152,11 @@ export function leaveEvent(): void {
 }
 
 export function closeEvent(): void {
-  void api.closeEvent(checkCloseEvent, () => {
-    platform.dialogs.alert(CLOSE_FAILED, leaveEvent);
-  });
+  void api.closeEvent(
+    checkCloseEvent,
+    () => platform.dialogs.alert(CLOSE_FAILED, leaveEvent),
+    () => platform.dialogs.alert(CLOSE_UNANSWERED, leaveEvent),
+  );
 }
 
 export function checkCloseEvent(result: number): void {

@@ -1,5 +1,6 @@
 import { execFileSync } from 'node:child_process';
 import { defineConfig } from '@playwright/test';
+import type { ReplyForms } from './e2e/support/app.ts';
 
 // Debian's Chromium, or the one named in CHROMIUM_PATH: Playwright never downloads a browser here.
 function chromiumPath(): string {
@@ -14,7 +15,20 @@ function chromiumPath(): string {
   throw new Error('No Chromium found on PATH; set CHROMIUM_PATH');
 }
 
-export default defineConfig({
+// The main flows once more against a server that answers in every other form the API allows
+// (text identifiers, reordered and extra fields, text bodies on writes), as a district's may.
+const DISTRICT_FORMS = [
+  'signin',
+  'tracking',
+  'bulk',
+  'offline',
+  'compliance',
+  'lookup',
+  'events',
+  'district-forms',
+].map((name) => `**/${name}.test.ts`);
+
+export default defineConfig<object, { replyForms: ReplyForms }>({
   testDir: 'e2e',
   timeout: 60_000,
   fullyParallel: true,
@@ -34,4 +48,8 @@ export default defineConfig({
       ],
     },
   },
+  projects: [
+    { name: 'default', testIgnore: '**/district-forms.test.ts' },
+    { name: 'district-forms', testMatch: DISTRICT_FORMS, use: { replyForms: 'varied' } },
+  ],
 });

@@ -3,9 +3,9 @@
 // The app runs from a Vite dev server that forwards the API to the reference server, so the
 // test can choose the behaviour code and show the bulk screens directly.
 import { mkdirSync } from 'node:fs';
-import { expect, type Page, test } from '@playwright/test';
+import type { Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/testing.ts';
-import { scanCard } from './support/app.ts';
+import { expect, lincolnCodeUid, scanCard, test } from './support/app.ts';
 import { cardVideos, launchWithFakeCamera } from './support/camera-video.ts';
 import { type DevServer, referenceProxy, startDevServer } from './support/dev-server.ts';
 
@@ -19,8 +19,8 @@ const videos = cardVideos();
 
 test.describe.configure({ mode: 'serial' });
 
-test.beforeAll(async () => {
-  reference = await startTestServer();
+test.beforeAll(async ({ replyForms }) => {
+  reference = await startTestServer({ replyForms });
   vite = await startDevServer({ proxy: referenceProxy(reference.url) });
   appUrl = vite.url;
 });
@@ -73,9 +73,12 @@ async function signIn(page: Page): Promise<void> {
   await expect(page.locator('#trac-students')).toBeVisible({ timeout: 20_000 });
 }
 
-/** Chooses the school's TARDY code and shows the bulk scan screen, as "Track" does. */
+/**
+ * Chooses the school's TARDY code and shows the bulk scan screen, as "Track" does; gives the
+ * code's ID as the server holds it.
+ */
 async function startBulk(page: Page, options: { print?: boolean } = {}): Promise<number> {
-  const uid = await page.evaluate(async (print) => {
+  await page.evaluate(async (print) => {
     // The app's own modules, as the dev server serves them to the page.
     const load = (name: string) => import(/* @vite-ignore */ `/src/${name}`);
     const { cache } = (await load('core/cache.ts')) as typeof import('../src/core/cache.ts');
@@ -91,10 +94,9 @@ async function startBulk(page: Page, options: { print?: boolean } = {}): Promise
     };
     global.usePrinter = print;
     show('tracStudentsBulkScan', 'right');
-    return Number(code.TracCodeUID);
   }, options.print ?? false);
   await expect(page.locator('#trac-students-bulk-scan.center')).toBeVisible();
-  return uid;
+  return lincolnCodeUid(reference, 'TARDY');
 }
 
 test('a card read by the wedge reader becomes an entry for that student', async ({ page }) => {

@@ -8,7 +8,14 @@ import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 export const PASSWORD = 'demo';
 
-export const test = base.extend<{ server: TestServer }, { districts: Map<string, TestServer> }>({
+/** The forms the reference server answers in: the convenient ones, or every other the API allows. */
+export type ReplyForms = 'ordinary' | 'varied';
+
+export const test = base.extend<
+  { server: TestServer },
+  { districts: Map<string, TestServer>; replyForms: ReplyForms }
+>({
+  replyForms: ['ordinary', { scope: 'worker', option: true }],
   districts: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads the fixtures from this pattern
     async ({}, use) => {
@@ -18,11 +25,12 @@ export const test = base.extend<{ server: TestServer }, { districts: Map<string,
     },
     { scope: 'worker' },
   ],
-  server: async ({ districts }, use, testInfo) => {
-    let server = districts.get(testInfo.file);
+  server: async ({ districts, replyForms }, use, testInfo) => {
+    const key = `${testInfo.file}\n${replyForms}`;
+    let server = districts.get(key);
     if (!server) {
-      server = await startTestServer({ serveApp: true });
-      districts.set(testInfo.file, server);
+      server = await startTestServer({ serveApp: true, replyForms });
+      districts.set(key, server);
     }
     await use(server);
   },

@@ -43,15 +43,30 @@ describe('exact ID', () => {
     db.cacheSchoolStudents([named('C300', 'Cal', 'Other', { SchoolID: 2 })]);
   });
 
-  it.each([
+  // Typed on a phone keyboard or read from a card printed in lower case, with a reader's or a
+  // keyboard's blanks around it: the ID the cache holds in capitals.
+  const exact: [string, string[]][] = [
     ['A100', ['A100', 'A100']],
-    ['a100', []],
-    ['A100 ', []],
-    [' A100', []],
+    ['a100', ['A100', 'A100']],
+    ['A100 ', ['A100', 'A100']],
+    [' a100\t', ['A100', 'A100']],
+    ['b200', ['B200']],
+    ['A1 00', []],
     ['C300', []],
     ['B2', []],
-  ])('%j finds %j', async (id, expected) => {
-    expect(await ids((ok, fail) => db.searchStudents(id, 'Ann', ok, fail))).toEqual(expected);
+  ];
+
+  it.each(exact)('typed %j finds %j', async (id, expected) => {
+    expect(await ids((ok, fail) => db.searchStudents(id, 'Ben', ok, fail))).toEqual(expected);
+  });
+
+  it.each(exact)('scanned %j finds %j', async (id, expected) => {
+    expect(await ids((ok, fail) => db.multiScanEventSearch(id, ok, fail))).toEqual(expected);
+  });
+
+  it('an ID of blanks alone is no ID: the name is searched', async () => {
+    expect(await ids((ok, fail) => db.complyStudents('  ', 'Ben', ok, fail))).toEqual(['B200']);
+    expect(await ids((ok, fail) => db.multiScanSearch('  ', ok, fail))).toEqual([]);
   });
 
   it('gives every column in table order', async () => {
@@ -202,6 +217,8 @@ describe('query choice', () => {
   it.each([
     [['ID1', 'Tia', 'VIN-1', 'TAG-1'], ['ID1']],
     [['nobody', 'Tia', 'VIN-1', 'TAG-1'], []],
+    [[' id1 ', 'Tia', 'VIN-1', 'TAG-1'], ['ID1']],
+    [[' ', 'Tia', 'VIN-1', 'TAG-1'], ['V1']],
     [['', 'Tia', 'VIN-1', 'TAG-1'], ['V1']],
     [['', 'Tia', 'vin-1', 'TAG-1'], []],
     [['', 'Tia', '', 'TAG-1'], ['T1']],

@@ -115,14 +115,29 @@ function currentSchoolId(): number | null {
 const hasText = (text: string | null | undefined): text is string =>
   typeof text === 'string' && text.length > 0;
 
-/** ID when an ID is given, else the name. Texts are taken as they are: no trimming, no case change. */
+/**
+ * An ID as the cache holds it: in capitals, without the blanks a keyboard or a reader leaves
+ * around it. Cards are printed in either case and phones type in lower case.
+ */
+export function cardId(id: string | null | undefined): string {
+  return typeof id === 'string' ? id.trim().toUpperCase() : '';
+}
+
+/** ID when an ID is given (blanks alone are none), else the name, as typed. */
 export function idOrName(id: string, name: string): StudentQuery {
-  return hasText(id) ? { kind: 'id', text: id } : { kind: 'name', text: name ?? '' };
+  const card = cardId(id);
+  return hasText(card) ? { kind: 'id', text: card } : { kind: 'name', text: name ?? '' };
+}
+
+/** An exact ID search, for a scanned card. */
+export function byId(id: string): StudentQuery {
+  return { kind: 'id', text: cardId(id) };
 }
 
 /** The lookup search: the first given of ID, VIN and tag decides; with none of them, the name. */
 export function lookupQuery(id: string, name: string, vin: string, tag: string): StudentQuery {
-  if (hasText(id)) return { kind: 'id', text: id };
+  const card = cardId(id);
+  if (hasText(card)) return { kind: 'id', text: card };
   if (hasText(vin)) return { kind: 'vin', text: vin };
   if (hasText(tag)) return { kind: 'tag', text: tag };
   return { kind: 'name', text: name ?? '' };
@@ -264,16 +279,16 @@ export const searches = {
 
   /** Bulk tracking scan. */
   multiScanSearch(id: string, onRows: RowsHandler, onFailure?: FailureHandler): void {
-    findStudents({ kind: 'id', text: id }, onRows, onFailure);
+    findStudents(byId(id), onRows, onFailure);
   },
 
   /** Bulk compliance scan. */
   multiScanComplySearch(id: string, onRows: RowsHandler, onFailure?: FailureHandler): void {
-    findStudents({ kind: 'id', text: id }, onRows, onFailure);
+    findStudents(byId(id), onRows, onFailure);
   },
 
   /** Event scanning. */
   multiScanEventSearch(id: string, onRows: RowsHandler, onFailure?: FailureHandler): void {
-    findStudents({ kind: 'id', text: id }, onRows, onFailure);
+    findStudents(byId(id), onRows, onFailure);
   },
 };

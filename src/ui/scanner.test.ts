@@ -321,6 +321,38 @@ describe("the reader's keys", () => {
   });
 
   it.each([
+    ['Enter', 'Enter'],
+    ['Tab', 'Tab'],
+  ])('a card ending with %s is searched at once, not after the pause', (_, end) => {
+    uninstall = installScanner();
+    cache.currentView = 'comply-students';
+    expect(press(document.body, [...'A123', end])).toEqual([]);
+    expect(searches).toEqual([{ search: 'complyStudents', args: ['A123', ''] }]);
+    timers.advance(QUIET_MS);
+    expect(searches).toHaveLength(1);
+  });
+
+  it('two cards read 60 ms apart, each ending with Enter, are two scans', () => {
+    uninstall = installScanner();
+    cache.currentView = 'event-students-bulk-scan';
+    press(document.body, card('A123'));
+    timers.advance(60);
+    press(document.body, card('A124'));
+    timers.advance(QUIET_MS);
+    expect(searches.map((s) => s.args[0])).toEqual(['A123', 'A124']);
+  });
+
+  it('a card without an ending key still ends when the typing pauses', () => {
+    uninstall = installScanner();
+    cache.currentView = 'comply-students';
+    press(document.body, [...'A12']);
+    timers.advance(QUIET_MS - 1);
+    expect(searches).toEqual([]);
+    timers.advance(1);
+    expect(searches.map((s) => s.args[0])).toEqual(['A12']);
+  });
+
+  it.each([
     ['a text field', '<input id="t" type="search">'],
     ['a list', '<select id="t"><option>1</option></select>'],
   ])('leaves typing in %s to it', (_, markup) => {

@@ -180,6 +180,8 @@ export const scanner = {
 
   /** The scan is complete: waits for an open dialog to be answered, then hands it on. */
   setInput(): void {
+    // A reader's Enter or Tab ends the card before its pause does.
+    global.timers.get(TIMER)?.cancel();
     global.timers.delete(TIMER);
     const text = scanner.data;
     scanner.data = '';
@@ -217,7 +219,10 @@ export const scanner = {
   },
 };
 
-/** Keys that end a reader's card, swallowed while a card is being read. */
+/**
+ * Keys that end a reader's card at once, swallowed while a card is being read: the next card
+ * may follow sooner than the pause that ends a card without them.
+ */
 const CARD_ENDS = new Set(['Enter', 'Tab']);
 
 /**
@@ -234,14 +239,13 @@ export function installScanner(): () => void {
     const reading = scanner.data !== '';
     // A space starts no card: it is how a keyboard presses the focused control.
     const printable = event.key.length === 1 && (reading || event.key !== ' ');
-    if (printable) {
-      scanner.getInput({ data: event.key, inputType: 'insertText' });
-    } else if (!(reading && CARD_ENDS.has(event.key))) {
-      return;
-    }
+    const ending = !printable && reading && CARD_ENDS.has(event.key);
+    if (!printable && !ending) return;
     // The reader's characters and its closing Enter press nothing on the screen.
     event.preventDefault();
     event.stopPropagation();
+    if (printable) scanner.getInput({ data: event.key, inputType: 'insertText' });
+    else scanner.setInput();
   };
 
   document.addEventListener('keydown', onKeyDown, true);

@@ -6,6 +6,7 @@ import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
 import { find } from '../ui/router.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
+import { clearOtherFields } from '../ui/search-fields.ts';
 import './lookup.css';
 
 const VIEW = 'student-lookup';
@@ -16,6 +17,11 @@ const FIELDS = [
   { key: 'vin', id: 'search-by-vin-lookup', placeholder: 'Search by VIN' },
   { key: 'tag', id: 'search-by-tag-lookup', placeholder: 'Search by Tag' },
 ] as const;
+
+const FIELD_IDS = FIELDS.map((field) => field.id);
+
+/** Capitals for an ID as cards carry it, words for a name; a VIN or tag is found as typed. */
+const CAPITALS = { id: 'characters', name: 'words', vin: 'off', tag: 'off' } as const;
 
 function lookupStudent(form: HTMLFormElement): void {
   const texts = { id: '', name: '', vin: '', tag: '' };
@@ -58,9 +64,10 @@ export function studentLookup(): Screen {
                   type="text"
                   placeholder=${field.placeholder}
                   aria-label=${field.placeholder}
-                  autocapitalize=${field.key === 'name' ? 'words' : 'off'}
+                  autocapitalize=${CAPITALS[field.key]}
                   autocorrect="off"
                   spellcheck="false"
+                  @input=${(event: Event) => clearOtherFields(event, FIELD_IDS)}
                 />`,
             )}
             <button id="lookup-student-button" class="btn btn-primary btn-block" type="submit">

@@ -14,6 +14,7 @@ import { show } from '../../ui/navigation.ts';
 import { pickerField } from '../../ui/picker-field.ts';
 import { find } from '../../ui/router.ts';
 import { makeScreen, type Screen } from '../../ui/screen.ts';
+import { searchFields } from '../../ui/search-fields.ts';
 import { studentList } from '../../ui/student-list.ts';
 import { codeChosen, codeLabel, printSwitch, studentHeader } from '../parts.ts';
 import './offline.css';
@@ -116,33 +117,18 @@ export function offlineTracStudents(): Screen {
         })}
         <form
           class="offline-search"
+          autocomplete="off"
           @submit=${(event: Event) => {
             event.preventDefault();
             findStudents(screen.root);
           }}
         >
-          <input
-            id="search-by-id-trac-offline"
-            class="field"
-            type="text"
-            inputmode="text"
-            autocomplete="off"
-            autocapitalize="characters"
-            spellcheck="false"
-            placeholder="Search by ID"
-            aria-label="Search by ID"
-            .value=${idText}
-          />
-          <input
-            id="search-by-name-trac-offline"
-            class="field"
-            type="text"
-            autocomplete="off"
-            spellcheck="false"
-            placeholder="Search By Name"
-            aria-label="Search By Name"
-            .value=${nameText}
-          />
+          ${searchFields({
+            idField: 'search-by-id-trac-offline',
+            nameField: 'search-by-name-trac-offline',
+            idText,
+            nameText,
+          })}
           <button id="trac-students-offline-button" type="submit" class="btn btn-primary btn-block">
             Find Students
           </button>

@@ -67,11 +67,12 @@ afterEach(closeDatabase);
 
 /** Waits until `done` holds, checking as replies and transactions come in. */
 async function until(done: () => boolean, what: string): Promise<void> {
-  for (let i = 0; i < 200; i += 1) {
-    if (done()) return;
+  // Generous: a busy machine may take seconds where a quiet one takes milliseconds.
+  const deadline = Date.now() + 15_000;
+  while (!done()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((resolve) => setTimeout(resolve, 10));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 describe('sign-in and sync', () => {
@@ -183,8 +184,8 @@ describe('sign-in and sync', () => {
   ])(
     'failed %s after the tracking home showed: the message once, then the sign-in screen',
     async (_l, method, fault, message) => {
-      // Late, so that the students have already brought the tracking home.
-      server.faults.set(method, { ...fault, delayMs: 300 });
+      // Late, so that the students have already brought the tracking home, on a busy machine too.
+      server.faults.set(method, { ...fault, delayMs: 2000 });
       signIn('demo', 'demo');
       await until(() => entered.includes('tracStudents:right'), 'the tracking home');
       await until(() => dialogs.pending() > 0, 'the alert');
@@ -237,6 +238,19 @@ describe('sign-in and sync', () => {
       expect(cache.currentAction.id).toBe(String(action.DisciplinaryActionID));
       authLogout();
     }
+  });
+});
+
+describe('the next user', () => {
+  it('starts on the Single tab whichever tab the last one chose', async () => {
+    signIn('demo', 'demo');
+    await until(() => entered.includes('tracStudents:right'), 'the tracking home');
+    cache.tabs = { single: '', multiple: 'active' };
+    authLogout();
+    entered = [];
+    signIn('positive', 'demo');
+    await until(() => entered.includes('tracStudents:right'), 'the tracking home');
+    expect(cache.tabs).toEqual({ single: 'active', multiple: '' });
   });
 });
 

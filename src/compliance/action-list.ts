@@ -1,10 +1,11 @@
 // The action picker: the school's disciplinary actions, one of which bulk compliance complies.
-// It is left by choosing an action.
+// It is left by choosing an action, or by going back with the action as it was.
 import { html } from 'lit-html';
 import { cache } from '../core/cache.ts';
 import { SHORT_NAME_LIMIT, shorten } from '../core/format.ts';
 import type { DisciplinaryActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
+import { navBar } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
 import { COMPLY_MESSAGES } from './messages.ts';
@@ -25,7 +26,13 @@ export function actionList(): Screen {
   return makeScreen({
     viewName: 'action-list',
     template: () =>
-      html`<h1 class="list-heading">Select an Action</h1>
+      html`${navBar({
+        viewName: 'action-list',
+        left: 'back',
+        title: 'Select an Action',
+        titleClass: 'list-heading',
+        onBack: leavePicker,
+      })}
         <div class="content flush">
           <ul class="list school-actions">
             ${actions.map(

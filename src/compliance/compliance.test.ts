@@ -452,6 +452,18 @@ describe('the compliance home and the action picker', () => {
     expect(showing()).toBe('comply-students-bulk-scan');
   });
 
+  it('back leaves the picker to the Multiple tab with the action as it was', () => {
+    cache.schoolActions = [{ DisciplinaryActionID: 7, SchoolID: 1, Name: 'Lunch Detention' }];
+    show('complyStudents', 'left');
+    click('#multi-comply');
+    click('#comply-action-field');
+    click('.backbtn');
+    expect(cache.currentAction).toEqual({ id: null, name: 'Select an Action' });
+    expect(showing()).toBe('comply-students');
+    expect(entered.at(-1)?.direction).toBe('down');
+    expect(screenEl().querySelector<HTMLElement>('.multiple-tab')?.hidden).toBe(false);
+  });
+
   it('an empty picker says so and leads back to the home', () => {
     cache.schoolActions = [];
     show('actionList', 'up');

@@ -324,7 +324,19 @@ describe('the behaviour-code picker', () => {
     expect(cache.currentView).toBe('trac-list');
     expect(text($(current(), '.list-heading'))).toBe('Select a Behavior Code');
     expect(listed()).toEqual(codes);
-    expect(current().querySelector('.backbtn, .menubtn')).toBeNull();
+    expect(current().querySelector('.menubtn')).toBeNull();
+  });
+
+  it.each([
+    [true, 'trac-students', null],
+    [false, 'offlineTracStudents', '12'],
+  ])('back, online %j, returns to %s with the code as it was (%j)', (online, back, code) => {
+    global.connectionStatus = online;
+    if (code) cache.currentTrac = { id: code, code: 'DISR', desc: 'Disruption', short: '' };
+    show('tracList', 'up');
+    click(current(), '.backbtn');
+    expect(entered.at(-1)).toMatchObject({ name: back, direction: 'down' });
+    expect(cache.currentTrac.id).toBe(code);
   });
 
   it('rows show the code and its name cut at 25, and carry the full name', () => {

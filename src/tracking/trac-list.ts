@@ -1,5 +1,5 @@
 // The behaviour-code picker: the school's codes the user may record, each with its shortened
-// name. It is left by choosing a code.
+// name. It is left by choosing a code, or by going back with the code as it was.
 import { html } from 'lit-html';
 import { api } from '../api/api.ts';
 import { cache } from '../core/cache.ts';
@@ -7,6 +7,7 @@ import { SHORT_NAME_LIMIT, shorten } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import type { TracCodeRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
+import { navBar } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
 import './tracking.css';
@@ -43,7 +44,13 @@ export function tracList(): Screen {
   return makeScreen({
     viewName: 'trac-list',
     template: () =>
-      html`<h1 class="list-heading">Select a Behavior Code</h1>
+      html`${navBar({
+        viewName: 'trac-list',
+        left: 'back',
+        title: 'Select a Behavior Code',
+        titleClass: 'list-heading',
+        onBack: leavePicker,
+      })}
         <div class="content flush">
           <ul class="list trac-codes">
             ${codes.map(

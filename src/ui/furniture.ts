@@ -20,6 +20,8 @@ export interface NavBarOptions {
   backWithMenuIcon?: boolean;
   /** An optional control at the right end of the bar. */
   right?: TemplateResult;
+  /** The title's look: a picker keeps its list heading. */
+  titleClass?: string;
 }
 
 /** Opens the menu over the screen, remembering which screen to bring back. */
@@ -55,7 +57,7 @@ function leftControl(options: NavBarOptions): TemplateResult | typeof nothing {
 export function navBar(options: NavBarOptions): TemplateResult {
   return html`<header class="nav-bar">
     <div class="nav-side nav-left">${leftControl(options)}</div>
-    <h1 class="nav-title">${options.title}</h1>
+    <h1 class="nav-title ${options.titleClass ?? ''}">${options.title}</h1>
     <div class="nav-side nav-right">${options.right ?? nothing}</div>
   </header>`;
 }

@@ -1,5 +1,6 @@
 // The session area: sign-in, the school list and sync, start-up and connectivity. Wires the
 // offline queues into start-up (a reconnect replays them) and into sync (a finished sync does).
+import { api } from '../api/api.ts';
 import { confirmSignOut, offlineQueue } from '../storage/offline-queue.ts';
 import { queueOwnerCheck } from '../storage/queue-owner.ts';
 import { setLoginHandler } from '../ui/login.ts';
@@ -15,10 +16,19 @@ export function installSession(): void {
   // Work queued by another user whose session expired is not dropped without asking.
   setSignInGate(queueOwnerCheck);
   // Entries still queued offline are lost at sign-out: ask first.
-  setMenuActions({ logout: () => confirmSignOut(authLogout) });
+  setMenuActions({ logout: () => confirmSignOut(authLogout), userName: signedInName });
   setAppHooks({
     replayOfflineTracs: () => void offlineQueue.getOfflineTracs(),
     replayOfflineEventScans: () => void offlineQueue.getOfflineEventScans(),
   });
   onSchoolSynced(offlineQueue.replayAfterSync);
+}
+
+/** The signed-in user's first and last names, as the menu shows them. */
+export function signedInName(): string {
+  const user = api.user;
+  if (!user) return '';
+  return [user.FirstName, user.LastName]
+    .filter((part) => typeof part === 'string' && part.trim() !== '')
+    .join(' ');
 }

@@ -144,6 +144,26 @@ describe('menu entries', () => {
   });
 });
 
+describe('who is signed in', () => {
+  it.each([
+    ['Pat Rivera', 'Lincoln High School', 'Pat Rivera Lincoln High School'],
+    ['Pat Rivera', null, 'Pat Rivera'],
+    ['', '<b>Lincoln</b>', '<b>Lincoln</b>'],
+  ])('user %j at school %j: %j', (user, school, shown) => {
+    setMenuActions({ userName: () => user });
+    cache.currentSchool.SchoolName = school;
+    const who = openMenu().querySelector('.menu-who');
+    expect(who?.textContent?.replace(/\s+/g, ' ').trim()).toBe(shown);
+    expect(who?.querySelector('b')).toBeNull();
+    setMenuActions({ userName: () => '' });
+  });
+
+  it('names nobody with nobody signed in', () => {
+    cache.currentSchool.SchoolName = null;
+    expect(openMenu().querySelector('.menu-who')).toBeNull();
+  });
+});
+
 describe('return strip', () => {
   it.each(Object.entries(RETURN_SCREENS))(
     'from "%s" brings a new %s from the right',

@@ -23,11 +23,13 @@ import type { ViewConstructorName } from './views.ts';
 
 export interface MenuActions {
   logout(): void;
+  /** The signed-in user's name, "" with nobody signed in. */
+  userName(): string;
 }
 
-const actions: MenuActions = { logout: () => {} };
+const actions: MenuActions = { logout: () => {}, userName: () => '' };
 
-/** Installs what the menu's "Logout" does (the sign-out). */
+/** Installs what the menu's "Logout" does (the sign-out) and whom it names as signed in. */
 export function setMenuActions(next: Partial<MenuActions>): void {
   Object.assign(actions, next);
 }
@@ -140,6 +142,17 @@ function entry(item: MenuEntry): TemplateResult {
   </li>`;
 }
 
+/** Who is signed in, and at which school: a shared handheld may have changed hands. */
+function signedIn(): TemplateResult | typeof nothing {
+  const user = actions.userName().trim();
+  const school = cache.currentSchool.SchoolName?.trim() ?? '';
+  if (user === '' && school === '') return nothing;
+  return html`<div class="menu-who">
+    ${user === '' ? nothing : html`<span class="menu-user">${user}</span>`}
+    ${school === '' ? nothing : html`<span class="menu-school">${school}</span>`}
+  </div>`;
+}
+
 export function menu(): Screen {
   // Built from the state at the moment the menu opens.
   const connected = global.connectionStatus === true;
@@ -148,6 +161,7 @@ export function menu(): Screen {
   return makeScreen({
     viewName: 'menu',
     template: () => html`<nav class="menu-panel" aria-label="Main menu">
+        ${signedIn()}
         <ul class="menu-list">
           ${shown.map(entry)}
         </ul>

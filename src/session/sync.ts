@@ -128,6 +128,8 @@ export function signIn(userCode: string, password: string): void {
 
 function signedIn(user: UserRecord): void {
   api.user = user;
+  // The Single/Multiple choice was the last user's: a new one starts on Single.
+  cache.tabs = { single: 'active', multiple: '' };
   api.sessionExpired = false;
   api.setupAjaxDefaults(user.CustomSecurityToken);
   // The schools are asked for first; keeping the session and its row waits for no answer.

@@ -171,6 +171,19 @@ describe('choosing a device', () => {
 });
 
 describe('"Disconnect"', () => {
+  it.each([
+    ['no printer chosen', { name: 'None', address: null, isConnected: false }, false],
+    [
+      'a printer kept out of reach',
+      { name: 'MZ220 Gym', address: 'AC:3F', isConnected: false },
+      true,
+    ],
+    ['a printer connected', { name: 'MZ220 Gym', address: 'AC:3F', isConnected: true }, true],
+  ] as const)('with %s (%j), shown: %s', (_, chosen, shown) => {
+    cache.printer = { ...chosen };
+    expect(openSetup().querySelector('.disconnect-device') !== null).toBe(shown);
+  });
+
   it('switches the printer icon off, shows "None" and forgets the stored printer', () => {
     fakes.settings.plain.set('printer_name', 'MZ220 Gym');
     fakes.settings.plain.set('printer_address', 'AC:3F:A4:00:00:02');
@@ -180,6 +193,7 @@ describe('"Disconnect"', () => {
     $(root, '.disconnect-device').click();
     expect(printerIcon()).toBe('off');
     expect($(root, '#device-selected').textContent).toBe('None');
+    expect(root.querySelector('.disconnect-device')).toBeNull();
     expect(fakes.settings.plain.entries()).toEqual({});
     expect(plugin.of('closeConnection')).toHaveLength(1);
     printer.deviceResume();
@@ -190,6 +204,7 @@ describe('"Disconnect"', () => {
 describe('a browser with no way to a printer', () => {
   it('says so in place of "Find Printers", and searches for nothing', () => {
     installPlatform({ printer: { ...plugin, canReachPrinters: () => false } });
+    cache.printer = { name: 'MZ220 Gym', address: 'AC:3F:A4:00:00:02', isConnected: false };
     const root = openSetup();
     expect($(root, '[role="status"]').textContent).toContain(UNREACHABLE_NOTE);
     expect(root.querySelector('.find-devices')).toBeNull();

@@ -1,6 +1,6 @@
 // The printer setup screen: the printer in use, discovery of the paired printers, the choice of
 // one and its disconnection. Also the answer to the "No printer selected" question.
-import { html, type TemplateResult } from 'lit-html';
+import { html, nothing, type TemplateResult } from 'lit-html';
 import { Bluetooth, BluetoothOff, ChevronRight, Printer as PrinterIcon } from 'lucide';
 import { cache, type PrinterListing } from '../core/cache.ts';
 import { global } from '../core/global.ts';
@@ -30,6 +30,8 @@ interface Shown {
   devices: readonly PrinterListing[];
   busy: boolean;
   name: string;
+  /** A printer is chosen: only then is there one to disconnect. */
+  chosen: boolean;
   /** False where no printer can be reached from this browser. */
   reachable: boolean;
 }
@@ -55,6 +57,7 @@ export const printerScreenUpdates: PrinterScreenUpdates = {
   printerForgotten: () =>
     update((shown) => {
       shown.name = 'None';
+      shown.chosen = false;
     }),
 };
 
@@ -138,9 +141,17 @@ function template(shown: Shown, screen: Screen): TemplateResult {
             ><strong id="device-selected">${shown.name}</strong></span
           >
         </p>
-        <button type="button" class="btn btn-link disconnect-device" @click=${disconnect}>
-          Disconnect
-        </button>
+        ${
+          shown.chosen
+            ? html`<button
+                type="button"
+                class="btn btn-link disconnect-device"
+                @click=${disconnect}
+              >
+                Disconnect
+              </button>`
+            : nothing
+        }
       </section>
       ${shown.reachable ? findButton(shown, screen) : unreachableNote()}
       <h3 class="section-title">Devices found:</h3>
@@ -158,6 +169,8 @@ export function printerConfig(): Screen {
     // Built while a discovery runs, the button keeps its busy look until the discovery ends.
     busy: cache.timer !== null,
     name: cache.printer.name,
+    // A printer kept while out of reach can be forgotten too; "None" has nothing to disconnect.
+    chosen: typeof cache.printer.address === 'string' && cache.printer.address !== '',
     reachable: platform.printer.canReachPrinters?.() ?? true,
   };
   const screen = makeScreen({ viewName: VIEW, template: (self) => template(shown, self) });

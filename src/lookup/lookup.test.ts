@@ -15,6 +15,7 @@ import { registerView } from '../ui/views.ts';
 import { LOOKUP_MESSAGES } from './detail-flow.ts';
 import { HISTORY_LIMIT, historyRows, meritPoints } from './history-rows.ts';
 import { installLookup } from './index.ts';
+import { reachLink } from './panels.ts';
 
 let fakes: FakePlatform;
 let entered: Entered[];
@@ -286,6 +287,37 @@ describe('the lookup student list', () => {
     expect(cache.search).toEqual({ id: '', name: '', vin: '', tag: '' });
     expect(cache.students).toEqual([]);
     expect(lastEntered()).toMatchObject({ name: 'student-lookup', direction: 'left' });
+  });
+});
+
+describe('a phone number and an address to reach', () => {
+  it('are links on the information panel', async () => {
+    await openDetail();
+    const links = Array.from(current().querySelectorAll<HTMLAnchorElement>('.lookup-link'), (a) => [
+      a.getAttribute('href'),
+      a.textContent,
+    ]);
+    expect(links).toEqual([
+      ['mailto:rosa@example.org', 'rosa@example.org'],
+      ['tel:5550102000', '(555) 010-2000'],
+    ]);
+  });
+
+  it.each([
+    ['tel', '+1 (555) 010-2000', 'tel:+15550102000'],
+    ['tel', ' 555-0100 ', 'tel:5550100'],
+    ['tel', '555-0100 ext 2', null],
+    ['tel', 'javascript:alert(1)', null],
+    ['tel', '--', null],
+    ['tel', 5550100, 'tel:5550100'],
+    ['mailto', 'rosa.lopez+school@example.org', 'mailto:rosa.lopez+school@example.org'],
+    ['mailto', 'a@b.org?cc=c@d.org', null],
+    ['mailto', 'a@b.org,c@d.org', null],
+    ['mailto', 'Rosa <rosa@example.org>', null],
+    ['mailto', 'rosa@localhost', null],
+    ['mailto', null, null],
+  ] as const)('%s %j links to %j', (reach, value, href) => {
+    expect(reachLink(reach, value)).toBe(href);
   });
 });
 

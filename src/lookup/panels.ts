@@ -41,17 +41,40 @@ function header(student: StudentDetail): TemplateResult {
   </div>`;
 }
 
-type Field = readonly [label: string, value: DetailValue];
+/** A value to call or write to, when tapped. */
+type Reach = 'tel' | 'mailto';
+
+type Field = readonly [label: string, value: DetailValue, reach?: Reach];
+
+// A number as people write one: digits with "+", blanks, dashes and parentheses between.
+const PHONE = /^\+?[\d\s()-]+$/;
+// A plain address: nothing a mail link would read as a subject, a copy or another address.
+const ADDRESS = /^[A-Za-z0-9._'+-]+@[A-Za-z0-9-]+(\.[A-Za-z0-9-]+)+$/;
+
+/** The link a value opens, or null where it is not plainly a number or an address. */
+export function reachLink(reach: Reach, value: DetailValue): string | null {
+  const text = cell(value).trim();
+  if (reach === 'tel') {
+    const digits = text.replace(/[\s()-]/g, '');
+    return PHONE.test(text) && /\d{3}/.test(digits) ? `tel:${digits}` : null;
+  }
+  return ADDRESS.test(text) ? `mailto:${text}` : null;
+}
+
+function value(shown: DetailValue, reach: Reach | undefined): TemplateResult | string {
+  const href = reach ? reachLink(reach, shown) : null;
+  return href ? html`<a class="lookup-link" href=${href}>${cell(shown)}</a>` : cell(shown);
+}
 
 function fields(title: string, rows: readonly Field[]): TemplateResult {
   return html`<section class="lookup-section">
     <h3 class="section-title">${title}</h3>
     <dl class="lookup-fields">
       ${rows.map(
-        ([label, value]) =>
+        ([label, shown, reach]) =>
           html`<div class="lookup-field">
             <dt class="lookup-label">${label}</dt>
-            <dd class="lookup-value">${cell(value)}</dd>
+            <dd class="lookup-value">${value(shown, reach)}</dd>
           </div>`,
       )}
     </dl>
@@ -80,9 +103,9 @@ export function studentLookupDetailInfo(): Screen {
       ])}
       ${fields('Contacts Information', [
         ['Guardian', s.Guardian],
-        ['Guardian Email', s.GuardianEmail],
+        ['Guardian Email', s.GuardianEmail, 'mailto'],
         ['Emergency Contact', s.EmergencyContact],
-        ['Emergency Contact Phone', s.WorkPhone],
+        ['Emergency Contact Phone', s.WorkPhone, 'tel'],
         ['Teacher', s.Teacher],
         ['Homeroom', s.Homeroom],
       ])}`,

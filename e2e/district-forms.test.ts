@@ -4,7 +4,7 @@
 // is compared with what the server sent, field for field and type for type.
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
-import { type IdKind, variedId } from '../server/reply-forms.ts';
+import { variedId } from '../server/reply-forms.ts';
 import { FIXTURES } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
 import {
@@ -83,8 +83,13 @@ function watchEntries(page: Page): { generated: Fields[]; saved: Fields[] } {
   return { generated, saved };
 }
 
-/** An identifier as this server writes it. */
-const wire = (kind: IdKind, id: number) => variedId(kind, id);
+/** Waits until exactly `count` entries were generated and `count` saves sent. */
+async function exchanged(
+  traffic: { generated: Fields[]; saved: Fields[] },
+  count: number,
+): Promise<void> {
+  await expect.poll(() => [traffic.generated.length, traffic.saved.length]).toEqual([count, count]);
+}
 
 /** A picture of the phone's screen once nothing that ends is still moving. */
 async function shot(page: Page, name: string): Promise<void> {
@@ -149,20 +154,20 @@ test.describe('a tracked entry goes back as the server generated it', () => {
       await expect(currentScreen(page)).toHaveAttribute('id', 'trac-list');
       const uid = lincolnCodeUid(server, code);
       const row = currentScreen(page).locator(`.trac-row[data-code="${code}"]`);
-      await expect(row).toHaveAttribute('data-uid', wire('TracCodeUID', uid));
+      await expect(row).toHaveAttribute('data-uid', variedId('TracCodeUID', uid));
       const asked = page.waitForRequest((r) => r.url().includes('/GenerateNextTracEntry'));
       await row.click();
       await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
       await toActionScreen(page, student.StudentExtID);
       expect(new URL((await asked).url()).searchParams.get('tracCodeUID')).toBe(
-        wire('TracCodeUID', uid),
+        variedId('TracCodeUID', uid),
       );
 
       await track(page);
       await expect.poll(() => entriesOf(server, student.StudentExtID)).toBe(before + 1);
-      await expect.poll(() => traffic.saved.length).toBe(1);
+      await exchanged(traffic, 1);
       const [generated] = traffic.generated as [Fields];
-      expect(generated.TracCodeUID).toBe(wire('TracCodeUID', uid));
+      expect(generated.TracCodeUID).toBe(variedId('TracCodeUID', uid));
       expect(traffic.saved[0]).toStrictEqual(sentBack(generated));
       await expect(dialog(page)).toHaveCount(0);
     });
@@ -211,7 +216,7 @@ test.describe('a tracked entry goes back as the server generated it', () => {
     await track(page);
 
     await expect.poll(() => entriesOf(server, ana.StudentExtID)).toBe(before + 1);
-    await expect.poll(() => traffic.saved.length).toBe(1);
+    await exchanged(traffic, 1);
     const [generated] = traffic.generated as [Fields];
     const expected = sentBack(generated);
     expected.DisciplinaryEntries = [
@@ -246,10 +251,11 @@ test.describe('a tracked entry goes back as the server generated it', () => {
     for (const student of students) {
       await scanCard(page, student.StudentExtID.toUpperCase());
       const initial = student.MiddleInitial ? ` ${student.MiddleInitial}` : '';
-      await expect(showing(page, 'trac-students-bulk-detail').locator('.bulk-name')).toHaveText(
+      const detail = showing(page, 'trac-students-bulk-detail');
+      await expect(detail.locator('.bulk-name')).toHaveText(
         `${student.FirstName}${initial} ${student.LastName}`,
       );
-      await expect(page.locator('#tsb-action .tsb-action-name')).toBeVisible();
+      await expect(detail.locator('#tsb-action .tsb-action-name')).toBeVisible();
       // A notice of unserved actions, or straight back to scanning.
       const notice = dialog(page);
       const scanning = showing(page, 'trac-students-bulk-scan');
@@ -260,7 +266,7 @@ test.describe('a tracked entry goes back as the server generated it', () => {
     await expect
       .poll(() => students.map((s, i) => entriesOf(server, s.StudentExtID) - (before[i] ?? 0)))
       .toEqual([1, 1]);
-    await expect.poll(() => traffic.saved.length).toBe(2);
+    await exchanged(traffic, 2);
     for (const student of students) {
       const id = lincolnStudentId(server, student.StudentExtID);
       const generated = traffic.generated.find((e) => e.StudentID === id) as Fields;
@@ -290,7 +296,7 @@ test.describe('entries without disciplinary entries: "No Action Required"', () =
       await shot(page, `no-action-required-${form}`);
       await track(page);
       await expect.poll(() => entriesOf(server, student.StudentExtID)).toBe(before + 1);
-      await expect.poll(() => traffic.saved.length).toBe(1);
+      await exchanged(traffic, 1);
       const [generated] = traffic.generated as [Fields];
       const [saved] = traffic.saved as [Fields];
       if (form === 'missing') {
@@ -331,7 +337,7 @@ test.describe('lists whose identifiers are not numbers', () => {
     await currentScreen(page).locator('#comply-action-field').click();
     await expect(currentScreen(page)).toHaveAttribute('id', 'action-list');
     const row = currentScreen(page).locator('.action-row', { hasText: 'Lunch Detention' });
-    await expect(row).toHaveAttribute('data-id', wire('DisciplinaryActionID', lunch.id));
+    await expect(row).toHaveAttribute('data-id', variedId('DisciplinaryActionID', lunch.id));
     await shot(page, 'compliance-action-picker');
     await row.click();
     await expect(currentScreen(page).locator('#comply-action-field')).toHaveText(/Lunch Detention/);
@@ -366,7 +372,7 @@ test.describe('lists whose identifiers are not numbers', () => {
     );
     expect(categoryIds.toSorted()).toEqual(
       ids('SELECT CategoryID AS id FROM event_categories')
-        .map((id) => wire('CategoryID', id))
+        .map((id) => variedId('CategoryID', id))
         .toSorted(),
     );
     await categories.filter({ hasText: 'Athletics' }).click();
@@ -376,7 +382,7 @@ test.describe('lists whose identifiers are not numbers', () => {
     const [eventId] = ids('SELECT EventID AS id FROM events WHERE EventName = ?', basketball);
     await expect(events.filter({ hasText: basketball })).toHaveAttribute(
       'data-id',
-      wire('EventID', eventId as number),
+      variedId('EventID', eventId as number),
     );
     await shot(page, 'events-text-ids');
 
@@ -385,7 +391,7 @@ test.describe('lists whose identifiers are not numbers', () => {
     await dialog(page).locator('.dialog-input').fill(FIXTURES.supervisors.rivera);
     await pressDialogButton(page, 'Open');
     expect(new URL((await opened).url()).searchParams.get('eventID')).toBe(
-      wire('EventID', eventId as number),
+      variedId('EventID', eventId as number),
     );
     const detail = showing(page, 'event-detail');
     await expect(detail.locator('.nav-title')).toHaveText(basketball);
@@ -441,7 +447,7 @@ test.describe('the offline queue', () => {
     await expect.poll(() => entriesOf(server, jordan.StudentExtID)).toBe(before + 1);
     await expect(badge(page)).toHaveCount(0);
     // Generated again at the reconnect, then saved as it came.
-    expect(traffic.saved).toHaveLength(1);
+    await exchanged(traffic, 1);
     expect(traffic.saved[0]).toStrictEqual(sentBack(traffic.generated[0] as Fields));
 
     await goOffline(page, context);
@@ -456,6 +462,7 @@ test.describe('the offline queue', () => {
     await expect.poll(() => entriesOf(server, noah.StudentExtID)).toBe(noahBefore + 1);
     await expect(badge(page)).toHaveCount(0);
     expect(entriesOf(server, jordan.StudentExtID)).toBe(before + 1);
+    await exchanged(traffic, 2);
     expect(traffic.saved.map((body) => body.StudentID)).toEqual([
       lincolnStudentId(server, jordan.StudentExtID),
       lincolnStudentId(server, noah.StudentExtID),

@@ -175,16 +175,14 @@ for (const overlap of OVERLAPS) {
   });
 }
 
-test('an ID is searched as read: lower-case letters find no student', async ({ page }) => {
+test('a card printed in lower case finds its student, as one in capitals does', async ({
+  page,
+}) => {
   await signIn(page);
   await startBulk(page);
   const since = lastEntryId();
-  // The device keeps external IDs in upper case.
+  // The device keeps external IDs in upper case, and the card is read in them.
   await scanCard(page, 'a125q');
-  await expect(page.locator('.dialog-message')).toHaveText('Student not found');
-  await page.click('.dialog-button');
-  await expect(page.locator('.dialog')).toHaveCount(0);
-  await scanCard(page, 'A125Q');
   await expect(page.locator('#trac-students-bulk-detail .bulk-name')).toHaveText('Noah J Patel');
   await expect.poll(() => entriesSince(since).map((e) => e.StudentExtID)).toEqual(['a125q']);
 });
@@ -195,7 +193,7 @@ test('a save the server refuses is told to the staff member', async ({ page }) =
   reference.faults.set('SaveTracEntryPost', { status: 500, times: 1 });
   await scanCard(page, 'A124');
   await expect(page.locator('.dialog-message')).toHaveText(
-    "The entry for Liam O'Brien was not saved.",
+    "The entry for Liam O'Brien was not saved: Injected fault.",
   );
   await page.click('.dialog-button');
   // The detail screen stays until the photo is touched.

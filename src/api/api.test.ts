@@ -1127,7 +1127,7 @@ describe('saving a trac entry', () => {
     const onDone = vi.fn();
     await api.saveOfflineTracEntry(arrived, onDone);
     expect(JSON.parse(only().body)).toBe(inner);
-    expect(onDone).toHaveBeenCalledWith(true, null);
+    expect(onDone).toHaveBeenCalledWith(true, null, false);
   });
 
   // Status 200 is a save, whatever the body holds; only a page of the network's own is not. The
@@ -1195,7 +1195,7 @@ describe('saving a trac entry', () => {
     );
     const offline = vi.fn();
     await api.saveOfflineTracEntry(generatedEntry, offline);
-    expect(offline).toHaveBeenCalledWith(accepted, reason);
+    expect(offline).toHaveBeenCalledWith(accepted, reason, false);
   });
 
   describe('with save keys', () => {
@@ -1228,6 +1228,15 @@ describe('saving a trac entry', () => {
       withKeys(true);
       await api.saveOfflineTracEntry(generatedEntry, undefined, 'row-key-1');
       expect(keyOf(only())).toBe('row-key-1');
+    });
+
+    it('tells an offline entry whose replies never came under its key as safe to send again', async () => {
+      withKeys(true);
+      server.reply('/QM4/Mobile/SaveTracEntryPost', { status: 200, body: '', drop: true });
+      const onDone = vi.fn();
+      await api.saveOfflineTracEntry(generatedEntry, onDone, 'row-key-2');
+      expect(server.requests.map(keyOf)).toEqual(['row-key-2', 'row-key-2']);
+      expect(onDone).toHaveBeenCalledWith(false, 'The server could not be reached', false);
     });
 
     it('sends a save once more under the same key when its reply never came', async () => {
@@ -1266,7 +1275,8 @@ describe('saving a trac entry', () => {
     try {
       const onDone = vi.fn();
       await api.saveOfflineTracEntry(generatedEntry, onDone);
-      expect(onDone).toHaveBeenCalledWith(false, 'The server could not be reached');
+      // Sent without a key: it may have been recorded, and is not to be repeated by itself.
+      expect(onDone).toHaveBeenCalledWith(false, 'The server could not be reached', true);
     } finally {
       api.connection.baseUrl = server.url;
     }

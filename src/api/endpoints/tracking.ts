@@ -19,9 +19,15 @@ import { PORTAL_MESSAGE, sendWrite, type WriteOutcome, writeOutcome } from '../w
 
 /**
  * Told whether the server accepted a saved entry: only a reply with status 200 counts. A save
- * that was not accepted comes with what the server or the connection said, when anything.
+ * that was not accepted comes with what the server or the connection said, when anything, and
+ * whether no answer came to a save sent without a key: the server may have recorded it, and
+ * sending it again could record it twice.
  */
-export type SaveOutcome = (accepted: boolean, reason?: string | null) => void;
+export type SaveOutcome = (
+  accepted: boolean,
+  reason?: string | null,
+  unansweredUnkeyed?: boolean,
+) => void;
 
 /** The longest reason kept from a server's error text. */
 const REASON_LIMIT = 160;
@@ -61,6 +67,8 @@ interface SaveResult {
    * key it can be sent again later without being recorded twice.
    */
   unanswered: boolean;
+  /** It went under its key. */
+  keyed: boolean;
   response: HttpResponse;
 }
 
@@ -96,7 +104,7 @@ export function trackingEndpoints(core: ApiCore) {
       'status-200',
     );
     const accepted = outcome === 'accepted';
-    return { outcome, accepted, unanswered: keyed && outcome === 'unanswered', response };
+    return { outcome, accepted, unanswered: keyed && outcome === 'unanswered', keyed, response };
   }
 
   return {
@@ -196,8 +204,12 @@ export function trackingEndpoints(core: ApiCore) {
       onDone?: SaveOutcome,
       key: string | null = null,
     ): Promise<void> {
-      const { accepted, response } = await save(entry, key);
-      onDone?.(accepted, accepted ? null : refusalReason(response));
+      const { accepted, outcome, keyed, response } = await save(entry, key);
+      onDone?.(
+        accepted,
+        accepted ? null : refusalReason(response),
+        outcome === 'unanswered' && !keyed,
+      );
     },
 
     /** The current student's unserved actions; only their number is read. */

@@ -40,33 +40,49 @@ describe('a database made by an earlier version', () => {
     );
   });
 
-  it('gains the time beside its queued rows at the next start, and keeps the rows as they were', async () => {
-    await run(db.create);
-    expect(await columnsOf('TEMPTRACS')).toEqual([
+  it('gains the columns of later versions at the next start, and keeps the rows as they were', async () => {
+    const tracColumns = [
       'tempid',
       'StudentID',
       'tracCodeUID',
       'RecordedAt',
       'SaveKey',
-    ]);
+      'MayBeRecorded',
+    ];
+    const scanColumns = [
+      'tempid',
+      'EventTrackID',
+      'StudentExtID',
+      'supervisorNb',
+      'RecordedAt',
+      'ScanKey',
+      'MayBeRecorded',
+    ];
+    await run(db.create);
+    expect(await columnsOf('TEMPTRACS')).toEqual(tracColumns);
+    expect(await columnsOf('TEMPEVENTSCAN')).toEqual(scanColumns);
+    // No key, so sent without one; not marked, so the next replay sends them.
+    const none = { RecordedAt: null, MayBeRecorded: null };
     expect(await select('SELECT * FROM TEMPTRACS ORDER BY tempid')).toEqual([
-      { tempid: 1, StudentID: 11, tracCodeUID: '3', RecordedAt: null, SaveKey: null },
-      { tempid: 2, StudentID: 12, tracCodeUID: 4, RecordedAt: null, SaveKey: null },
+      { tempid: 1, StudentID: 11, tracCodeUID: '3', SaveKey: null, ...none },
+      { tempid: 2, StudentID: 12, tracCodeUID: 4, SaveKey: null, ...none },
     ]);
     expect(await select('SELECT * FROM TEMPEVENTSCAN')).toEqual([
-      { tempid: 1, EventTrackID: 77, StudentExtID: 'A123', supervisorNb: '1001', RecordedAt: null },
+      {
+        tempid: 1,
+        EventTrackID: 77,
+        StudentExtID: 'A123',
+        supervisorNb: '1001',
+        ScanKey: null,
+        ...none,
+      },
     ]);
 
-    // Every later start finds the column there and changes nothing.
+    // Every later start finds the columns there and changes nothing.
     await run(db.create);
     await run(db.create);
-    expect(await columnsOf('TEMPTRACS')).toEqual([
-      'tempid',
-      'StudentID',
-      'tracCodeUID',
-      'RecordedAt',
-      'SaveKey',
-    ]);
+    expect(await columnsOf('TEMPTRACS')).toEqual(tracColumns);
+    expect(await columnsOf('TEMPEVENTSCAN')).toEqual(scanColumns);
     expect(await select('SELECT COUNT(*) AS n FROM TEMPTRACS')).toEqual([{ n: 2 }]);
   });
 });

@@ -75,6 +75,7 @@ describe('schema', () => {
       'tracCodeUID',
       'RecordedAt',
       'SaveKey',
+      'MayBeRecorded',
     ]);
     expect(await columns('TEMPEVENTSCAN')).toEqual([
       'tempid INTEGER',
@@ -82,6 +83,8 @@ describe('schema', () => {
       'StudentExtID',
       'supervisorNb',
       'RecordedAt',
+      'ScanKey',
+      'MayBeRecorded',
     ]);
   });
 

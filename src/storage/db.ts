@@ -50,11 +50,11 @@ export const TABLES = [
   ],
   [
     'TEMPTRACS',
-    'CREATE TABLE IF NOT EXISTS TEMPTRACS (tempid INTEGER PRIMARY KEY, StudentID, tracCodeUID, RecordedAt, SaveKey)',
+    'CREATE TABLE IF NOT EXISTS TEMPTRACS (tempid INTEGER PRIMARY KEY, StudentID, tracCodeUID, RecordedAt, SaveKey, MayBeRecorded)',
   ],
   [
     'TEMPEVENTSCAN',
-    'CREATE TABLE IF NOT EXISTS TEMPEVENTSCAN (tempid INTEGER PRIMARY KEY, EventTrackID, StudentExtID, supervisorNb, RecordedAt)',
+    'CREATE TABLE IF NOT EXISTS TEMPEVENTSCAN (tempid INTEGER PRIMARY KEY, EventTrackID, StudentExtID, supervisorNb, RecordedAt, ScanKey, MayBeRecorded)',
   ],
 ] as const;
 
@@ -67,6 +67,11 @@ export const ADDED_COLUMNS = [
   ['TEMPEVENTSCAN', 'RecordedAt'],
   // The key a queued entry's save is sent under, so that it is recorded once.
   ['TEMPTRACS', 'SaveKey'],
+  // The key of one card read, so that a repeated scan does not scan the student out again.
+  ['TEMPEVENTSCAN', 'ScanKey'],
+  // 1 when a send without a key got no answer: the server may have it, so no replay repeats it.
+  ['TEMPTRACS', 'MayBeRecorded'],
+  ['TEMPEVENTSCAN', 'MayBeRecorded'],
 ] as const;
 
 /** The scans and the exact-ID searches look a student up by school and external ID. */

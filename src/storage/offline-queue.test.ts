@@ -3,12 +3,17 @@ import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { api } from '../api/api.ts';
 import { signInForTest, useServer } from '../api/test-session.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
+import { config, setConfig } from '../core/config.ts';
 import { global } from '../core/global.ts';
 import type { UserRecord } from '../core/records.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
-import type { LocalDatabase } from '../platform/sql/index-types.ts';
-import { createFakeDialogs, type FakeDialogs } from '../platform/testing/index.ts';
+import type { LocalDatabase, SqlRow } from '../platform/sql/index-types.ts';
+import {
+  createFakeBroadcast,
+  createFakeDialogs,
+  type FakeDialogs,
+} from '../platform/testing/index.ts';
 import { app } from '../session/app.ts';
 import { installSession } from '../session/index.ts';
 import { loadSchoolStudents } from '../session/sync.ts';
@@ -17,22 +22,37 @@ import {
   confirmSignOut,
   getOfflineEventScans,
   getOfflineTracs,
+  removeMarkedScan,
+  removeMarkedTrac,
   removeOfflineEventScan,
   removeOfflineTrac,
   saveEventScanOffline,
   saveTracEntryOffline,
+  sendScanAgain,
+  sendTracAgain,
 } from './offline-queue.ts';
-import { forgetSendFailures, sendFailureOf } from './send-failures.ts';
+import { shareOutboxChanges } from './outbox-changes.ts';
+import {
+  forgetSendFailures,
+  type ScanIdentity,
+  sendFailureOf,
+  type TracIdentity,
+} from './send-failures.ts';
 import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
 
 let server: TestServer;
 let user: UserRecord;
 /** Every request the app sent, in the order it was sent. */
 const sent: URL[] = [];
+/** The key each request went under, if any. */
+const keysSent = new WeakMap<URL, string | null>();
 
 const ids: Record<string, number> = {};
 const codes: Record<string, number> = {};
 let trackId = 0;
+let eventId = 0;
+/** Students no other test scans, one for each test that follows a student in or out. */
+const unscanned: string[] = [];
 
 function sentTo(method: string): URL[] {
   return sent.filter((url) => url.pathname.endsWith(`/${method}`));
@@ -97,7 +117,7 @@ const queuedTracs = () =>
   select('SELECT tempid, StudentID, tracCodeUID, SaveKey FROM TEMPTRACS ORDER BY tempid');
 const queuedScans = () =>
   select(
-    'SELECT tempid, EventTrackID, StudentExtID, supervisorNb FROM TEMPEVENTSCAN ORDER BY tempid',
+    'SELECT tempid, EventTrackID, StudentExtID, supervisorNb, ScanKey FROM TEMPEVENTSCAN ORDER BY tempid',
   );
 
 beforeAll(async () => {
@@ -105,7 +125,9 @@ beforeAll(async () => {
   installPlatform({
     http: createWebHttp({
       fetch: (input, init) => {
-        sent.push(new URL(String(input)));
+        const url = new URL(String(input));
+        sent.push(url);
+        keysSent.set(url, new Headers(init?.headers).get('Idempotency-Key'));
         return fetch(input, init);
       },
     }),
@@ -130,7 +152,17 @@ beforeAll(async () => {
   const event = server.db
     .prepare("SELECT EventID FROM events WHERE EventName LIKE 'Varsity Basketball%'")
     .get() as { EventID: number };
+  eventId = event.EventID;
   cache.currentEvent = { id: event.EventID, name: 'Varsity Basketball' };
+  const others = server.db
+    .prepare(
+      `SELECT StudentExtID FROM students WHERE SchoolID = 1
+        AND upper(StudentExtID) NOT IN ('A123', 'A124', 'A125Q')
+        AND StudentID NOT IN (SELECT StudentID FROM event_attendance WHERE EventID = ?)
+        ORDER BY StudentID LIMIT 12`,
+    )
+    .all(eventId) as { StudentExtID: string }[];
+  unscanned.push(...others.map((other) => other.StudentExtID));
   trackId = await new Promise<number>((resolve) => void api.openEvent('1001', resolve));
   expect(trackId).toBeGreaterThan(0);
 });
@@ -326,26 +358,29 @@ describe('the last failed send of a queued row', () => {
 });
 
 describe('removing a queued row', () => {
-  it('leaves a row that holds other values under the same number', async () => {
+  it('leaves a row that holds other values or another key under the same number', async () => {
     queueTrac('A123', 'TARDY');
     saveEventScanOffline(trackId, 'A123', '1001');
-    removeOfflineTrac({ tempid: 1, StudentID: ids.A124, tracCodeUID: codes.TARDY, SaveKey: null });
-    removeOfflineEventScan({
-      tempid: 1,
-      EventTrackID: trackId,
-      StudentExtID: 'A124',
-      supervisorNb: '1001',
-    });
-    expect(await queuedTracs()).toHaveLength(1);
-    expect(await queuedScans()).toHaveLength(1);
-
-    removeOfflineTrac({ tempid: 1, StudentID: ids.A123, tracCodeUID: codes.TARDY, SaveKey: null });
-    removeOfflineEventScan({
+    const [{ SaveKey }] = (await queuedTracs()) as [{ SaveKey: string }];
+    const [{ ScanKey }] = (await queuedScans()) as [{ ScanKey: string }];
+    const trac = { tempid: 1, StudentID: ids.A123, tracCodeUID: codes.TARDY, SaveKey };
+    const scan = {
       tempid: 1,
       EventTrackID: trackId,
       StudentExtID: 'A123',
       supervisorNb: '1001',
-    });
+      ScanKey,
+    };
+    // Another student; the same values read again, under a key of its own.
+    removeOfflineTrac({ ...trac, StudentID: ids.A124 });
+    removeOfflineTrac({ ...trac, SaveKey: 'another read' });
+    removeOfflineEventScan({ ...scan, StudentExtID: 'A124' });
+    removeOfflineEventScan({ ...scan, ScanKey: null });
+    expect(await queuedTracs()).toHaveLength(1);
+    expect(await queuedScans()).toHaveLength(1);
+
+    removeOfflineTrac(trac);
+    removeOfflineEventScan(scan);
     expect(await queuedTracs()).toEqual([]);
     expect(await queuedScans()).toEqual([]);
   });
@@ -452,6 +487,234 @@ describe('event scans', () => {
     expect(reconnect.completions).toEqual([true]);
     expect(finish.completions).toEqual([true]);
     expect(await queuedScans()).toEqual([]);
+  });
+});
+
+/** Whether the student is at the event, as the server has it. */
+function attendance(extId: string): 'never scanned' | 'here' | 'left' {
+  const row = server.db
+    .prepare(
+      `SELECT a.ScanIn, a.ScanOut FROM event_attendance a JOIN students s ON s.StudentID = a.StudentID
+        WHERE a.EventID = ? AND s.StudentExtID = ? COLLATE NOCASE`,
+    )
+    .get(eventId, extId) as { ScanIn: number | null; ScanOut: number | null } | undefined;
+  if (!row || row.ScanIn === null) return 'never scanned';
+  return row.ScanOut === null || row.ScanIn > row.ScanOut ? 'here' : 'left';
+}
+
+const keysOn = (on: boolean) => setConfig({ ...config(), idempotencyKeys: on });
+
+const tracIdentity = (row: SqlRow): TracIdentity => ({
+  tempid: row.tempid as number,
+  StudentID: row.StudentID as number,
+  tracCodeUID: row.tracCodeUID as number,
+  SaveKey: row.SaveKey as string | null,
+});
+
+const scanIdentity = (row: SqlRow): ScanIdentity => ({
+  tempid: row.tempid as number,
+  EventTrackID: row.EventTrackID as number,
+  StudentExtID: row.StudentExtID as string,
+  supervisorNb: row.supervisorNb as string,
+  ScanKey: row.ScanKey as string | null,
+});
+
+/** A queue as the outbox meets it: a row queued, replayed, sent again or removed. */
+interface Kind {
+  method: string;
+  /** Queues one row; gives what the server holds of it from now on. */
+  queue(): Promise<() => Promise<number | string>>;
+  /** What the server holds once it acted on the row once, and twice. */
+  once: number | string;
+  twice: number | string;
+  /** A reconnect's (or "Send Now"'s, or "Finish Scanning"'s) replay. */
+  replay(): Promise<unknown>;
+  /** The queue's rows with their marks, in queue order. */
+  rows(): Promise<SqlRow[]>;
+  sendAgain(row: SqlRow): Promise<boolean>;
+  remove(row: SqlRow): Promise<boolean>;
+}
+
+const KINDS: Record<'entry' | 'scan', Kind> = {
+  entry: {
+    method: 'SaveTracEntryPost',
+    async queue() {
+      const before = (await entriesOf('A123')).length;
+      queueTrac('A123', 'KIND');
+      return async () => (await entriesOf('A123')).length - before;
+    },
+    once: 1,
+    twice: 2,
+    replay: getOfflineTracs,
+    rows: () =>
+      select(
+        'SELECT tempid, StudentID, tracCodeUID, SaveKey, MayBeRecorded FROM TEMPTRACS ORDER BY tempid',
+      ),
+    sendAgain: (row) => sendTracAgain(tracIdentity(row)),
+    remove: (row) => removeMarkedTrac(tracIdentity(row)),
+  },
+  scan: {
+    method: 'ScanEventStudent',
+    async queue() {
+      const card = unscanned.shift() as string;
+      expect(attendance(card)).toBe('never scanned');
+      saveEventScanOffline(trackId, card, '1001');
+      return async () => attendance(card);
+    },
+    // A second scan of the student scans them out.
+    once: 'here',
+    twice: 'left',
+    replay: () => getOfflineEventScans(),
+    rows: () =>
+      select(
+        'SELECT tempid, EventTrackID, StudentExtID, supervisorNb, ScanKey, MayBeRecorded FROM TEMPEVENTSCAN ORDER BY tempid',
+      ),
+    sendAgain: (row) => sendScanAgain(scanIdentity(row)),
+    remove: (row) => removeMarkedScan(scanIdentity(row)),
+  },
+};
+
+const marks = async (kind: Kind) => (await kind.rows()).map((row) => row.MayBeRecorded);
+
+describe.each(Object.entries(KINDS))('a queued %s whose answer never came', (_name, kind) => {
+  const otherTabs = createFakeBroadcast();
+  beforeAll(() => shareOutboxChanges(otherTabs));
+  afterEach(() => keysOn(true));
+
+  /** Queued, sent without a key and its reply lost after the server acted: marked. */
+  async function markedRow(): Promise<() => Promise<number | string>> {
+    keysOn(false);
+    const held = await kind.queue();
+    server.faults.set(kind.method, { dropReply: true, times: 1 });
+    await kind.replay();
+    expect(await marks(kind)).toEqual([1]);
+    return held;
+  }
+
+  it('without a key is recorded once, marked, and sent by no later replay', async () => {
+    keysOn(false);
+    const held = await kind.queue();
+    server.faults.set(kind.method, { dropReply: true, times: 1 });
+    const told = otherTabs.told.length;
+    await kind.replay();
+    expect(await held()).toBe(kind.once);
+    expect(await marks(kind)).toEqual([1]);
+    // The mark is word to the other tabs, whose outboxes show it.
+    expect(otherTabs.told.length).toBeGreaterThan(told);
+
+    const sends = sentTo(kind.method).length;
+    await kind.replay();
+    await kind.replay();
+    expect(sentTo(kind.method)).toHaveLength(sends);
+    expect(await held()).toBe(kind.once);
+    expect(await marks(kind)).toEqual([1]);
+  });
+
+  it('with a key stays queued unmarked, and the next replay repeats it without acting again', async () => {
+    const held = await kind.queue();
+    // The send and its repeat under the same key both lose their replies.
+    server.faults.set(kind.method, { dropReply: true, times: 2 });
+    await kind.replay();
+    expect(await held()).toBe(kind.once);
+    expect(await marks(kind)).toEqual([null]);
+
+    await kind.replay();
+    expect(await kind.rows()).toEqual([]);
+    expect(await held()).toBe(kind.once);
+    const keys = sentTo(kind.method).map((url) => keysSent.get(url));
+    expect(keys).toHaveLength(3);
+    expect(new Set(keys).size).toBe(1);
+    expect(keys[0]).toEqual(expect.any(String));
+  });
+
+  it('"Send Again" sends it once more, as the staff member chose, and a row not marked not at all', async () => {
+    const held = await markedRow();
+    keysOn(false);
+    await kind.queue();
+    const [marked, ordinary] = (await kind.rows()) as [SqlRow, SqlRow];
+    const sends = sentTo(kind.method).length;
+    const told = otherTabs.told.length;
+
+    expect(await kind.sendAgain(ordinary)).toBe(false);
+    expect(sentTo(kind.method)).toHaveLength(sends);
+
+    expect(await kind.sendAgain(marked)).toBe(true);
+    expect(sentTo(kind.method)).toHaveLength(sends + 1);
+    expect(await held()).toBe(kind.twice);
+    expect(await kind.rows()).toEqual([ordinary]);
+    expect(otherTabs.told.length).toBeGreaterThan(told);
+  });
+
+  it.each([
+    ['a replay', () => kind.replay()],
+    ['"Send Again" in another tab', async () => kind.sendAgain((await kind.rows())[0] as SqlRow)],
+  ])('"Send Again" sends it once while %s runs beside it', async (_case, beside) => {
+    const held = await markedRow();
+    const [marked] = (await kind.rows()) as [SqlRow];
+    const sends = sentTo(kind.method).length;
+    server.faults.set(kind.method, { delayMs: 200, times: 1 });
+    await Promise.all([kind.sendAgain(marked), beside()]);
+    expect(sentTo(kind.method)).toHaveLength(sends + 1);
+    expect(await held()).toBe(kind.twice);
+    expect(await kind.rows()).toEqual([]);
+  });
+
+  it('"Remove" removes exactly that row, and only while it is marked', async () => {
+    const held = await markedRow();
+    keysOn(false);
+    await kind.queue();
+    const [marked, ordinary] = (await kind.rows()) as [SqlRow, SqlRow];
+    const told = otherTabs.told.length;
+
+    expect(await kind.remove(ordinary)).toBe(false);
+    expect(await kind.remove({ ...marked, tempid: ordinary.tempid })).toBe(false);
+    expect(await kind.rows()).toEqual([marked, ordinary]);
+
+    expect(await kind.remove(marked)).toBe(true);
+    expect(await kind.rows()).toEqual([ordinary]);
+    expect(otherTabs.told.length).toBeGreaterThan(told);
+    expect(await kind.remove(marked)).toBe(false);
+    expect(await held()).toBe(kind.once);
+  });
+});
+
+describe('scans of one replay whose answers never came', () => {
+  it('are each a read of their own, kept under a key or marked without one, and told apart', async () => {
+    const keyed = unscanned.shift() as string;
+    const older = unscanned.shift() as string;
+    saveEventScanOffline(trackId, keyed, '1001');
+    // Queued by a version that kept no key: sent without one, whatever the server takes.
+    saveEventScanOffline(trackId, older, '1001');
+    await select('UPDATE TEMPEVENTSCAN SET ScanKey = NULL WHERE StudentExtID = ?', [older]);
+    // The keyed scan's send and repeat, and the other's one send.
+    server.faults.set('ScanEventStudent', { dropReply: true, times: 3 });
+    const told: [number, number][] = [];
+    await getOfflineEventScans(undefined, (unsent, mayBe) => told.push([unsent, mayBe]));
+    expect(told).toEqual([[1, 1]]);
+    expect([attendance(keyed), attendance(older)]).toEqual(['here', 'here']);
+    expect(
+      await select('SELECT StudentExtID, MayBeRecorded FROM TEMPEVENTSCAN ORDER BY tempid'),
+    ).toEqual([
+      { StudentExtID: keyed, MayBeRecorded: null },
+      { StudentExtID: older, MayBeRecorded: 1 },
+    ]);
+
+    await getOfflineEventScans();
+    expect(await queuedScans()).toEqual([
+      expect.objectContaining({ StudentExtID: older, ScanKey: null }),
+    ]);
+    expect([attendance(keyed), attendance(older)]).toEqual(['here', 'here']);
+  });
+
+  it('a second read of the same card is a second scan, under a key of its own', async () => {
+    const card = unscanned.shift() as string;
+    saveEventScanOffline(trackId, card, '1001');
+    saveEventScanOffline(trackId, card, '1001');
+    const keys = (await queuedScans()).map((row) => row.ScanKey);
+    expect(new Set(keys).size).toBe(2);
+    await getOfflineEventScans();
+    expect(sentTo('ScanEventStudent').map((url) => keysSent.get(url))).toEqual(keys);
+    expect(attendance(card)).toBe('left');
   });
 });
 

@@ -4,8 +4,12 @@
 // A row that a replay has sent belongs to that replay until its outcome is known: a second
 // replay that starts meanwhile (a reconnect during "Finish Scanning", two reconnects in a row)
 // leaves it alone, so nothing is sent twice. Queue numbers are given again once the highest row
-// is gone, so a removal names the row by its number and all its values, and a removal that
-// arrives after the session ended (sign-out empties the queues) removes nothing.
+// is gone, so a removal names the row by its number, all its values and its key, and a removal
+// that arrives after the session ended (sign-out empties the queues) removes nothing.
+//
+// A row sent without a key whose answer never came may be on the server already: it is marked
+// as such and no replay sends it again. The staff member checks, then sends it again or removes
+// it from the outbox.
 import { api } from '../api/api.ts';
 import type { ScanRefusal } from '../api/endpoints/events.ts';
 import { newSaveKey } from '../api/save-key.ts';
@@ -18,7 +22,12 @@ import type { SqlRow, SqlValue, Transaction } from '../platform/sql/index-types.
 import { outboxChanged } from './outbox-changes.ts';
 import { QUEUE_LOCKS, withQueueLock } from './queue-lock.ts';
 import { tellRefusedScan } from './refused-scans.ts';
-import { clearSendFailure, noteSendFailure } from './send-failures.ts';
+import {
+  clearSendFailure,
+  noteSendFailure,
+  type ScanIdentity,
+  type TracIdentity,
+} from './send-failures.ts';
 
 export interface QueuedTrac {
   tempid: number;
@@ -33,31 +42,47 @@ export interface QueuedEventScan {
   EventTrackID: string | number;
   StudentExtID: string | number;
   supervisorNb: string | number | null;
+  /** The key of this card read, made when it was queued; none for rows of older builds. */
+  ScanKey: string | null;
 }
 
 /** Told when an event-scan replay is over: whether the last scan of its batch reached the server. */
 export type ScanReplayDone = (lastSent: boolean) => void;
 
-/** Told once every scan of a replay's batch has its outcome: how many stay queued, unsent. */
-export type ScansUnsent = (unsent: number) => void;
+/**
+ * Told once every scan of a replay's batch has its outcome: how many stay queued to be sent
+ * again, and how many got no answer and may have been recorded (kept, but not sent again).
+ */
+export type ScansUnsent = (unsent: number, mayBeRecorded: number) => void;
 
-/** What became of one scan's upload: recorded, kept for the next replay, or turned down for good. */
-export type ScanOutcome = 'sent' | 'kept' | 'refused';
+/**
+ * What became of one scan's upload: recorded, kept for the next replay, turned down for good, or
+ * unanswered without a key (kept, marked, not sent again by itself).
+ */
+export type ScanOutcome = 'sent' | 'kept' | 'refused' | 'may-be-recorded';
 
 // RecordedAt is for the outbox to show; it is never sent. SaveKey goes with the row's save.
+// A replay reads only the rows not marked as maybe recorded.
 const INSERT_TRAC =
   'INSERT INTO TEMPTRACS (StudentID, tracCodeUID, RecordedAt, SaveKey) VALUES (?, ?, ?, ?)';
 const SELECT_TRACS =
-  'SELECT tempid, StudentID, tracCodeUID, SaveKey FROM TEMPTRACS ORDER BY tempid';
-const DELETE_TRAC =
-  'DELETE FROM TEMPTRACS WHERE tempid = ? AND StudentID IS ? AND tracCodeUID IS ?';
+  'SELECT tempid, StudentID, tracCodeUID, SaveKey FROM TEMPTRACS WHERE MayBeRecorded IS NOT 1 ORDER BY tempid';
+const THIS_TRAC = 'tempid = ? AND StudentID IS ? AND tracCodeUID IS ? AND SaveKey IS ?';
+const DELETE_TRAC = `DELETE FROM TEMPTRACS WHERE ${THIS_TRAC}`;
+const MARK_TRAC = `UPDATE TEMPTRACS SET MayBeRecorded = 1 WHERE ${THIS_TRAC}`;
+const UNMARK_TRAC = `UPDATE TEMPTRACS SET MayBeRecorded = NULL WHERE ${THIS_TRAC} AND MayBeRecorded = 1`;
+const DELETE_MARKED_TRAC = `${DELETE_TRAC} AND MayBeRecorded = 1`;
 
 const INSERT_SCAN =
-  'INSERT INTO TEMPEVENTSCAN (EventTrackID, StudentExtID, supervisorNb, RecordedAt) VALUES (?, ?, ?, ?)';
+  'INSERT INTO TEMPEVENTSCAN (EventTrackID, StudentExtID, supervisorNb, RecordedAt, ScanKey) VALUES (?, ?, ?, ?, ?)';
 const SELECT_SCANS =
-  'SELECT tempid, EventTrackID, StudentExtID, supervisorNb FROM TEMPEVENTSCAN ORDER BY tempid';
-const DELETE_SCAN =
-  'DELETE FROM TEMPEVENTSCAN WHERE tempid = ? AND EventTrackID IS ? AND StudentExtID IS ? AND supervisorNb IS ?';
+  'SELECT tempid, EventTrackID, StudentExtID, supervisorNb, ScanKey FROM TEMPEVENTSCAN WHERE MayBeRecorded IS NOT 1 ORDER BY tempid';
+const THIS_SCAN =
+  'tempid = ? AND EventTrackID IS ? AND StudentExtID IS ? AND supervisorNb IS ? AND ScanKey IS ?';
+const DELETE_SCAN = `DELETE FROM TEMPEVENTSCAN WHERE ${THIS_SCAN}`;
+const MARK_SCAN = `UPDATE TEMPEVENTSCAN SET MayBeRecorded = 1 WHERE ${THIS_SCAN}`;
+const UNMARK_SCAN = `UPDATE TEMPEVENTSCAN SET MayBeRecorded = NULL WHERE ${THIS_SCAN} AND MayBeRecorded = 1`;
+const DELETE_MARKED_SCAN = `${DELETE_SCAN} AND MayBeRecorded = 1`;
 
 const COUNT_UNSENT =
   'SELECT (SELECT COUNT(*) FROM TEMPTRACS) AS tracs, (SELECT COUNT(*) FROM TEMPEVENTSCAN) AS scans';
@@ -74,18 +99,30 @@ function tracRow(row: SqlRow): QueuedTrac | null {
 }
 
 function scanRow(row: SqlRow): QueuedEventScan | null {
-  const { tempid, EventTrackID, StudentExtID, supervisorNb } = row;
+  const { tempid, EventTrackID, StudentExtID, supervisorNb, ScanKey } = row;
   if (typeof tempid !== 'number' || !isKey(EventTrackID) || !isKey(StudentExtID)) return null;
-  if (supervisorNb !== null && !isKey(supervisorNb)) return null;
-  return { tempid, EventTrackID, StudentExtID, supervisorNb: supervisorNb ?? null };
+  if (supervisorNb !== null && supervisorNb !== undefined && !isKey(supervisorNb)) return null;
+  return {
+    tempid,
+    EventTrackID,
+    StudentExtID,
+    supervisorNb: supervisorNb ?? null,
+    ScanKey: typeof ScanKey === 'string' ? ScanKey : null,
+  };
 }
 
-const tracValues = (row: QueuedTrac): SqlValue[] => [row.tempid, row.StudentID, row.tracCodeUID];
+const tracValues = (row: QueuedTrac): SqlValue[] => [
+  row.tempid,
+  row.StudentID,
+  row.tracCodeUID,
+  row.SaveKey,
+];
 const scanValues = (row: QueuedEventScan): SqlValue[] => [
   row.tempid,
   row.EventTrackID,
   row.StudentExtID,
   row.supervisorNb,
+  row.ScanKey,
 ];
 
 // --- rows in flight ------------------------------------------------------------------------
@@ -148,23 +185,37 @@ const scansInFlight = new InFlight<QueuedEventScan, ScanOutcome>(scanValues);
 // --- database work -------------------------------------------------------------------------
 
 /**
- * One queue write (an append or a removal) in a transaction of its own; `onDone` hears whether
- * it committed. A committed write changes what the outbox shows.
+ * One queue write (an append, a mark or a removal) in a transaction of its own; `onDone` hears
+ * whether it committed, and how many rows it changed. A committed write changes what the outbox
+ * shows.
  */
-function runOne(sql: string, params: SqlValue[], onDone?: (ok: boolean) => void): void {
+function runOne(
+  sql: string,
+  params: SqlValue[],
+  onDone?: (ok: boolean, changed: number) => void,
+): void {
   const database = global.db;
   if (!database) {
-    onDone?.(false);
+    onDone?.(false, 0);
     return;
   }
+  let changed = 0;
   database.transaction(
-    (tx: Transaction) => tx.executeSql(sql, params),
-    () => onDone?.(false),
+    (tx: Transaction) =>
+      tx.executeSql(sql, params, (_tx, result) => {
+        changed = result.rowsAffected;
+      }),
+    () => onDone?.(false, 0),
     () => {
       outboxChanged();
-      onDone?.(true);
+      onDone?.(true, changed);
     },
   );
+}
+
+/** `runOne` as a promise of how many rows it changed (none when it failed). */
+function changeRows(sql: string, params: SqlValue[]): Promise<number> {
+  return new Promise((resolve) => runOne(sql, params, (_ok, changed) => resolve(changed)));
 }
 
 /** Reads a queue in queue order; none when the read failed. */
@@ -248,8 +299,9 @@ export function getOfflineTracs(): Promise<void> {
 
 /**
  * Sends each row that no other replay holds, all at once: the server generates the entry
- * afresh and that entry is saved. A row whose save is accepted is removed; any other outcome
- * leaves it for the next replay. Nothing is shown and no pass is printed.
+ * afresh and that entry is saved. A row whose save is accepted is removed; a save without a key
+ * that got no answer marks its row as maybe recorded; any other outcome leaves it for the next
+ * replay. Nothing is shown and no pass is printed.
  */
 export function processOfflineTracs(rows: readonly QueuedTrac[]): Promise<void> {
   const sending = rows.filter((row) => tracsInFlight.holding(row) === null);
@@ -283,19 +335,29 @@ export function getNextTracForOfflineTrac(row: QueuedTrac): Promise<boolean> {
 
 /**
  * Saves the entry generated for a queued row, unchanged. Accepted, the row is removed, unless
- * the session it was sent in has ended; anything else keeps it for the next replay.
+ * the session it was sent in has ended. Unanswered without a key, it is marked as maybe
+ * recorded; anything else keeps it for the next replay.
  */
 export function saveOfflineTracEntry(row: QueuedTrac, entry: TracEntry): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     api
       .saveOfflineTracEntry(
         entry,
-        (accepted, reason) => {
-          if (accepted) clearSendFailure('trac', row);
-          else noteSendFailure('trac', row, reason);
-          if (!accepted) resolve(false);
-          else if (tracsInFlight.holding(row) === null) resolve(true);
-          else removeOfflineTrac(row, () => resolve(true));
+        (accepted, reason, unansweredUnkeyed = false) => {
+          const ours = tracsInFlight.holding(row) !== null;
+          if (accepted) {
+            clearSendFailure('trac', row);
+            if (ours) removeOfflineTrac(row, () => resolve(true));
+            else resolve(true);
+          } else if (unansweredUnkeyed) {
+            // The mark says more than a failure would: the server may have it.
+            clearSendFailure('trac', row);
+            if (ours) runOne(MARK_TRAC, tracValues(row), () => resolve(false));
+            else resolve(false);
+          } else {
+            noteSendFailure('trac', row, reason);
+            resolve(false);
+          }
         },
         row.SaveKey,
       )
@@ -303,20 +365,30 @@ export function saveOfflineTracEntry(row: QueuedTrac, entry: TracEntry): Promise
   });
 }
 
-/** Removes exactly this row: same number and same values. */
+/** Removes exactly this row: same number, same values and same key. */
 export function removeOfflineTrac(row: QueuedTrac, onDone?: () => void): void {
   runOne(DELETE_TRAC, tracValues(row), () => onDone?.());
 }
 
 // --- event scans ---------------------------------------------------------------------------
 
-/** Queues one scan into an event; every event scan goes through here, online or not. */
+/**
+ * Queues one scan into an event; every event scan goes through here, online or not. Each card
+ * read gets a key of its own: a second read of the same student is a second scan (in, then out),
+ * while a repeat of one read under its key is answered as the first.
+ */
 export function saveEventScanOffline(
   EventTrackID: string | number | null | undefined,
   StudentExtID: string | number,
   supervisorNb: string | number | null | undefined,
 ): void {
-  runOne(INSERT_SCAN, [EventTrackID ?? null, StudentExtID, supervisorNb ?? null, localDateTime()]);
+  runOne(INSERT_SCAN, [
+    EventTrackID ?? null,
+    StudentExtID,
+    supervisorNb ?? null,
+    localDateTime(),
+    newSaveKey(),
+  ]);
 }
 
 /**
@@ -363,7 +435,7 @@ export function processOfflineEventScans(
   const last = rows.at(-1);
   if (last === undefined) {
     onComplete?.(true);
-    onUnsent?.(0);
+    onUnsent?.(0, 0);
     return Promise.resolve();
   }
   const outcomes = rows.map((row) => scansInFlight.holding(row)?.outcome ?? scanEventStudent(row));
@@ -371,13 +443,15 @@ export function processOfflineEventScans(
     onComplete?.(outcome === 'sent'),
   );
   return Promise.all([completed, ...outcomes]).then(([, ...all]) => {
-    onUnsent?.(all.filter((outcome) => outcome === 'kept').length);
+    const counted = (which: ScanOutcome) => all.filter((outcome) => outcome === which).length;
+    onUnsent?.(counted('kept'), counted('may-be-recorded'));
   });
 }
 
 /**
- * Uploads one queued scan; a scan that reached the server is removed, as is one turned down for
- * good. Gives what became of it.
+ * Uploads one queued scan under its key; a scan that reached the server is removed, as is one
+ * turned down for good. One sent without a key that got no answer is marked as maybe recorded:
+ * the student may be in already, and a repeat would scan them out. Gives what became of it.
  */
 export function scanEventStudent(row: QueuedEventScan): Promise<ScanOutcome> {
   const claim = scansInFlight.claim(row);
@@ -412,6 +486,17 @@ export function scanEventStudent(row: QueuedEventScan): Promise<ScanOutcome> {
     } else release();
     claim.settle('refused');
   };
+  const unanswered = () => {
+    if (over) return;
+    over = true;
+    clearSendFailure('scan', row);
+    const settle = () => {
+      scansInFlight.release(row, claim);
+      claim.settle('may-be-recorded');
+    };
+    if (scansInFlight.holding(row) === claim) runOne(MARK_SCAN, scanValues(row), settle);
+    else settle();
+  };
   api
     .scanEventStudent(
       row.EventTrackID,
@@ -420,14 +505,71 @@ export function scanEventStudent(row: QueuedEventScan): Promise<ScanOutcome> {
       () => finish(true),
       () => finish(false),
       refuse,
+      { key: row.ScanKey, onUnanswered: unanswered },
     )
     .catch(() => finish(false));
   return claim.outcome;
 }
 
-/** Removes exactly this row: same number and same values. */
+/** Removes exactly this row: same number, same values and same key. */
 export function removeOfflineEventScan(row: QueuedEventScan, onDone?: () => void): void {
   runOne(DELETE_SCAN, scanValues(row), () => onDone?.());
+}
+
+// --- rows that may have been recorded ------------------------------------------------------
+
+function queuedTrac(row: TracIdentity): QueuedTrac | null {
+  const { tempid, StudentID, tracCodeUID } = row;
+  if (!isKey(StudentID) || !isKey(tracCodeUID)) return null;
+  return { tempid, StudentID, tracCodeUID, SaveKey: row.SaveKey ?? null };
+}
+
+function queuedScan(row: ScanIdentity): QueuedEventScan | null {
+  const { tempid, EventTrackID, StudentExtID, supervisorNb } = row;
+  if (!isKey(EventTrackID) || !isKey(StudentExtID)) return null;
+  return { tempid, EventTrackID, StudentExtID, supervisorNb, ScanKey: row.ScanKey ?? null };
+}
+
+/**
+ * The staff member found the entry was not recorded and sends it again: its mark goes and it is
+ * sent now, its outcome told as any send's. Holding the queue's lock, so that no replay sends it
+ * as well; a row no longer marked (sent again or removed in another tab) is not sent. Gives
+ * whether the row was sent.
+ */
+export function sendTracAgain(identity: TracIdentity): Promise<boolean> {
+  const row = queuedTrac(identity);
+  if (row === null) return Promise.resolve(false);
+  return withQueueLock(QUEUE_LOCKS.tracs, async () => {
+    if ((await changeRows(UNMARK_TRAC, tracValues(row))) !== 1) return false;
+    await getNextTracForOfflineTrac(row);
+    return true;
+  });
+}
+
+/** As `sendTracAgain`, for a scan the staff member found missing from the event's attendance. */
+export function sendScanAgain(identity: ScanIdentity): Promise<boolean> {
+  const row = queuedScan(identity);
+  if (row === null) return Promise.resolve(false);
+  return withQueueLock(QUEUE_LOCKS.eventScans, async () => {
+    if ((await changeRows(UNMARK_SCAN, scanValues(row))) !== 1) return false;
+    await scanEventStudent(row);
+    return true;
+  });
+}
+
+/**
+ * Removes this entry, marked as maybe recorded, as the staff member chose: only while it is
+ * still marked, so a row that another tab is sending again stays. Gives whether it was removed.
+ */
+export async function removeMarkedTrac(identity: TracIdentity): Promise<boolean> {
+  const row = queuedTrac(identity);
+  return row !== null && (await changeRows(DELETE_MARKED_TRAC, tracValues(row))) === 1;
+}
+
+/** As `removeMarkedTrac`, for a scan. */
+export async function removeMarkedScan(identity: ScanIdentity): Promise<boolean> {
+  const row = queuedScan(identity);
+  return row !== null && (await changeRows(DELETE_MARKED_SCAN, scanValues(row))) === 1;
 }
 
 // --- sign-out, after-sync replay, installation ---------------------------------------------
@@ -521,6 +663,10 @@ export const offlineQueue = {
   processOfflineEventScans,
   scanEventStudent,
   removeOfflineEventScan,
+  sendTracAgain,
+  sendScanAgain,
+  removeMarkedTrac,
+  removeMarkedScan,
   confirmSignOut,
   replayAfterSync,
 };

@@ -24,6 +24,9 @@ export interface QueuedEntryItem {
   StudentExtID: string | null;
   /** The behaviour code's ID ("TARDY") and name; none when the code is not cached. */
   code: { TracCodeID: string; Name: string } | null;
+  /** Sent without a key and unanswered: it may be on the server, and no replay sends it. */
+  mayBeRecorded: boolean;
+  /** The last failed send; none for a row that may have been recorded. */
   failure: SendFailure | null;
 }
 
@@ -34,6 +37,7 @@ export interface QueuedScanItem {
   StudentExtID: string;
   /** The event's name, when the scan belongs to the event opened now. */
   eventName: string | null;
+  mayBeRecorded: boolean;
   failure: SendFailure | null;
 }
 
@@ -41,7 +45,8 @@ export type OutboxItem = QueuedEntryItem | QueuedScanItem;
 
 // A student cached under several schools is named as the current school has them. A queued
 // number may have been kept as text (a code chosen from the picker is), the cached one as a number.
-const SELECT_ENTRIES = `SELECT q.tempid, q.StudentID, q.tracCodeUID, q.RecordedAt,
+const SELECT_ENTRIES = `SELECT q.tempid, q.StudentID, q.tracCodeUID, q.RecordedAt, q.SaveKey,
+  q.MayBeRecorded,
   s.StudentExtID, s.FirstName, s.LastName, s.MiddleInitial, c.TracCodeID, c.Name AS CodeName
   FROM TEMPTRACS q
   LEFT JOIN STUDENTS s ON s.rowid = (
@@ -52,8 +57,8 @@ const SELECT_ENTRIES = `SELECT q.tempid, q.StudentID, q.tracCodeUID, q.RecordedA
     WHERE TracCodeUID IN (q.tracCodeUID, CAST(q.tracCodeUID AS INTEGER)) LIMIT 1)
   ORDER BY q.tempid`;
 
-const SELECT_SCANS = `SELECT tempid, EventTrackID, StudentExtID, supervisorNb, RecordedAt
-  FROM TEMPEVENTSCAN ORDER BY tempid`;
+const SELECT_SCANS = `SELECT tempid, EventTrackID, StudentExtID, supervisorNb, RecordedAt,
+  ScanKey, MayBeRecorded FROM TEMPEVENTSCAN ORDER BY tempid`;
 
 const COUNT_QUEUED =
   'SELECT (SELECT COUNT(*) FROM TEMPTRACS) + (SELECT COUNT(*) FROM TEMPEVENTSCAN) AS queued';
@@ -65,6 +70,9 @@ const isKey = (value: SqlValue | undefined): value is string | number =>
 const keyOrNull = (value: SqlValue | undefined): Key => (isKey(value) ? value : null);
 const textOrNull = (value: SqlValue | undefined): string | null =>
   isKey(value) ? String(value) : null;
+const keyText = (value: SqlValue | undefined): string | null =>
+  typeof value === 'string' ? value : null;
+const marked = (row: SqlRow): boolean => row.MayBeRecorded === 1;
 
 function entryItem(row: SqlRow): QueuedEntryItem | null {
   if (typeof row.tempid !== 'number') return null;
@@ -72,6 +80,7 @@ function entryItem(row: SqlRow): QueuedEntryItem | null {
     tempid: row.tempid,
     StudentID: keyOrNull(row.StudentID),
     tracCodeUID: keyOrNull(row.tracCodeUID),
+    SaveKey: keyText(row.SaveKey),
   };
   const first = textOrNull(row.FirstName);
   const last = textOrNull(row.LastName);
@@ -90,7 +99,8 @@ function entryItem(row: SqlRow): QueuedEntryItem | null {
         : null,
     StudentExtID: textOrNull(row.StudentExtID),
     code: codeId !== null ? { TracCodeID: codeId, Name: textOrNull(row.CodeName) ?? '' } : null,
-    failure: sendFailureOf('trac', identity),
+    mayBeRecorded: marked(row),
+    failure: marked(row) ? null : sendFailureOf('trac', identity),
   };
 }
 
@@ -107,6 +117,7 @@ function scanItem(row: SqlRow): QueuedScanItem | null {
     EventTrackID: keyOrNull(row.EventTrackID),
     StudentExtID: row.StudentExtID,
     supervisorNb: keyOrNull(row.supervisorNb),
+    ScanKey: keyText(row.ScanKey),
   };
   return {
     kind: 'scan',
@@ -114,7 +125,8 @@ function scanItem(row: SqlRow): QueuedScanItem | null {
     recordedAt: textOrNull(row.RecordedAt),
     StudentExtID: String(row.StudentExtID),
     eventName: eventNameOf(identity.EventTrackID),
-    failure: sendFailureOf('scan', identity),
+    mayBeRecorded: marked(row),
+    failure: marked(row) ? null : sendFailureOf('scan', identity),
   };
 }
 

@@ -19,6 +19,8 @@ export interface TracIdentity {
   tempid: number;
   StudentID: Key;
   tracCodeUID: Key;
+  /** The key its save goes under; none (absent or null) for rows of older builds. */
+  SaveKey?: string | null;
 }
 
 /** The identity of a queued event scan. */
@@ -27,6 +29,8 @@ export interface ScanIdentity {
   EventTrackID: Key;
   StudentExtID: Key;
   supervisorNb: Key;
+  /** The key of its card read; none (absent or null) for rows of older builds. */
+  ScanKey?: string | null;
 }
 
 const failures = new Map<string, SendFailure>();

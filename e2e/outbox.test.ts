@@ -9,9 +9,11 @@ import {
   axeSerious,
   chooseCode,
   currentScreen,
+  dialog,
   expect,
   lincolnCodeUid,
   lincolnStudentId,
+  pressDialogButton,
   showing,
   signIn,
   test,
@@ -275,6 +277,127 @@ test.describe('the outbox', () => {
         await scansOf(server, 'A123'),
       ])
       .toEqual([1, 1, 1]);
+  });
+});
+
+test.describe('rows that may have been recorded', () => {
+  /** Whether the student is at the event, as the server has it. */
+  function attendance(server: TestServer, eventId: number, extId: string): string {
+    const row = server.db
+      .prepare(
+        `SELECT a.ScanIn, a.ScanOut FROM event_attendance a JOIN students s ON s.StudentID = a.StudentID
+          WHERE a.EventID = ? AND s.StudentExtID = ? COLLATE NOCASE`,
+      )
+      .get(eventId, extId) as { ScanIn: number | null; ScanOut: number | null } | undefined;
+    if (!row || row.ScanIn === null) return 'never scanned';
+    return row.ScanOut === null || row.ScanIn > row.ScanOut ? 'here' : 'left';
+  }
+
+  /**
+   * The next request to `method` reaches the server, which acts, and its reply is lost. Done in
+   * the browser: Chromium sends a request again by itself when a reused connection closes
+   * without a reply, so the server's own switch would have it acted on twice.
+   */
+  async function loseNextReply(page: Page, method: string): Promise<void> {
+    let lost = false;
+    await page.route(new RegExp(`/QM4/Mobile/${method}(\\?|$)`), async (route) => {
+      if (lost) return route.fallback();
+      lost = true;
+      await route.fetch();
+      return route.abort('connectionreset');
+    });
+  }
+
+  test('an entry and a scan sent without a key whose answers never came are told, kept over a reload, removed or sent again', async ({
+    page,
+    server,
+  }) => {
+    const client = new Client(server.url);
+    await client.signIn('demo');
+    const event = server.db
+      .prepare('SELECT EventID FROM events WHERE EventName = ?')
+      .get('Varsity Basketball vs. Central') as { EventID: number };
+    const opened = await client.get('OpenEvent', { eventID: event.EventID, supervisorNb: '1001' });
+    const trackId = opened.body as number;
+    expect(trackId).toBeGreaterThan(0);
+    const before = await entriesOf(server, 'A127');
+    expect(attendance(server, event.EventID, 'A126')).toBe('never scanned');
+
+    // Rows of a version that kept no keys: their sends go without one.
+    const file = oldDatabase(
+      [[lincolnStudentId(server, 'A127'), lincolnCodeUid(server, 'TARDY')]],
+      [[trackId, 'A126', '1001']],
+    );
+    await page.goto(`${server.url}/config.json`);
+    await page.evaluate(async (bytes) => {
+      const root = await navigator.storage.getDirectory();
+      const handle = await root.getFileHandle('tavidb', { create: true });
+      const writable = await handle.createWritable();
+      await writable.write(new Uint8Array(bytes));
+      await writable.close();
+    }, Array.from(file));
+
+    // The sign-in's replay sends both; the server records them and the replies are lost.
+    await loseNextReply(page, 'SaveTracEntryPost');
+    await loseNextReply(page, 'ScanEventStudent');
+    await page.goto(server.url);
+    await signIn(page, 'demo');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await expect.poll(() => entriesOf(server, 'A127')).toBe(before + 1);
+    await expect.poll(() => attendance(server, event.EventID, 'A126')).toBe('here');
+
+    const rows = outboxRows(page);
+    const explained = async () => {
+      await expect(badge(page)).toHaveAccessibleName('2 items waiting to be sent');
+      await badge(page).click();
+      await expect(rows.locator('.outbox-maybe')).toHaveCount(2);
+      await expect(rows.nth(0).locator('.outbox-student')).toHaveText("Sam D'Angelo");
+      await expect(rows.nth(0).locator('.outbox-maybe')).toHaveText(
+        "May have been recorded The server did not answer. It may have been recorded: check the student's history before sending it again.",
+      );
+      await expect(rows.nth(1).locator('.outbox-student')).toHaveText('ID# A126');
+      await expect(rows.nth(1).locator('.outbox-maybe')).toHaveText(
+        "May have been recorded The server did not answer. It may have been recorded: check the event's attendance before sending it again.",
+      );
+      for (const i of [0, 1]) {
+        await expect(rows.nth(i).getByRole('button', { name: 'Send Again' })).toBeEnabled();
+        await expect(rows.nth(i).getByRole('button', { name: 'Remove' })).toBeVisible();
+      }
+      // Nothing here for a replay to send.
+      await expect(outbox(page).getByRole('button', { name: 'Send Now' })).toHaveCount(0);
+    };
+    await explained();
+    await shot(page, 'outbox-may-be-recorded');
+    expect(await seriousViolations(page, '#outbox')).toEqual([]);
+
+    // A reload resumes the session and syncs again; its replay leaves both rows alone.
+    await page.reload();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await explained();
+    expect(await entriesOf(server, 'A127')).toBe(before + 1);
+    expect(attendance(server, event.EventID, 'A126')).toBe('here');
+
+    // "Remove" asks first; "Cancel" keeps the scan.
+    await rows.nth(1).getByRole('button', { name: 'Remove' }).click();
+    await expect(dialog(page)).toContainText('Remove this scan from the queue?');
+    await shot(page, 'outbox-remove-question');
+    await pressDialogButton(page, 'Cancel');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(rows).toHaveCount(2);
+    await rows.nth(1).getByRole('button', { name: 'Remove' }).click();
+    await expect(dialog(page)).toContainText('Remove this scan from the queue?');
+    await pressDialogButton(page, 'Remove');
+    await expect(rows).toHaveCount(1);
+    await expect(rows.nth(0)).toHaveAttribute('data-kind', 'trac');
+    await expect(badge(page)).toHaveAccessibleName('1 item waiting to be sent');
+    expect(attendance(server, event.EventID, 'A126')).toBe('here');
+
+    // "Send Again" sends the entry: recorded a second time, as the staff member chose.
+    await rows.nth(0).getByRole('button', { name: 'Send Again' }).click();
+    await expect(outbox(page).locator('.outbox-note')).toHaveText(OUTBOX_TEXT_EMPTY);
+    await expect.poll(() => entriesOf(server, 'A127')).toBe(before + 2);
+    await outbox(page).locator('.backbtn').click();
+    await expect(badge(page)).toHaveCount(0);
   });
 });
 

@@ -4,11 +4,15 @@ import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vite
 import { global } from '../core/global.ts';
 import { installPlatform } from '../platform/index.ts';
 import type { SqlValue } from '../platform/sql/index-types.ts';
-import { createFakeBroadcast, createFakeNetwork } from '../platform/testing/index.ts';
+import {
+  createFakeBroadcast,
+  createFakeDialogs,
+  createFakeNetwork,
+} from '../platform/testing/index.ts';
 import { installOutbox, resetOutboxForTest } from '../storage/outbox.ts';
 import { outboxChanged } from '../storage/outbox-changes.ts';
 import { noteSendFailure } from '../storage/send-failures.ts';
-import { closeDatabase, freshDatabase } from '../storage/test-support.ts';
+import { closeDatabase, freshDatabase, select } from '../storage/test-support.ts';
 import { navBar, pressBackControl, statusArea } from './furniture.ts';
 import { show } from './navigation.ts';
 import { closeOutbox, installOutboxScreen, setOutboxActions } from './outbox.ts';
@@ -18,6 +22,7 @@ import { registerView } from './views.ts';
 
 const network = createFakeNetwork();
 const otherTabs = createFakeBroadcast();
+const dialogs = createFakeDialogs();
 const sendNow = vi.fn();
 const onBack = vi.fn();
 
@@ -41,7 +46,7 @@ const sheet = () => document.getElementById('outbox');
 const sendButton = () => document.querySelector<HTMLButtonElement>('#outbox-send');
 
 beforeAll(() => {
-  installPlatform({ network, broadcast: otherTabs });
+  installPlatform({ network, broadcast: otherTabs, dialogs });
   installOutboxScreen();
   setOutboxActions({ sendNow });
 });
@@ -180,5 +185,85 @@ describe('the outbox screen', () => {
       ),
     );
     await vi.waitFor(() => expect(badge()).toBeNull());
+  });
+});
+
+describe('a row that may have been recorded', () => {
+  const rows = () => [...(sheet()?.querySelectorAll<HTMLElement>('.outbox-row') ?? [])];
+  const button = (row: HTMLElement, name: string) =>
+    [...row.querySelectorAll('button')].find((b) => b.textContent?.trim() === name);
+
+  beforeEach(async () => {
+    // An entry and a scan whose sends got no answer, and an entry still to be sent.
+    await exec(
+      'INSERT INTO TEMPTRACS (tempid, StudentID, tracCodeUID, RecordedAt, MayBeRecorded) VALUES (1, 41, 7, ?, 1), (2, 42, 7, ?, NULL)',
+      ['2026-03-02 13:01:09', '2026-03-02 13:02:09'],
+    );
+    await exec(
+      'INSERT INTO TEMPEVENTSCAN (tempid, EventTrackID, StudentExtID, supervisorNb, RecordedAt, ScanKey, MayBeRecorded) VALUES (1, 90, ?, ?, ?, ?, 1)',
+      ['A124', '1001', '2026-03-02 13:03:09', 'read-1'],
+    );
+    noteSendFailure('trac', { tempid: 1, StudentID: 41, tracCodeUID: 7 }, 'Injected fault');
+    outboxChanged();
+    show('tracStudentsList', 'right');
+    await vi.waitFor(() => expect(badge()?.textContent?.trim()).toBe('3'));
+    badge()!.click();
+    await vi.waitFor(() => expect(rows()).toHaveLength(3));
+  });
+
+  it('says so, names where to check, and offers "Send Again" and "Remove" on that row only', () => {
+    const [entry, ordinary, scan] = rows() as [HTMLElement, HTMLElement, HTMLElement];
+    for (const [row, where] of [
+      [entry, "check the student's history"],
+      [scan, "check the event's attendance"],
+    ] as const) {
+      expect(row.classList).toContain('may-be-recorded');
+      expect(row.querySelector('.outbox-maybe')?.textContent?.replace(/\s+/g, ' ').trim()).toBe(
+        `May have been recorded The server did not answer. It may have been recorded: ${where} before sending it again.`,
+      );
+      expect(button(row, 'Send Again')?.disabled).toBe(false);
+      expect(button(row, 'Remove')).toBeDefined();
+      // The mark says more than the failure that came before it.
+      expect(row.querySelector('.outbox-failure')).toBeNull();
+    }
+    expect(ordinary.querySelector('.outbox-maybe')).toBeNull();
+    expect(ordinary.querySelectorAll('button')).toHaveLength(0);
+    // "Send Now" stays for the row a replay sends.
+    expect(sendButton()).not.toBeNull();
+  });
+
+  it('"Remove" asks first: "Cancel" keeps the row, "Remove" removes exactly it', async () => {
+    const scan = rows()[2] as HTMLElement;
+    button(scan, 'Remove')!.click();
+    expect(dialogs.current()).toMatchObject({
+      kind: 'confirm',
+      message: 'Remove this scan from the queue?',
+      buttonLabels: ['Remove', 'Cancel'],
+    });
+    dialogs.press('Cancel');
+    expect(await select('SELECT tempid FROM TEMPEVENTSCAN')).toEqual([{ tempid: 1 }]);
+    expect(rows()).toHaveLength(3);
+
+    button(rows()[0] as HTMLElement, 'Remove')!.click();
+    expect(dialogs.current()?.message).toBe('Remove this entry from the queue?');
+    dialogs.press('Remove');
+    await vi.waitFor(() => expect(rows()).toHaveLength(2));
+    expect(rows().map((row) => row.dataset.kind)).toEqual(['trac', 'scan']);
+    expect(rows()[0]?.classList).not.toContain('may-be-recorded');
+    await vi.waitFor(() => expect(badge()?.textContent?.trim()).toBe('2'));
+  });
+
+  it('leaves "Send Again" off without a connection, and "Send Now" out when only such rows wait', async () => {
+    await exec('DELETE FROM TEMPTRACS WHERE tempid = 2');
+    outboxChanged();
+    await vi.waitFor(() => expect(rows()).toHaveLength(2));
+    expect(sendButton()).toBeNull();
+
+    global.connectionStatus = false;
+    network.goOffline();
+    await vi.waitFor(() =>
+      expect(button(rows()[0] as HTMLElement, 'Send Again')?.disabled).toBe(true),
+    );
+    expect(sheet()?.querySelector('.outbox-offline')).not.toBeNull();
   });
 });

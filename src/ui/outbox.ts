@@ -1,11 +1,18 @@
 // The outbox: the behaviour entries and event scans that have not reached the server yet,
 // oldest first, and "Send Now". It opens over the screen it was opened from and back closes it,
-// so that screen is found as it was left (fields, choices and all).
+// so that screen is found as it was left (fields, choices and all). A row whose send got no
+// answer may be on the server already; the staff member checks, then sends it again or removes it.
 import { html, nothing, render, type TemplateResult } from 'lit-html';
-import { ChevronLeft, CloudOff, TriangleAlert } from 'lucide';
+import { ChevronLeft, CircleQuestionMark, CloudOff, TriangleAlert } from 'lucide';
 import { processDT, screenName } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
+import {
+  removeMarkedScan,
+  removeMarkedTrac,
+  sendScanAgain,
+  sendTracAgain,
+} from '../storage/offline-queue.ts';
 import { type OutboxItem, readOutbox } from '../storage/outbox.ts';
 import { onOutboxChange } from '../storage/outbox-changes.ts';
 import type { SendFailure } from '../storage/send-failures.ts';
@@ -22,6 +29,18 @@ export const OUTBOX_TEXT = {
   unreadable: 'The waiting items could not be read.',
   failed: 'Last send failed',
   noTime: 'Time not recorded',
+  mayBeRecorded: 'May have been recorded',
+  entryMayBeRecorded:
+    "The server did not answer. It may have been recorded: check the student's history before sending it again.",
+  scanMayBeRecorded:
+    "The server did not answer. It may have been recorded: check the event's attendance before sending it again.",
+  sendAgain: 'Send Again',
+  remove: 'Remove',
+  removeEntry: 'Remove this entry from the queue?',
+  removeScan: 'Remove this scan from the queue?',
+  removeEntryTitle: 'Remove entry',
+  removeScanTitle: 'Remove scan',
+  cancel: 'Cancel',
 } as const;
 
 export interface OutboxActions {
@@ -50,39 +69,102 @@ function failureLine(failure: SendFailure | null): TemplateResult | typeof nothi
   </p>`;
 }
 
+/** Asks before the row leaves the queue; "Remove" removes exactly that row. */
+function askToRemove(item: OutboxItem): void {
+  const entry = item.kind === 'trac';
+  platform.dialogs.confirm(
+    entry ? OUTBOX_TEXT.removeEntry : OUTBOX_TEXT.removeScan,
+    (button) => {
+      if (button !== 1) return;
+      if (item.kind === 'trac') void removeMarkedTrac(item.row);
+      else void removeMarkedScan(item.row);
+    },
+    entry ? OUTBOX_TEXT.removeEntryTitle : OUTBOX_TEXT.removeScanTitle,
+    [OUTBOX_TEXT.remove, OUTBOX_TEXT.cancel],
+  );
+}
+
+function sendAgain(item: OutboxItem): void {
+  if (global.connectionStatus !== true) return;
+  if (item.kind === 'trac') void sendTracAgain(item.row);
+  else void sendScanAgain(item.row);
+}
+
+/** What a row that may have been recorded says, and its two choices. */
+function mayBeRecordedPart(item: OutboxItem): TemplateResult | typeof nothing {
+  if (!item.mayBeRecorded) return nothing;
+  const id = `outbox-${item.kind}-${item.row.tempid}`;
+  const connected = global.connectionStatus === true;
+  return html`<div class="outbox-maybe">
+      ${icon(CircleQuestionMark, 'icon outbox-maybe-icon')}
+      <p>
+        <strong class="outbox-maybe-title">${OUTBOX_TEXT.mayBeRecorded}</strong>
+        <span class="outbox-maybe-text"
+          >${item.kind === 'trac' ? OUTBOX_TEXT.entryMayBeRecorded : OUTBOX_TEXT.scanMayBeRecorded}</span
+        >
+      </p>
+    </div>
+    <div class="outbox-row-actions">
+      <button
+        type="button"
+        class="btn btn-secondary outbox-send-again"
+        aria-describedby=${`${id}-who`}
+        ?disabled=${!connected}
+        @click=${() => sendAgain(item)}
+      >
+        ${OUTBOX_TEXT.sendAgain}
+      </button>
+      <button
+        type="button"
+        class="btn btn-secondary outbox-remove"
+        aria-describedby=${`${id}-who`}
+        @click=${() => askToRemove(item)}
+      >
+        ${OUTBOX_TEXT.remove}
+      </button>
+    </div>`;
+}
+
+function rowClass(item: OutboxItem): string {
+  if (item.mayBeRecorded) return 'outbox-row may-be-recorded';
+  return item.failure ? 'outbox-row failed' : 'outbox-row';
+}
+
 function itemRow(item: OutboxItem): TemplateResult {
-  const failed = item.failure ? 'failed' : '';
+  const who = `outbox-${item.kind}-${item.row.tempid}-who`;
   if (item.kind === 'trac') {
     const name = item.student ? screenName(item.student) : 'Student not on this device';
     const code = item.code
       ? html`<span class="outbox-code">${item.code.TracCodeID}</span>
           <span class="outbox-code-name">${item.code.Name}</span>`
       : html`<span class="outbox-code">Code ${item.row.tracCodeUID ?? ''}</span>`;
-    return html`<li class="outbox-row ${failed}" data-kind="trac" data-id=${item.StudentExtID ?? ''}>
-      <p class="outbox-row-head">
+    return html`<li class=${rowClass(item)} data-kind="trac" data-id=${item.StudentExtID ?? ''}>
+      <p class="outbox-row-head" id=${who}>
         <span class="outbox-kind">Entry</span>
         <span class="outbox-student">${name}</span>
       </p>
       <p class="outbox-id">ID# ${item.StudentExtID ?? item.row.StudentID ?? ''}</p>
       <p class="outbox-what">${code}</p>
       <p class="outbox-when">${when(item.recordedAt, 'Recorded')}</p>
-      ${failureLine(item.failure)}
+      ${failureLine(item.failure)} ${mayBeRecordedPart(item)}
     </li>`;
   }
   const event = item.eventName ?? `Event #${item.row.EventTrackID ?? ''}`;
-  return html`<li class="outbox-row ${failed}" data-kind="scan" data-id=${item.StudentExtID}>
-    <p class="outbox-row-head">
+  return html`<li class=${rowClass(item)} data-kind="scan" data-id=${item.StudentExtID}>
+    <p class="outbox-row-head" id=${who}>
       <span class="outbox-kind">Scan</span>
       <span class="outbox-student">ID# ${item.StudentExtID}</span>
     </p>
     <p class="outbox-what"><span class="outbox-event">${event}</span></p>
     <p class="outbox-when">${when(item.recordedAt, 'Scanned')}</p>
-    ${failureLine(item.failure)}
+    ${failureLine(item.failure)} ${mayBeRecordedPart(item)}
   </li>`;
 }
 
 function sendControls(items: readonly OutboxItem[] | null): TemplateResult | typeof nothing {
   if (items === null || items.length === 0) return nothing;
+  // "Send Now" sends what the replays send: rows that may have been recorded wait for a choice.
+  if (items.every((item) => item.mayBeRecorded)) return offlineNote();
   const connected = global.connectionStatus === true;
   return html`<button
       type="button"
@@ -95,13 +177,14 @@ function sendControls(items: readonly OutboxItem[] | null): TemplateResult | typ
     >
       ${OUTBOX_TEXT.sendNow}
     </button>
-    ${
-      connected
-        ? nothing
-        : html`<p class="outbox-offline">
-          ${icon(CloudOff, 'icon outbox-offline-icon')}<span>${OUTBOX_TEXT.offline}</span>
-        </p>`
-    }`;
+    ${offlineNote()}`;
+}
+
+function offlineNote(): TemplateResult | typeof nothing {
+  if (global.connectionStatus === true) return nothing;
+  return html`<p class="outbox-offline">
+    ${icon(CloudOff, 'icon outbox-offline-icon')}<span>${OUTBOX_TEXT.offline}</span>
+  </p>`;
 }
 
 function list(items: readonly OutboxItem[] | null): TemplateResult {

@@ -1,15 +1,24 @@
 // One bulk-compliance cycle per scanned card: the student's first uncomplied entry of the
 // chosen action is complied, its date shown, and scanning resumes 1500 ms after the server
 // accepted it. A second card can be scanned before the first cycle's screen shows, so each
-// cycle keeps its own student, action and screen.
+// cycle keeps its own student, action and screen. The scan screen shows what the last card did
+// and how many students were scanned, until the next card.
 import { api } from '../api/api.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { processDT, screenName } from '../core/format.ts';
 import type { UncompliedActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
+import { BULK_COMPLIANCE, takeCardBegun } from '../ui/held-cards.ts';
 import { getCarousel, show } from '../ui/navigation.ts';
 import { DEFAULT_SCAN_PHOTO, type FoundStudent } from '../ui/router.ts';
-import { bulkMayBeComplied, bulkNotComplied, COMPLY_MESSAGES } from './messages.ts';
+import { newScanRun, redrawRun, type ScanResult, type ScanRun } from '../ui/scan-screen.ts';
+import {
+  bulkMayBeComplied,
+  bulkNotComplied,
+  COMPLY_MESSAGES,
+  COMPLY_RESULTS,
+  compliedOn,
+} from './messages.ts';
 import { sendCompliance, settleUnanswered } from './single-flow.ts';
 
 /** How long the complied student stays on screen before scanning resumes. */
@@ -21,6 +30,29 @@ export interface ComplyCycle {
   action: { id: string | null; name: string };
   /** The root of this cycle's detail screen, once built. */
   screen: HTMLElement | null;
+  /** What the card did so far, as the scan screen shows it. */
+  result: ScanResult;
+}
+
+/** Given when the scan screen comes back within a run; a scan screen built without it starts one. */
+export const RUN_GOES_ON = 'run-goes-on';
+
+let run: ScanRun = newScanRun();
+
+/** A scan screen built from the compliance home starts a run; one coming back goes on with it. */
+export function complyRunFor(goesOn: boolean): ScanRun {
+  if (!goesOn) run = newScanRun();
+  return run;
+}
+
+/** The run of the scan screen built last. */
+export function complyRun(): ScanRun {
+  return run;
+}
+
+function report(cycle: ComplyCycle, change: Partial<ScanResult>): void {
+  Object.assign(cycle.result, change);
+  if (run.last === cycle.result) redrawRun(run);
 }
 
 /** This cycle's detail screen is the one showing. */
@@ -31,7 +63,7 @@ function onItsScreen(cycle: ComplyCycle): boolean {
 
 /** Back to scanning, unless scanning has already moved on from this cycle's screen. */
 function backToScan(cycle: ComplyCycle): void {
-  if (onItsScreen(cycle)) show('complyStudentsBulkScan', 'left');
+  if (onItsScreen(cycle)) show('complyStudentsBulkScan', 'left', RUN_GOES_ON);
 }
 
 /** A message about this cycle; once scanning has moved on, it names whom it is about. */
@@ -48,7 +80,7 @@ function setDate(cycle: ComplyCycle, date: string): void {
 function complied(cycle: ComplyCycle): void {
   platform.timers.after(BULK_RETURN_MS, () => {
     if (!onItsScreen(cycle)) return;
-    show('complyStudentsBulkScan', 'left');
+    show('complyStudentsBulkScan', 'left', RUN_GOES_ON);
     setDate(cycle, '');
   });
 }
@@ -59,11 +91,14 @@ export function loadUncompliedActionsByActionID(
 ): void {
   const first = records[0];
   if (!first) {
+    report(cycle, { outcome: COMPLY_RESULTS.nothingToComply, state: 'not-done' });
     tell(cycle, COMPLY_MESSAGES.nothingToComply);
     return;
   }
   // Only the first entry is complied; the others wait for the next scan of the card.
-  setDate(cycle, processDT(first.DisciplinaryEntryEntryDate).date);
+  const date = processDT(first.DisciplinaryEntryEntryDate).date;
+  setDate(cycle, date);
+  report(cycle, { detail: compliedOn(date) });
   void sendCompliance(first.DisciplinaryEntryID, true)
     .then(async (result) => {
       if (result !== 'unanswered') return result;
@@ -77,9 +112,16 @@ export function loadUncompliedActionsByActionID(
     })
     .then((result) => {
       const name = screenName(cycle.student);
-      if (result === 'accepted') complied(cycle);
-      else if (result === 'refused') tell(cycle, bulkNotComplied(cycle.action.name, name));
-      else tell(cycle, bulkMayBeComplied(cycle.action.name, name));
+      if (result === 'accepted') {
+        report(cycle, { outcome: COMPLY_RESULTS.complied(cycle.action.name), state: 'done' });
+        complied(cycle);
+      } else if (result === 'refused') {
+        report(cycle, { outcome: COMPLY_RESULTS.notComplied, state: 'not-done' });
+        tell(cycle, bulkNotComplied(cycle.action.name, name));
+      } else {
+        report(cycle, { outcome: COMPLY_RESULTS.mayBeComplied, state: 'not-done' });
+        tell(cycle, bulkMayBeComplied(cycle.action.name, name));
+      }
     });
 }
 
@@ -88,15 +130,29 @@ export function loadUncompliedActionsByActionID(
  * the chosen action, then shows the detail screen, which the reply fills.
  */
 export function startComplyCycle(row: FoundStudent): void {
+  const student = { ...row, Photo: row.Photo ?? DEFAULT_SCAN_PHOTO };
   const cycle: ComplyCycle = {
-    student: { ...row, Photo: row.Photo ?? DEFAULT_SCAN_PHOTO },
+    student,
     action: { ...cache.currentAction },
     screen: null,
+    result: {
+      photo: student.Photo,
+      name: screenName(student),
+      outcome: COMPLY_RESULTS.complying(cache.currentAction.name),
+      detail: '',
+      state: 'waiting',
+    },
   };
+  run.scanned += 1;
+  run.last = cycle.result;
   void api.getUncompliedActionsByActionID(
     row.StudentID,
     (records) => loadUncompliedActionsByActionID(cycle, records),
-    (message) => tell(cycle, message),
+    (message) => {
+      report(cycle, { outcome: COMPLY_RESULTS.notComplied, detail: message, state: 'not-done' });
+      tell(cycle, message);
+    },
   );
   show('complyStudentsBulkDetail', 'right', cycle);
+  takeCardBegun(BULK_COMPLIANCE);
 }

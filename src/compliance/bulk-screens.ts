@@ -10,7 +10,7 @@ import { show } from '../ui/navigation.ts';
 import { find } from '../ui/router.ts';
 import { scanPrompt } from '../ui/scan-screen.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
-import type { ComplyCycle } from './bulk-cycle.ts';
+import { type ComplyCycle, complyRunFor, RUN_GOES_ON } from './bulk-cycle.ts';
 import './compliance.css';
 
 /** The camera reads a card; its text goes to the bulk search as read. */
@@ -18,8 +18,10 @@ function cameraScan(): void {
   scanWithCamera((text) => find.multiScanComplySearch(text));
 }
 
-export function complyStudentsBulkScan(): Screen {
-  return makeScreen({
+/** Built from the compliance home, it starts a run; coming back from a card, it goes on with it. */
+export function complyStudentsBulkScan(goesOn?: typeof RUN_GOES_ON): Screen {
+  const run = complyRunFor(goesOn === RUN_GOES_ON);
+  const screen = makeScreen({
     viewName: 'comply-students-bulk-scan',
     template: () =>
       scanPrompt({
@@ -28,8 +30,11 @@ export function complyStudentsBulkScan(): Screen {
         finishId: 'csb-finish',
         onCamera: cameraScan,
         onFinish: () => show('complyStudents', 'left'),
+        run,
       }),
   });
+  run.screen = screen;
+  return screen;
 }
 
 /** Built with its cycle, so a screen always shows the student it was built for. */

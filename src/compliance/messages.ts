@@ -47,3 +47,17 @@ export function mayBeComplied(actions: readonly { name: string; date: string }[]
 export function bulkMayBeComplied(actionName: string, studentName: string): string {
   return `The server did not answer. ${actionName} may have been complied for ${studentName}: check the student's actions before complying again.`;
 }
+
+/** What a bulk card did, as the scan screen shows it until the next card. */
+export const COMPLY_RESULTS = {
+  complying: (actionName: string) => `Complying ${actionName}...`,
+  complied: (actionName: string) => `${actionName} complied`,
+  nothingToComply: 'Nothing to comply',
+  notComplied: 'Not complied',
+  mayBeComplied: 'May have been complied',
+} as const;
+
+/** The entry complied, by the date it was given. */
+export function compliedOn(date: string): string {
+  return date ? `Given on ${date}` : '';
+}

@@ -1,9 +1,43 @@
 // The screen that waits for the next card in the bulk flows: what is being recorded, the
-// prompt, the camera button and "Finish Scanning".
-import { html, type TemplateResult } from 'lit-html';
-import { Camera } from 'lucide';
+// prompt or the count of students scanned so far, what the last card did, the camera button
+// and "Finish Scanning".
+import { html, nothing, type TemplateResult } from 'lit-html';
+import { Camera, UserRound } from 'lucide';
 import { icon } from './icons.ts';
+import type { Screen } from './screen.ts';
 import './styles/scan.css';
+
+/** What one card did, as its scan screen shows it until the next card. */
+export interface ScanResult {
+  photo: string | null;
+  name: string;
+  /** What was recorded or complied, or why not. */
+  outcome: string;
+  /** What else the staff member should know: the action and its date, unserved actions. */
+  detail: string;
+  /** done: recorded; waiting: its answer has not come yet; not-done: nothing was recorded. */
+  state: 'done' | 'waiting' | 'not-done';
+}
+
+/** One run of a bulk flow, from its home's button to "Finish Scanning". */
+export interface ScanRun {
+  /** Students found this run. */
+  scanned: number;
+  /** The result of the card found last. */
+  last: ScanResult | null;
+  /** The scan screen built last, redrawn when the last result changes. */
+  screen: Screen | null;
+}
+
+export function newScanRun(): ScanRun {
+  return { scanned: 0, last: null, screen: null };
+}
+
+/** Redraws the run's scan screen, where it still is the one showing. */
+export function redrawRun(run: ScanRun): void {
+  const root = run.screen?.root;
+  if (root?.isConnected) run.screen?.render();
+}
 
 export interface ScanPromptParts {
   /** What each card scanned records (the behaviour code, the action to comply). */
@@ -12,14 +46,47 @@ export interface ScanPromptParts {
   finishId: string;
   onCamera(): void;
   onFinish(): void;
+  /** The run so far; a new run shows "Begin Scanning...". */
+  run?: ScanRun;
+}
+
+function resultCard(result: ScanResult): TemplateResult {
+  return html`<div class="bulk-result ${result.state}">
+    <div class="bulk-result-photo" aria-hidden="true">
+      <span class="bulk-photo-fallback">${icon(UserRound)}</span>
+      ${
+        result.photo
+          ? html`<img
+              src=${result.photo}
+              alt=""
+              @error=${(event: Event) => (event.currentTarget as HTMLElement).classList.add('missing')}
+            />`
+          : nothing
+      }
+    </div>
+    <div class="bulk-result-text">
+      <p class="bulk-result-name">${result.name}</p>
+      <p class="bulk-result-outcome">${result.outcome}</p>
+      ${result.detail ? html`<p class="bulk-result-detail">${result.detail}</p>` : nothing}
+    </div>
+  </div>`;
 }
 
 export function scanPrompt(parts: ScanPromptParts): TemplateResult {
+  const scanned = parts.run?.scanned ?? 0;
+  const last = parts.run?.last ?? null;
   return html`<div class="bulk-scan">
     <div class="bulk-scan-code">${parts.chosen}</div>
     <div class="bulk-scan-prompt">
-      <div class="bulk-scan-mark" aria-hidden="true"></div>
-      <h1 class="bulk-scan-title">Begin Scanning...</h1>
+      ${last ? nothing : html`<div class="bulk-scan-mark" aria-hidden="true"></div>`}
+      <h1 class="bulk-scan-title" aria-live="polite">
+        ${
+          scanned === 0
+            ? 'Begin Scanning...'
+            : html`Scanned <span class="bulk-num-scanned">${scanned}</span> Students`
+        }
+      </h1>
+      <div class="bulk-last" role="status">${last ? resultCard(last) : nothing}</div>
     </div>
     <div class="bulk-scan-actions">
       <button

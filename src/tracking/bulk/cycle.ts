@@ -25,8 +25,10 @@ import {
 import { platform } from '../../platform/index.ts';
 import { printer } from '../../printing/pass.ts';
 import { queueUnansweredSave } from '../../storage/offline-queue.ts';
+import { BULK_TRACKING, takeCardBegun } from '../../ui/held-cards.ts';
 import { getCarousel, show } from '../../ui/navigation.ts';
 import { DEFAULT_SCAN_PHOTO, type FoundStudent } from '../../ui/router.ts';
+import { newScanRun, redrawRun, type ScanResult, type ScanRun } from '../../ui/scan-screen.ts';
 import { notSavedMessage } from '../entry-flow.ts';
 
 /** A student row as the scanning flows hold it: with its photo. */
@@ -40,6 +42,26 @@ export interface BulkCycle {
   action: EntryAction;
   /** The root of this cycle's detail screen, once built. */
   screen: HTMLElement | null;
+  /** What the card did so far, as the scan screen shows it. */
+  result: ScanResult;
+  /** The action line and the unserved actions, as the result tells them. */
+  told: { action: string; unserved: string };
+}
+
+/** Given when the scan screen comes back within a run; a scan screen built without it starts one. */
+export const RUN_GOES_ON = 'run-goes-on';
+
+let run: ScanRun = newScanRun();
+
+/** The run of the scan screen built last. */
+export function bulkRun(): ScanRun {
+  return run;
+}
+
+/** A scan screen built from the tracking home starts a run; one coming back goes on with it. */
+export function runFor(goesOn: boolean): ScanRun {
+  if (!goesOn) run = newScanRun();
+  return run;
 }
 
 /** Quiet pause before scanning resumes when the student has nothing unserved. */
@@ -55,6 +77,27 @@ export function latestCycle(): BulkCycle | null {
 /** Forgets the cycles; for tests. */
 export function resetBulkCyclesForTest(): void {
   latest = null;
+  run = newScanRun();
+}
+
+/** What the card did, shown on the scan screen while it is the run's last. */
+function report(cycle: BulkCycle, change: Partial<ScanResult>): void {
+  Object.assign(cycle.result, change);
+  cycle.result.detail = [cycle.told.action, cycle.told.unserved].filter(Boolean).join(' · ');
+  if (run.last === cycle.result) redrawRun(run);
+}
+
+function notRecorded(cycle: BulkCycle, why: string): void {
+  report(cycle, { outcome: 'Not recorded', state: 'not-done' });
+  cycle.told.unserved = why;
+  report(cycle, {});
+  stays(cycle);
+}
+
+/** The detail screen stays: it says how to go on. */
+function stays(cycle: BulkCycle): void {
+  const hint = cycle.screen?.querySelector<HTMLElement>('.bulk-hint');
+  if (hint) hint.hidden = false;
 }
 
 /** The found student as its search took it, its photo included. */
@@ -93,7 +136,7 @@ function onItsScreen(cycle: BulkCycle): boolean {
 
 /** Back to scanning, unless the staff member has already moved on from this cycle's screen. */
 function backToScan(cycle: BulkCycle): void {
-  if (onItsScreen(cycle)) show('tracStudentsBulkScan', 'right');
+  if (onItsScreen(cycle)) show('tracStudentsBulkScan', 'right', RUN_GOES_ON);
 }
 
 /** The action line of the cycle's detail screen, while that screen exists. */
@@ -157,6 +200,8 @@ function unservedNotice(cycle: BulkCycle, count: number): void {
   }
   const message =
     count === 1 ? 'Student has 1 unserved action' : `Student has ${count} unserved actions`;
+  cycle.told.unserved = count === 1 ? '1 unserved action' : `${count} unserved actions`;
+  report(cycle, {});
   tell(cycle, message, () => backToScan(cycle));
 }
 
@@ -171,24 +216,37 @@ function saved(
     const entryOf = `The entry for ${screenName(cycle.student)}`;
     const notSaved = notSavedMessage('refused', entryOf);
     if (!unanswered || !cycle.entry) {
+      notRecorded(cycle, reason ?? 'The server did not save the entry');
       platform.dialogs.alert(notSavedMessage(outcome, entryOf, reason));
       return;
     }
     // It may have been recorded: sent again later under its key, it is recorded once at most.
-    queueUnansweredSave(cycle.student.StudentID, cycle.trac.id, saveKeyOf(cycle.entry), (kept) =>
+    queueUnansweredSave(cycle.student.StudentID, cycle.trac.id, saveKeyOf(cycle.entry), (kept) => {
+      if (kept) {
+        report(cycle, { outcome: 'Kept on this device', state: 'waiting' });
+        cycle.told.unserved = 'Sent again when the connection returns';
+        report(cycle, {});
+        stays(cycle);
+      } else notRecorded(cycle, 'The server did not answer');
       platform.dialogs.alert(
         kept
           ? `The server did not answer. The entry for ${screenName(cycle.student)} is kept on this device and sent again when the connection returns.`
           : notSaved,
-      ),
-    );
+      );
+    });
     return;
   }
+  report(cycle, { outcome: `${cycle.trac.code} recorded`, state: 'done' });
   if (global.usePrinter) asCurrent(cycle, () => printer.printPass());
   asCurrent(cycle, () => {
     void api.getUnservedActionsMS(
       (actions: Json[]) => unservedNotice(cycle, actions.length),
-      (message) => tell(cycle, message),
+      (message) => {
+        cycle.told.unserved = 'Unserved actions unknown';
+        report(cycle, {});
+        stays(cycle);
+        tell(cycle, message);
+      },
     );
   });
 }
@@ -198,6 +256,10 @@ function entryArrived(cycle: BulkCycle, entry: TracEntry): void {
   const { action, shownName, shownDate } = proposedAction(entry);
   cycle.action = action;
   fillActionLine(cycle, shownName, shownDate);
+  cycle.told.action = [shownName, shownDate === null ? null : `on ${shownDate}`]
+    .filter(Boolean)
+    .join(' ');
+  report(cycle, {});
   // Saved exactly as generated: bulk tracking chooses no action and no date.
   asCurrent(cycle, () => {
     api
@@ -213,20 +275,36 @@ function entryArrived(cycle: BulkCycle, entry: TracEntry): void {
  * screen, which the entry's reply fills.
  */
 export function startBulkCycle(row: FoundStudent): void {
+  const student = withPhoto(row);
+  const trac = { ...cache.currentTrac };
   const cycle: BulkCycle = {
-    student: withPhoto(row),
-    trac: { ...cache.currentTrac },
+    student,
+    trac,
     entry: null,
     action: initialAction(),
     screen: null,
+    result: {
+      photo: student.Photo,
+      name: screenName(student),
+      outcome: `Recording ${trac.code}...`,
+      detail: '',
+      state: 'waiting',
+    },
+    told: { action: '', unserved: '' },
   };
   latest = cycle;
+  run.scanned += 1;
+  run.last = cycle.result;
   asCurrent(cycle, () => {
     void api.getNextTrac(
       true,
       (entry) => entryArrived(cycle, entry),
-      (message) => tell(cycle, message),
+      (message) => {
+        notRecorded(cycle, message);
+        tell(cycle, message);
+      },
     );
   });
   show('tracStudentsBulkDetail', 'right', cycle);
+  takeCardBegun(BULK_TRACKING);
 }

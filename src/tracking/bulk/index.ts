@@ -1,4 +1,5 @@
 // Bulk tracking: the same behaviour code for card after card, each entry saved as proposed.
+import { installHeldCards } from '../../ui/held-cards.ts';
 import { setRouteSteps } from '../../ui/router.ts';
 import { registerView } from '../../ui/views.ts';
 import { startBulkCycle } from './cycle.ts';
@@ -11,4 +12,5 @@ export function installBulkTracking(): void {
   registerView('tracStudentsBulkScan', tracStudentsBulkScan);
   registerView('tracStudentsBulkDetail', tracStudentsBulkDetail);
   setRouteSteps({ nextTracBulk: startBulkCycle });
+  installHeldCards();
 }

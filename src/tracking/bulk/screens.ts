@@ -11,7 +11,7 @@ import { show } from '../../ui/navigation.ts';
 import { find } from '../../ui/router.ts';
 import { scanPrompt } from '../../ui/scan-screen.ts';
 import { makeScreen, type Screen } from '../../ui/screen.ts';
-import type { BulkCycle } from './cycle.ts';
+import { type BulkCycle, RUN_GOES_ON, runFor } from './cycle.ts';
 import '../../ui/styles/scan.css';
 
 /** The camera reads a card; its text goes to the bulk search as read. */
@@ -19,8 +19,10 @@ function scanCardWithCamera(): void {
   scanWithCamera((text) => find.multiScanSearch(text));
 }
 
-export function tracStudentsBulkScan(): Screen {
-  return makeScreen({
+/** Built from the tracking home, it starts a run; coming back from a card, it goes on with it. */
+export function tracStudentsBulkScan(goesOn?: typeof RUN_GOES_ON): Screen {
+  const run = runFor(goesOn === RUN_GOES_ON);
+  const screen = makeScreen({
     viewName: 'trac-students-bulk-scan',
     template: () =>
       scanPrompt({
@@ -30,8 +32,11 @@ export function tracStudentsBulkScan(): Screen {
         finishId: 'fnshbtn',
         onCamera: scanCardWithCamera,
         onFinish: () => show('tracStudents', 'left'),
+        run,
       }),
   });
+  run.screen = screen;
+  return screen;
 }
 
 /**
@@ -48,7 +53,7 @@ export function tracStudentsBulkDetail(cycle?: BulkCycle): Screen {
         type="button"
         class="bulk-photo"
         aria-label="Scan the next student"
-        @click=${() => show('tracStudentsBulkScan', 'left')}
+        @click=${() => show('tracStudentsBulkScan', 'left', RUN_GOES_ON)}
       >
         <span class="bulk-photo-fallback" aria-hidden="true">${icon(UserRound)}</span>
         ${
@@ -67,7 +72,7 @@ export function tracStudentsBulkDetail(cycle?: BulkCycle): Screen {
       <p id="tsb-action" class="bulk-action">
         <span class="tsb-action-name" hidden></span><span class="tsb-action-date" hidden></span>
       </p>
-      <p class="bulk-hint">Tap the photo to scan the next student</p>
+      <p class="bulk-hint" hidden>Tap the photo to scan the next student</p>
     </div>`,
   });
   if (cycle) cycle.screen = screen.root;

@@ -190,3 +190,142 @@ test.describe('a queue of cards in a bulk flow', () => {
     await shot(page, 'trac-bulk-scan-result');
   });
 });
+
+async function openEvent(page: Page, category: string, event: string): Promise<void> {
+  await currentScreen(page).locator('.menubtn').click();
+  await page.locator('#mc-events').click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'event-category');
+  await currentScreen(page).locator('#event-category-field').click();
+  await showing(page, 'event-categories-list').getByRole('button', { name: category }).click();
+  await showing(page, 'event-category').getByRole('button', { name: event }).click();
+  await dialog(page).locator('.dialog-input').fill(FIXTURES.supervisors.rivera);
+  await dialog(page).getByRole('button', { name: 'Open', exact: true }).click();
+  await expect(showing(page, 'event-detail').locator('.nav-title')).toHaveText(event);
+}
+
+function scannedIn(server: TestServer, event: string): number {
+  const row = server.db
+    .prepare(
+      `SELECT COUNT(*) AS n FROM event_attendance a JOIN events e ON e.EventID = a.EventID
+        WHERE e.EventName = ? AND a.ScanIn IS NOT NULL`,
+    )
+    .get(event) as { n: number };
+  return row.n;
+}
+
+function closedAt(server: TestServer, event: string): number | null {
+  const row = server.db
+    .prepare(
+      `SELECT t.ClosedAt FROM event_tracks t JOIN events e ON e.EventID = t.EventID
+        WHERE e.EventName = ? ORDER BY t.EventTrackID DESC`,
+    )
+    .get(event) as { ClosedAt: number | null };
+  return row.ClosedAt;
+}
+
+test('events: 30 cards 150 ms apart, each ended by Enter, are 30 scans sent by "Finish Scanning"', async ({
+  page,
+  server,
+}) => {
+  test.setTimeout(120_000);
+  const students = clearStudents(server, 2 * QUEUE);
+  const chess = FIXTURES.events.chess;
+  await signedIn(page, server);
+  await openEvent(page, 'Clubs and Dances', chess);
+  await showing(page, 'event-detail').locator('#event-scan-students').click();
+  const scan = showing(page, 'event-students-bulk-scan');
+  await expect(scan.locator('#event-initialHeadline')).toBeVisible();
+
+  await readQueue(
+    page,
+    students.map((s) => s.ext),
+    150,
+  );
+  await expect(scan.locator('#event-scannedHeadline')).toHaveText('Scanned 30 Students');
+  // The last card's student is on screen once its scan is queued.
+  const lastName = server.db
+    .prepare('SELECT FirstName, LastName FROM students WHERE StudentID = ?')
+    .get(students[QUEUE - 1].StudentID) as { FirstName: string; LastName: string };
+  await expect(scan.locator('.bulk-result-name')).toContainText(lastName.LastName);
+  expect(scannedIn(server, chess)).toBe(0);
+  await scan.locator('#event-finish').click();
+  await expect(showing(page, 'event-detail').locator('#event-tab-in')).toHaveText('At Event (30)');
+  expect(scannedIn(server, chess)).toBe(QUEUE);
+});
+
+test('events: each scan shows in or out, the tabs count the whole attendance, closing is asked first', async ({
+  page,
+  server,
+}) => {
+  const basketball = FIXTURES.events.basketball;
+  const { ana } = FIXTURES.students;
+  await signedIn(page, server);
+  await openEvent(page, 'Athletics', basketball);
+  const detail = showing(page, 'event-detail');
+  // 60 on the roster, 25 here, 15 left, 20 never came; 50 are listed.
+  await expect(detail.locator('.event-tab')).toHaveText([
+    'All (60)',
+    'At Event (25)',
+    'Left Event (15)',
+    'Not at Event (20)',
+  ]);
+  await expect(detail.locator('#event-shown')).toHaveText('Showing 50 of 60');
+  await expect(detail.locator('.attendance-table tbody tr:visible')).toHaveCount(50);
+  await shot(page, 'event-attendance-all');
+  await detail.locator('#event-shown').scrollIntoViewIfNeeded();
+  await shot(page, 'event-attendance-shown');
+  await detail.locator('#event-tab-ns').click();
+  await expect(detail.locator('#event-shown')).toHaveText('Showing 10 of 20');
+  await detail.locator('#event-tab-in').click();
+  await expect(detail.locator('#event-shown')).toHaveCount(0);
+
+  await detail.locator('#event-scan-students').click();
+  const scan = showing(page, 'event-students-bulk-scan');
+  await expect(scan.locator('#event-initialHeadline')).toBeVisible();
+  // Ana has not come: in; read again in the same round: out.
+  await scanCard(page, ana.StudentExtID);
+  const last = scan.locator('.bulk-result');
+  await expect(last.locator('.bulk-result-name')).toHaveText('Ana M Lopez');
+  await expect(last.locator('.bulk-result-outcome')).toHaveText('In');
+  await shot(page, 'event-scan-in');
+  await scanCard(page, ana.StudentExtID);
+  await expect(scan.locator('#event-numScanned')).toHaveText('2');
+  await expect(last.locator('.bulk-result-outcome')).toHaveText('Out');
+  await expect(last.locator('.bulk-result-detail')).toHaveText(
+    'Read again: this scan will scan them out',
+  );
+  await shot(page, 'event-scan-out');
+  await scan.locator('#event-finish').click();
+  await expect(detail.locator('#event-tab-all')).toHaveClass(/active/);
+  // In and out again: Ana has left.
+  await expect(detail.locator('.event-tab')).toHaveText([
+    'All (60)',
+    'At Event (25)',
+    'Left Event (16)',
+    'Not at Event (19)',
+  ]);
+
+  // A tap on "Close Event" asks; "Cancel" leaves the event open.
+  await detail.locator('#event-close').click();
+  await expect(dialog(page).locator('.dialog-title')).toHaveText(`Close Event: ${basketball}?`);
+  await expect(dialog(page).locator('.dialog-message')).toHaveText(
+    'Everyone still at the event will be scanned out.',
+  );
+  await shot(page, 'event-close-question');
+  await dialog(page).getByRole('button', { name: 'Cancel', exact: true }).click();
+  await expect(dialog(page)).toHaveCount(0);
+  expect(closedAt(server, basketball)).toBeNull();
+
+  // A failed request is told and the event detail stays, to close it again from there.
+  server.faults.set('CloseEvent', { status: 500, times: 1 });
+  await detail.locator('#event-close').click();
+  await dialog(page).getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(dialog(page).locator('.dialog-message')).toHaveText('Could not close event');
+  await dialog(page).getByRole('button', { name: 'OK', exact: true }).click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'event-detail');
+  expect(closedAt(server, basketball)).toBeNull();
+  await detail.locator('#event-close').click();
+  await dialog(page).getByRole('button', { name: 'Close', exact: true }).click();
+  await expect(dialog(page).locator('.dialog-message')).toHaveText('Event closed');
+  expect(closedAt(server, basketball)).not.toBeNull();
+});

@@ -56,3 +56,55 @@ export function showsUnder(row: EventStudentRow, tab: AttendanceTab): boolean {
   const shows = ATTENDANCE_TABS.find((t) => t.id === tab)?.shows ?? null;
   return shows === null || row.class.split(' ').includes(shows);
 }
+
+/** How many attendees each tab has over the whole attendance, not only the rows listed. */
+export type AttendanceCounts = Record<AttendanceTab, number>;
+
+export function attendanceCounts(records: readonly EventStudentRecord[]): AttendanceCounts {
+  const counts: AttendanceCounts = { all: records.length, in: 0, out: 0, ns: 0 };
+  for (const record of records) counts[attendanceRow(record).class as 'in' | 'out' | 'ns'] += 1;
+  return counts;
+}
+
+/** The counts of the rows themselves, where the whole attendance is not known. */
+export function rowCounts(rows: readonly EventStudentRow[]): AttendanceCounts {
+  const real = rows.filter((row) => row.status !== '');
+  const counts: AttendanceCounts = { all: real.length, in: 0, out: 0, ns: 0 };
+  for (const row of real) {
+    if (row.class === 'in' || row.class === 'out' || row.class === 'ns') counts[row.class] += 1;
+  }
+  return counts;
+}
+
+/** "Showing 50 of 60" when a tab lists fewer rows than it counts; nothing otherwise. */
+export function shownOf(shown: number, total: number): string {
+  return shown < total ? `Showing ${shown} of ${total}` : '';
+}
+
+/** Where a student stands at the event, as the attendance last read tells it. */
+export type Standing = 'in' | 'out' | 'ns';
+
+/** An attendee's card ID as the server sent it with the attendance, where it did. */
+function cardOf(record: EventStudentRecord): string | null {
+  const ext: unknown = (record as unknown as Record<string, unknown>).StudentExtID;
+  return typeof ext === 'string' || typeof ext === 'number' ? String(ext) : null;
+}
+
+/** The key a student is known by: the card ID, or, where the attendance has none, the name. */
+export function studentKey(card: string | null, first: string, last: string): string {
+  return card !== null && card.trim() !== ''
+    ? `id:${card.trim().toUpperCase()}`
+    : `name:${first.trim().toLowerCase()} ${last.trim().toLowerCase()}`;
+}
+
+/** Every attendee's standing, by card ID and by name, over the whole attendance. */
+export function standings(records: readonly EventStudentRecord[]): Map<string, Standing> {
+  const byKey = new Map<string, Standing>();
+  for (const record of records) {
+    const standing = attendanceRow(record).class as Standing;
+    const card = cardOf(record);
+    if (card !== null) byKey.set(studentKey(card, '', ''), standing);
+    byKey.set(studentKey(null, record.FirstName, record.LastName), standing);
+  }
+  return byKey;
+}

@@ -1,21 +1,35 @@
 // The event detail screen: who is at the open event, who has left and who never came, as the
 // server last told it, with the filter tabs, scanning and closing.
-import { html } from 'lit-html';
+import { html, nothing } from 'lit-html';
 import { cache } from '../core/cache.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
-import { ATTENDANCE_TABS, type AttendanceTab, showsUnder } from './attendance.ts';
-import { closeEvent, leaveEvent } from './flow.ts';
+import {
+  ATTENDANCE_TABS,
+  type AttendanceCounts,
+  type AttendanceTab,
+  rowCounts,
+  shownOf,
+  showsUnder,
+} from './attendance.ts';
+import { askClose, leaveEvent } from './flow.ts';
 import './events.css';
 
 const VIEW = 'event-detail';
 
-export function eventDetail(): Screen {
+/**
+ * Built with the counts of the whole attendance, which may hold more attendees than are listed;
+ * without them it counts the rows listed.
+ */
+export function eventDetail(counts?: AttendanceCounts): Screen {
   // The active tab lives on this screen only: a new screen starts on "All".
   let tab: AttendanceTab = 'all';
   const rows = cache.eventStudents;
   const title = cache.currentEvent.name;
+  const counted = counts ?? rowCounts(rows);
+  const listedUnder = (t: AttendanceTab) =>
+    rows.filter((row) => row.status !== '' && showsUnder(row, t)).length;
   return makeScreen({
     viewName: VIEW,
     template: (screen) =>
@@ -43,11 +57,18 @@ export function eventDetail(): Screen {
               )}
             </tbody>
           </table>
+          ${
+            shownOf(listedUnder(tab), counted[tab])
+              ? html`<p class="attendance-shown" id="event-shown">
+                  ${shownOf(listedUnder(tab), counted[tab])}
+                </p>`
+              : nothing
+          }
           <button
             type="button"
             id="event-close"
             class="btn btn-danger btn-block"
-            @click=${closeEvent}
+            @click=${askClose}
           >
             Close Event
           </button>
@@ -66,7 +87,7 @@ export function eventDetail(): Screen {
                   screen.render();
                 }}
               >
-                ${t.label}
+                ${t.label} <span class="event-tab-count">(${counted[t.id]})</span>
               </button>`,
           )}
         </nav>`,

@@ -1,16 +1,28 @@
 // The event scanning screen: card after card into the event's queue, by camera, by the
 // hardware scanner or by a manual lookup; "Finish Scanning" sends them.
-import { html } from 'lit-html';
+import { html, nothing, render } from 'lit-html';
 import { Camera } from 'lucide';
 import { cache } from '../core/cache.ts';
 import { icon } from '../ui/icons.ts';
 import { show } from '../ui/navigation.ts';
+import { type ScanResult, scanResultCard } from '../ui/scan-screen.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
-import { finishScanning, scanIntoEventWithCamera } from './flow.ts';
+import {
+  finishScanning,
+  lastEventScan,
+  scanIntoEventWithCamera,
+  setLastScanShown,
+} from './flow.ts';
 import './events.css';
 
+/** The last scan's student and whether it takes them in or out, in its own part of the screen. */
+function showLastScan(root: HTMLElement, scan: ScanResult | null): void {
+  const slot = root.querySelector<HTMLElement>('.event-last');
+  if (slot) render(scan ? scanResultCard(scan) : nothing, slot);
+}
+
 export function eventStudentsBulkScan(): Screen {
-  return makeScreen({
+  const screen = makeScreen({
     viewName: 'event-students-bulk-scan',
     template: () => {
       const scanned = cache.currentEventScans !== 0;
@@ -29,6 +41,7 @@ export function eventStudentsBulkScan(): Screen {
             Scanned <span id="event-numScanned">${cache.currentEventScans}</span> Students
           </h1>
           <p class="event-scan-name">${cache.currentEvent.name}</p>
+          <div class="event-last" role="status"></div>
         </div>
         <div class="event-scan-actions">
           <button
@@ -59,5 +72,10 @@ export function eventStudentsBulkScan(): Screen {
         </div>
       </div>`;
     },
+    rendered: (root) => showLastScan(root, lastEventScan()),
   });
+  setLastScanShown((scan) => {
+    if (screen.root.isConnected) showLastScan(screen.root, scan);
+  });
+  return screen;
 }

@@ -4,6 +4,7 @@
 
 import { api } from '../api/api.ts';
 import { cache, type EventsAsked } from '../core/cache.ts';
+import { screenName } from '../core/format.ts';
 import type { EventRecord, EventStudentRecord, Id } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { getOfflineEventScans, saveEventScanOffline } from '../storage/offline-queue.ts';
@@ -11,7 +12,15 @@ import { scanWithCamera } from '../ui/camera-scan.ts';
 import { show } from '../ui/navigation.ts';
 import type { FoundStudent } from '../ui/router.ts';
 import { find } from '../ui/router.ts';
-import { attendanceRows } from './attendance.ts';
+import type { ScanResult } from '../ui/scan-screen.ts';
+import {
+  type AttendanceCounts,
+  attendanceCounts,
+  attendanceRows,
+  type Standing,
+  standings,
+  studentKey,
+} from './attendance.ts';
 
 export const OPEN_REFUSALS: Readonly<Record<number, string>> = {
   [-1]: 'Invalid supervisor number',
@@ -136,9 +145,17 @@ export function getEventStudents(): void {
   void api.getEventStudents(loadEventStudents, loadEventStudentsError);
 }
 
+/** Where each attendee stood when the attendance was last read. */
+let standingAtRead = new Map<string, Standing>();
+/** Scans queued since the attendance was last read, by student: each one toggles in and out. */
+const queuedSinceRead = new Map<string, number>();
+
 export function loadEventStudents(records: EventStudentRecord[]): void {
   cache.eventStudents = attendanceRows(records);
-  show('eventDetail', 'right');
+  standingAtRead = standings(records);
+  queuedSinceRead.clear();
+  const counts: AttendanceCounts = attendanceCounts(records);
+  show('eventDetail', 'right', counts);
 }
 
 export function loadEventStudentsError(): void {
@@ -151,10 +168,25 @@ export function leaveEvent(): void {
   backToEvents();
 }
 
+export const CLOSE_QUESTION = 'Everyone still at the event will be scanned out.';
+
+/** Closing scans out everyone still in: it is asked first, and only "Close" closes. */
+export function askClose(): void {
+  platform.dialogs.confirm(
+    CLOSE_QUESTION,
+    (button) => {
+      if (button === 1) closeEvent();
+    },
+    `Close Event: ${cache.currentEvent.name}?`,
+    ['Close', 'Cancel'],
+  );
+}
+
 export function closeEvent(): void {
   void api.closeEvent(
     checkCloseEvent,
-    () => platform.dialogs.alert(CLOSE_FAILED, leaveEvent),
+    // The event detail stays, so closing can be tried again with the same supervisor.
+    () => platform.dialogs.alert(CLOSE_FAILED),
     () => platform.dialogs.alert(CLOSE_UNANSWERED, leaveEvent),
   );
 }
@@ -192,6 +224,47 @@ export function scanIntoEventWithCamera(): void {
   scanWithCamera(scanIntoEvent);
 }
 
+/** The last scan queued, as the event scanning screen shows it; none since "Finish Scanning". */
+let lastScan: ScanResult | null = null;
+let showLastScan: ((scan: ScanResult | null) => void) | null = null;
+
+export function lastEventScan(): ScanResult | null {
+  return lastScan;
+}
+
+/** The event scanning screen now built registers how it shows the last scan; none clears it. */
+export function setLastScanShown(shown: ((scan: ScanResult | null) => void) | null): void {
+  showLastScan = shown;
+}
+
+/**
+ * Whether this scan takes the student in or out: each scan toggles them, from where they stood
+ * when the attendance was read, through every scan of theirs queued since.
+ */
+export function directionOf(student: FoundStudent): { direction: 'in' | 'out'; again: boolean } {
+  const byCard = studentKey(String(student.StudentExtID), '', '');
+  const byName = studentKey(null, student.FirstName, student.LastName);
+  const standing = standingAtRead.get(byCard) ?? standingAtRead.get(byName) ?? 'ns';
+  const before = queuedSinceRead.get(byCard) ?? 0;
+  queuedSinceRead.set(byCard, before + 1);
+  const inNow = (standing === 'in') !== (before % 2 === 1);
+  return { direction: inNow ? 'out' : 'in', again: before > 0 };
+}
+
+function scanResultOf(student: FoundStudent): ScanResult {
+  const { direction, again } = directionOf(student);
+  let detail = 'Sent at "Finish Scanning"';
+  if (again) detail = `Read again: this scan will scan them ${direction}`;
+  else if (direction === 'out') detail = 'At the event: this scan will scan them out';
+  return {
+    photo: student.Photo ?? null,
+    name: screenName(student),
+    outcome: direction === 'in' ? 'In' : 'Out',
+    detail,
+    state: direction === 'in' ? 'done' : 'leaving',
+  };
+}
+
 /** A found student's scan goes into the queue under the open event and its supervisor. */
 export function queueEventScan(student: FoundStudent): void {
   saveEventScanOffline(
@@ -199,6 +272,8 @@ export function queueEventScan(student: FoundStudent): void {
     student.StudentExtID,
     cache.currentEvent.supervisorNb,
   );
+  lastScan = scanResultOf(student);
+  showLastScan?.(lastScan);
 }
 
 /** "1 scan could not be sent. It stays queued ...", "3 scans could not be sent. They stay ...". */
@@ -216,6 +291,7 @@ export function tellUnsentScans(unsent: number): void {
 /** Sends every queued scan, then reads the attendance again. */
 export function finishScanning(): void {
   cache.currentEventScans = 0;
+  lastScan = null;
   show('loading', 'right', 'Updating Event...');
   // The replay completes also when a scan could not be sent (it stays queued), so the
   // attendance as the server has it is shown rather than "Updating Event..." for good.

@@ -8,15 +8,22 @@ import { installPlatform } from '../platform/index.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/testing/index.ts';
 import { menu, returnFromMenu } from '../ui/menu.ts';
 import { show } from '../ui/navigation.ts';
+import type { FoundStudent } from '../ui/router.ts';
 import { find } from '../ui/router.ts';
 import { type Entered, freshScreens } from '../ui/test-support.ts';
 import { registerView } from '../ui/views.ts';
 import { lookupIdText } from './event-lookup.ts';
 import {
+  askClose,
+  CLOSE_FAILED,
+  CLOSE_QUESTION,
   checkEvent,
+  closeEvent,
   eventOpenPrompt,
   getEvents,
+  loadEventStudents,
   loadEvents,
+  queueEventScan,
   tellUnsentScans,
   unsentScansMessage,
 } from './flow.ts';
@@ -229,5 +236,136 @@ describe('the event lookup’s ID field', () => {
       extId === null ? null : ({ StudentExtID: extId } as unknown as typeof cache.student);
     cache.search = { id: typed, name: '' };
     expect(lookupIdText()).toBe(shown);
+  });
+});
+
+describe('what an event scan does to the student', () => {
+  const NEVER = '/Date(-62135578800000-0500)/';
+  const AT = '/Date(1767636000000-0500)/';
+  const record = (ext: string | null, first: string, scanIn: string) => ({
+    ...(ext === null ? {} : { StudentExtID: ext }),
+    FirstName: first,
+    LastName: 'Lopez',
+    StudentScanIn: scanIn,
+    StudentScanOut: NEVER,
+  });
+  const student = (ext: string, first: string) =>
+    ({ StudentExtID: ext, FirstName: first, LastName: 'Lopez', Photo: 'p.png' }) as FoundStudent;
+
+  beforeEach(() => {
+    vi.spyOn(api, 'getEventStudents').mockResolvedValue();
+    // Ana is at the event, Ben never came; Cy is known by name only.
+    loadEventStudents([
+      record('A123', 'Ana', AT),
+      record('B200', 'Ben', NEVER),
+      record(null, 'Cy', AT),
+    ]);
+    cache.currentEventScans = 0;
+    show('eventStudentsBulkScan', 'right');
+  });
+
+  const shown = () =>
+    [...current().querySelectorAll('.event-last p')].map((p) => p.textContent?.trim());
+
+  it.each([
+    ['not at the event: in, then out, then in again', 'B200', 'Ben', ['In', 'Out', 'In']],
+    ['at the event: out, then in', 'A123', 'Ana', ['Out', 'In']],
+    ['a card read in lower case is the same student', 'a123', 'Ana', ['Out', 'In']],
+    ['known by name where the attendance has no card ID', 'C300', 'Cy', ['Out', 'In']],
+  ])('%s', (_case, ext, first, directions) => {
+    for (const direction of directions) {
+      queueEventScan(student(ext, first));
+      expect(shown()[1]).toBe(direction);
+    }
+  });
+
+  it('says a second read in the round will scan them out; the next round starts afresh', () => {
+    queueEventScan(student('B200', 'Ben'));
+    expect(shown()).toEqual(['Ben Lopez', 'In', 'Sent at "Finish Scanning"']);
+    queueEventScan(student('B200', 'Ben'));
+    expect(shown()).toEqual(['Ben Lopez', 'Out', 'Read again: this scan will scan them out']);
+    // The attendance read again is where the next round starts.
+    loadEventStudents([record('B200', 'Ben', NEVER)]);
+    show('eventStudentsBulkScan', 'right');
+    queueEventScan(student('B200', 'Ben'));
+    expect(shown()[1]).toBe('In');
+  });
+});
+
+describe('closing an event', () => {
+  beforeEach(() => {
+    cache.currentEvent = { id: 31, name: 'Chess Club', supervisorNb: '1001', EventTrackID: 9 };
+  });
+
+  it.each([
+    ['"Close" closes', 'Close', 1],
+    ['"Cancel" does not', 'Cancel', 0],
+  ])('is asked first: %s', (_case, button, closes) => {
+    const close = vi.spyOn(api, 'closeEvent').mockResolvedValue();
+    askClose();
+    expect(fakes.dialogs.current()).toMatchObject({
+      kind: 'confirm',
+      title: 'Close Event: Chess Club?',
+      message: CLOSE_QUESTION,
+      buttonLabels: ['Close', 'Cancel'],
+    });
+    expect(close).not.toHaveBeenCalled();
+    fakes.dialogs.press(button);
+    expect(close).toHaveBeenCalledTimes(closes);
+  });
+
+  it('a failed request is told and the event stays open on its detail', () => {
+    vi.spyOn(api, 'closeEvent').mockImplementation(async (_ok, failed) => failed?.());
+    show('eventDetail', 'right');
+    closeEvent();
+    fakes.dialogs.press('OK');
+    expect(fakes.dialogs.calls.map((c) => c.message)).toEqual([CLOSE_FAILED]);
+    expect(entered.at(-1)?.name).toBe('event-detail');
+    expect(cache.currentEvent.EventTrackID).toBe(9);
+  });
+});
+
+describe('the attendance tabs', () => {
+  const NEVER = '/Date(-62135578800000-0500)/';
+  const AT = '/Date(1767636000000-0500)/';
+  const of = (n: number, scanIn: string, scanOut: string) =>
+    Array.from({ length: n }, (_, i) => ({
+      FirstName: `S${i}`,
+      LastName: scanIn === NEVER ? 'Absent' : 'Here',
+      StudentScanIn: scanIn,
+      StudentScanOut: scanOut,
+    }));
+
+  it.each([
+    // 40 here then 20 never scanned: the 50 rows listed hold 10 of the 20.
+    [
+      'more than are listed',
+      [...of(40, AT, NEVER), ...of(20, NEVER, NEVER)],
+      [60, 40, 0, 20],
+      {
+        all: 'Showing 50 of 60',
+        in: '',
+        out: '',
+        ns: 'Showing 10 of 20',
+      },
+    ],
+    ['all of them listed', of(3, AT, NEVER), [3, 3, 0, 0], { all: '', in: '', out: '', ns: '' }],
+    ['none', [], [0, 0, 0, 0], { all: '', in: '', out: '', ns: '' }],
+  ])('count the whole attendance: %s', (_case, records, counts, lines) => {
+    vi.spyOn(api, 'getEventStudents').mockResolvedValue();
+    loadEventStudents(records);
+    const tabs = [...current().querySelectorAll('.event-tab')].map((t) =>
+      t.textContent?.replace(/\s+/g, ' ').trim(),
+    );
+    expect(tabs).toEqual([
+      `All (${counts[0]})`,
+      `At Event (${counts[1]})`,
+      `Left Event (${counts[2]})`,
+      `Not at Event (${counts[3]})`,
+    ]);
+    for (const tab of ['all', 'in', 'out', 'ns'] as const) {
+      current().querySelector<HTMLElement>(`#event-tab-${tab}`)?.click();
+      expect(current().querySelector('#event-shown')?.textContent?.trim() ?? '').toBe(lines[tab]);
+    }
   });
 });

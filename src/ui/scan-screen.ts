@@ -15,8 +15,11 @@ export interface ScanResult {
   outcome: string;
   /** What else the staff member should know: the action and its date, unserved actions. */
   detail: string;
-  /** done: recorded; waiting: its answer has not come yet; not-done: nothing was recorded. */
-  state: 'done' | 'waiting' | 'not-done';
+  /**
+   * done: recorded; waiting: its answer has not come yet; not-done: nothing was recorded;
+   * leaving: the student is scanned out.
+   */
+  state: 'done' | 'waiting' | 'not-done' | 'leaving';
 }
 
 /** One run of a bulk flow, from its home's button to "Finish Scanning". */
@@ -50,7 +53,8 @@ export interface ScanPromptParts {
   run?: ScanRun;
 }
 
-function resultCard(result: ScanResult): TemplateResult {
+/** What one card did: the student's photo and name, and the result. */
+export function scanResultCard(result: ScanResult): TemplateResult {
   return html`<div class="bulk-result ${result.state}">
     <div class="bulk-result-photo" aria-hidden="true">
       <span class="bulk-photo-fallback">${icon(UserRound)}</span>
@@ -86,7 +90,7 @@ export function scanPrompt(parts: ScanPromptParts): TemplateResult {
             : html`Scanned <span class="bulk-num-scanned">${scanned}</span> Students`
         }
       </h1>
-      <div class="bulk-last" role="status">${last ? resultCard(last) : nothing}</div>
+      <div class="bulk-last" role="status">${last ? scanResultCard(last) : nothing}</div>
     </div>
     <div class="bulk-scan-actions">
       <button

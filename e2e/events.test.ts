@@ -272,6 +272,13 @@ test('a failed events request is told; the table keeps the category\'s events, o
   await shot(page, 'events-failed-kept');
 });
 
+/** "Close Event" on the event detail, and "Close" to its question. */
+async function closeAsked(page: Page): Promise<void> {
+  await showing(page, 'event-detail').locator('#event-close').click();
+  await expect(dialog(page)).toContainText('Everyone still at the event will be scanned out.');
+  await pressDialogButton(page, 'Close');
+}
+
 test('scanning cards and a manual lookup into an event, finishing, and closing', async ({
   page,
   server,
@@ -383,28 +390,25 @@ test('scanning cards and a manual lookup into an event, finishing, and closing',
       return route.continue({ url: url.toString() });
     });
   await rewrite('eventTrackID', '987654');
-  await shownDetail.locator('#event-close').click();
+  await closeAsked(page);
   await acknowledge(page, 'Event ID was not found');
   await expect(currentScreen(page)).toHaveAttribute('id', 'event-detail');
   await page.unrouteAll();
   await rewrite('supervisorNb', '2002');
-  await shownDetail.locator('#event-close').click();
+  await closeAsked(page);
   await acknowledge(page, 'Supervisor did not initiate this event');
   await expect(currentScreen(page)).toHaveAttribute('id', 'event-detail');
   await page.unrouteAll();
 
-  // A close that fails outright is told, and leads back to the events; the event stays open.
+  // A close that fails outright is told, and the event detail stays to try again.
   await server.faults.set('CloseEvent', { status: 500 });
-  await shownDetail.locator('#event-close').click();
+  await closeAsked(page);
   await acknowledge(page, 'Could not close event');
-  await expect(currentScreen(page)).toHaveAttribute('id', 'event-category');
-  await expect(eventRows(page)).toHaveCount(2);
+  await expect(currentScreen(page)).toHaveAttribute('id', 'event-detail');
   server.faults.clear();
 
-  // Opened again by the same supervisor: the same opening, closed this time.
-  await openWith(page, CHESS, '1001');
-  await expect(attendees(page)).toHaveCount(3);
-  await showing(page, 'event-detail').locator('#event-close').click();
+  // Tried again: closed this time.
+  await closeAsked(page);
   await expect(dialog(page).locator('.dialog-title')).toHaveText('Success');
   await acknowledge(page, 'Event closed');
   await expect(currentScreen(page)).toHaveAttribute('id', 'event-category');

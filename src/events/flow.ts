@@ -283,9 +283,17 @@ export function unsentScansMessage(unsent: number): string {
     : `${unsent} scans could not be sent. They stay queued and will be sent again.`;
 }
 
-/** Scans of "Finish Scanning" that did not reach the server are told; they stay queued. */
-export function tellUnsentScans(unsent: number): void {
+/** Scans whose answer never came, sent without a key: the server may have recorded them. */
+export function mayBeRecordedScansMessage(count: number): string {
+  return count === 1
+    ? "The server did not answer 1 scan. It may have been recorded: check the event's attendance. It stays in the outbox and is not sent again by itself."
+    : `The server did not answer ${count} scans. They may have been recorded: check the event's attendance. They stay in the outbox and are not sent again by themselves.`;
+}
+
+/** Scans of "Finish Scanning" that did not reach the server, or may have, are told. */
+export function tellUnsentScans(unsent: number, mayBeRecorded = 0): void {
   if (unsent > 0) platform.dialogs.alert(unsentScansMessage(unsent), undefined, 'Scans not sent');
+  if (mayBeRecorded > 0) platform.dialogs.alert(mayBeRecordedScansMessage(mayBeRecorded));
 }
 
 /** Sends every queued scan, then reads the attendance again. */

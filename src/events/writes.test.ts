@@ -1,7 +1,7 @@
 // @vitest-environment happy-dom
 // Opening and closing an event against the reference server when the answer is lost on the
 // way back: told as perhaps done, never as failed, and with keys done once and told as done.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { FIXTURES } from '../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { api } from '../api/api.ts';
@@ -10,7 +10,16 @@ import { cache } from '../core/cache.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createFakeDialogs, type FakeDialogs } from '../platform/testing/index.ts';
-import { CLOSE_UNANSWERED, closeEvent, OPEN_UNANSWERED, openEvent } from './flow.ts';
+import { getOfflineEventScans, saveEventScanOffline } from '../storage/offline-queue.ts';
+import { closeDatabase, freshDatabase } from '../storage/test-support.ts';
+import {
+  CLOSE_UNANSWERED,
+  closeEvent,
+  mayBeRecordedScansMessage,
+  OPEN_UNANSWERED,
+  openEvent,
+  tellUnsentScans,
+} from './flow.ts';
 
 let server: TestServer;
 let dialogs: FakeDialogs;
@@ -93,5 +102,26 @@ describe('an event opened or closed whose answer is lost', () => {
     await until(() => dialogs.pending() === 1, 'the message');
     expect(dialogs.current()?.message).toBe(message);
     expect(openings(id)).toEqual([{ EventTrackID: opened, ClosedAt: expect.any(Number) }]);
+  });
+});
+
+describe('"Finish Scanning" when a scan\'s answer is lost', () => {
+  beforeEach(() => freshDatabase());
+  afterEach(closeDatabase);
+
+  it('without keys: recorded once, and told it may have been recorded', async () => {
+    await signedIn(false);
+    const id = freshEvent();
+    const track = await new Promise<number>((resolve) =>
+      api.openEvent(FIXTURES.supervisors.rivera, resolve, () => resolve(-99)),
+    );
+    saveEventScanOffline(track, FIXTURES.students.ana.StudentExtID, FIXTURES.supervisors.rivera);
+    server.faults.set('ScanEventStudent', { dropReply: true, times: 1 });
+    await getOfflineEventScans(undefined, tellUnsentScans);
+    expect(dialogs.current()?.message).toBe(mayBeRecordedScansMessage(1));
+    const scans = server.db
+      .prepare('SELECT ScanIn, ScanOut FROM event_attendance WHERE EventID = ?')
+      .all(id) as { ScanIn: number | null; ScanOut: number | null }[];
+    expect(scans).toEqual([{ ScanIn: expect.any(Number), ScanOut: null }]);
   });
 });

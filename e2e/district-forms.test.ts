@@ -18,7 +18,8 @@ import {
   pressDialogButton,
   scanCard,
   showing,
-  signIn,
+  signedInHome,
+  stillShot,
   test,
 } from './support/app.ts';
 import { goOffline, signedInOffline } from './support/offline.ts';
@@ -91,25 +92,9 @@ async function exchanged(
   await expect.poll(() => [traffic.generated.length, traffic.saved.length]).toEqual([count, count]);
 }
 
-/** A picture of the phone's screen once nothing that ends is still moving. */
-async function shot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('#container > .page')).toHaveCount(1);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished),
-    ),
-  );
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = (page: Page, name: string) => stillShot(page, `${SHOTS}/${name}.png`);
 
-async function signedIn(page: Page, server: TestServer): Promise<void> {
-  await page.goto(server.url);
-  await signIn(page, 'demo');
-  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
-}
+const signedIn = signedInHome;
 
 /** From the tracking home with a code chosen: the action screen of the student of that ID. */
 async function toActionScreen(page: Page, extId: string) {

@@ -11,7 +11,8 @@ import {
   pressDialogButton,
   scanCard,
   showing,
-  signIn,
+  signedInHome,
+  stillShot,
   test,
 } from './support/app.ts';
 import { cardVideos, launchWithFakeCamera } from './support/camera-video.ts';
@@ -23,26 +24,9 @@ const BASKETBALL = 'Varsity Basketball vs. Central';
 const TRACK_MEET = 'Spring Track Meet';
 const CHESS = 'Chess Club Meeting';
 
-/** A picture of the phone's screen once nothing is moving. */
-async function shot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('#container > .page')).toHaveCount(1);
-  // Dialogs fade in: wait for every animation that ends.
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished),
-    ),
-  );
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = (page: Page, name: string) => stillShot(page, `${SHOTS}/${name}.png`);
 
-async function signedIn(page: Page, server: TestServer): Promise<void> {
-  await page.goto(server.url);
-  await signIn(page, 'demo');
-  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
-}
+const signedIn = signedInHome;
 
 async function toEvents(page: Page): Promise<void> {
   await currentScreen(page).locator('.menubtn').click();

@@ -12,7 +12,8 @@ import {
   expect,
   scanCard,
   showing,
-  signIn,
+  signedInHome,
+  stillShot,
   test,
 } from './support/app.ts';
 
@@ -22,25 +23,9 @@ mkdirSync(SHOTS, { recursive: true });
 const lincoln = FIXTURES.schools.lincoln;
 const QUEUE = 30;
 
-/** A picture of the phone's screen once nothing is moving but the scan screen's sweep. */
-async function shot(page: Page, name: string): Promise<void> {
-  await expect(page.locator('#container > .page')).toHaveCount(1);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished),
-    ),
-  );
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = (page: Page, name: string) => stillShot(page, `${SHOTS}/${name}.png`);
 
-async function signedIn(page: Page, server: TestServer): Promise<void> {
-  await page.goto(server.url);
-  await signIn(page, 'demo');
-  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
-}
+const signedIn = signedInHome;
 
 /**
  * Lincoln students with nothing outstanding to serve, so no notice stops the queue; `skip` keeps

@@ -4,7 +4,6 @@
 // and lookup show around them.
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import type { TestServer } from '../server/testing.ts';
 import {
   chooseCode,
   currentScreen,
@@ -13,7 +12,9 @@ import {
   pressDialogButton,
   scanCard,
   showing,
+  signedInHome,
   signIn,
+  stillShot,
   test,
 } from './support/app.ts';
 
@@ -22,25 +23,10 @@ mkdirSync(SHOTS, { recursive: true });
 
 const CHESS = 'Chess Club Meeting';
 
-/** A picture of the phone's screen once nothing is moving (the menu keeps its screen aside). */
-async function shot(page: Page, name: string, pages = 1): Promise<void> {
-  await expect(page.locator('#container > .page')).toHaveCount(pages);
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished),
-    ),
-  );
-  await page.screenshot({ path: `${SHOTS}/${name}.png` });
-}
+const shot = (page: Page, name: string, pages = 1) =>
+  stillShot(page, `${SHOTS}/${name}.png`, pages);
 
-async function signedIn(page: Page, server: TestServer, userCode = 'demo'): Promise<void> {
-  await page.goto(server.url);
-  await signIn(page, userCode);
-  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
-}
+const signedIn = signedInHome;
 
 async function openFromMenu(page: Page, entry: string, view: string): Promise<void> {
   await currentScreen(page).locator('.menubtn').click();

@@ -12,6 +12,7 @@ import {
   expect,
   pressDialogButton,
   scanCard,
+  signedInHome,
   signIn,
   test,
 } from './support/app.ts';
@@ -37,11 +38,7 @@ async function settled(page: Page): Promise<void> {
   await expect(page.locator('#container > .page')).toHaveCount(1);
 }
 
-async function signedIn(page: Page, server: TestServer): Promise<void> {
-  await page.goto(server.url);
-  await signIn(page, 'demo');
-  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
-}
+const signedIn = signedInHome;
 
 /** From the tracking home's Multiple tab to the bulk scan screen, printing off. */
 async function startBulk(page: Page, codeId: string): Promise<void> {

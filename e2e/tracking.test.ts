@@ -13,7 +13,7 @@ import {
   lincolnCodeUid,
   lincolnStudentId,
   pressDialogButton,
-  signIn,
+  signedInHome,
   test,
 } from './support/app.ts';
 import { anasTardyLabel } from './support/pass.ts';
@@ -57,12 +57,7 @@ async function printedLabels(server: TestServer): Promise<string[]> {
   return ((await response.json()) as { cpcl: string }[]).map((job) => job.cpcl);
 }
 
-/** Signed in as the demo account, on the tracking home. */
-async function signedIn(page: Page, server: TestServer): Promise<void> {
-  await page.goto(server.url);
-  await signIn(page, 'demo');
-  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
-}
+const signedIn = signedInHome;
 
 /** Everything on the screen lies within the phone's width, and its controls are big enough. */
 async function fitsThePhone(page: Page, controls: string[]): Promise<void> {

@@ -135,3 +135,31 @@ export function lincolnCodeUid(server: TestServer, codeId: string): number {
     .get(FIXTURES.schools.lincoln.SchoolID, codeId) as { TracCodeUID: number };
   return row.TracCodeUID;
 }
+
+/** Signed in, on the tracking home (the demo account unless another is named). */
+export async function signedInHome(
+  page: Page,
+  server: { url: string },
+  userCode = 'demo',
+): Promise<void> {
+  await page.goto(server.url);
+  await signIn(page, userCode);
+  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+}
+
+/**
+ * A picture of the phone's screen at `path` once nothing that ends is still moving (a scan
+ * screen's sweep never ends), with `pages` screens in the container (the menu keeps one aside).
+ */
+export async function stillShot(page: Page, path: string, pages = 1): Promise<void> {
+  await expect(page.locator('#container > .page')).toHaveCount(pages);
+  await page.evaluate(() =>
+    Promise.all(
+      document
+        .getAnimations()
+        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+        .map((animation) => animation.finished),
+    ),
+  );
+  await page.screenshot({ path });
+}

@@ -27,7 +27,9 @@ export type PrintingHooks = Pick<
 export function installPrinting(): PrintingHooks {
   registerView('printerConfig', printerConfig);
   setPrinterScreenUpdates(printerScreenUpdates);
-  setPrinterBridge({ print: (cpcl, onFailure) => zPrinter.print(cpcl, undefined, onFailure) });
+  setPrinterBridge({
+    print: (cpcl, onFailure, onPrinted) => zPrinter.print(cpcl, onPrinted, onFailure),
+  });
   setScannerPrinterQuestion(askForPrinter);
   platform.printer.onConnectionLost?.(() => {
     printerManager.connectionLost();

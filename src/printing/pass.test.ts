@@ -58,7 +58,12 @@ function exampleSession(): void {
 const sent: string[] = [];
 beforeEach(() => {
   sent.length = 0;
-  setPrinterBridge({ print: (cpcl) => sent.push(cpcl) });
+  setPrinterBridge({
+    print: (cpcl, _onFailure, onPrinted) => {
+      sent.push(cpcl);
+      onPrinted?.();
+    },
+  });
   exampleSession();
 });
 afterEach(() => setPrinterBridge(null));
@@ -275,6 +280,64 @@ describe('reprint and temporary pass', () => {
     printer.rePrint();
     expect(sent[2]).toContain('POINTS EARNED: 5 \r\n');
     expect(cache.currentPass.cpcl).toBe(sent[2]);
+  });
+
+  describe('not twice while a label is on its way', () => {
+    type Answer = (failed: boolean) => void;
+    let answers: Answer[];
+    beforeEach(() => {
+      answers = [];
+      installPlatform({ dialogs: createFakeDialogs() });
+      setPrinterBridge({
+        print: (cpcl, onFailure, onPrinted) => {
+          sent.push(cpcl);
+          answers.push((failed) => (failed ? onFailure?.('Out of paper') : onPrinted?.()));
+        },
+      });
+    });
+
+    it.each([
+      ['taken', false],
+      ['refused', true],
+    ])('a reprint waits until the printer has %s the label', (_l, failed) => {
+      printer.printPass();
+      printer.rePrint();
+      printer.rePrint();
+      expect(sent).toHaveLength(1);
+      answers[0]?.(failed);
+      printer.rePrint();
+      expect(sent).toHaveLength(2);
+      // A late second answer of the same label does not open the way for a third.
+      answers[0]?.(!failed);
+      printer.rePrint();
+      expect(sent).toHaveLength(2);
+    });
+
+    it('the offline reprint too, while the bulk flow prints each student\u2019s pass', () => {
+      printer.printTempPass();
+      printer.rePrintTempPass();
+      expect(sent).toEqual(['']);
+      // Each scanned student's pass goes out, whatever is still printing.
+      printer.printPass();
+      printer.printPass();
+      expect(sent).toHaveLength(3);
+    });
+
+    it('a printer chosen anew is not held up by the labels of the one before', () => {
+      printer.printPass();
+      const stale = answers[0];
+      setPrinterBridge({
+        print: (cpcl, _onFailure, onPrinted) => {
+          sent.push(cpcl);
+          answers.push(() => onPrinted?.());
+        },
+      });
+      printer.rePrint();
+      expect(sent).toHaveLength(2);
+      stale?.(false);
+      printer.rePrint();
+      expect(sent).toHaveLength(2);
+    });
   });
 
   it('printTempPass sends an empty job', () => {

@@ -4,7 +4,7 @@
 import { alert } from '../core/alert.ts';
 import { cache } from '../core/cache.ts';
 import { passName, processDT } from '../core/format.ts';
-import { printerBridge } from './printer-bridge.ts';
+import { labelOnItsWay, sendLabel } from './printer-bridge.ts';
 
 /** The label is 650 dots plus one 30-dot line per printed line of the three wrapped texts. */
 const BASE_HEIGHT = 650;
@@ -165,14 +165,23 @@ export const printer = {
     const pass = cache.currentPass;
     if (!isComposed(pass)) return;
     pass.cpcl = cpclLabel(pass);
-    printerBridge().print(pass.cpcl, notPrinted);
+    sendLabel(pass.cpcl, notPrinted);
   },
-  /** The same pass again, from the session state as it is now. */
+  /**
+   * The same pass again, from the session state as it is now; not while a label is still on its
+   * way, so a second tap does not print the pass twice.
+   */
   rePrint(): void {
+    if (labelOnItsWay()) return;
     printer.printPass();
   },
   /** On the offline path the printer gets a job without any label commands. */
   printTempPass(): void {
-    printerBridge().print('', notPrinted);
+    sendLabel('', notPrinted);
+  },
+  /** The offline pass again, not while a label is still on its way. */
+  rePrintTempPass(): void {
+    if (labelOnItsWay()) return;
+    printer.printTempPass();
   },
 };

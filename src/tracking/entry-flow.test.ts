@@ -188,7 +188,12 @@ beforeEach(async () => {
   };
   chooseCode('TARDY');
   printed = [];
-  setPrinterBridge({ print: (cpcl) => printed.push(cpcl) });
+  setPrinterBridge({
+    print: (cpcl, _onFailure, onPrinted) => {
+      printed.push(cpcl);
+      onPrinted?.();
+    },
+  });
   server.faults.clear();
 });
 

@@ -3,6 +3,7 @@
 import { html, nothing } from 'lit-html';
 import { cache } from '../core/cache.ts';
 import { printer } from '../printing/pass.ts';
+import { labelOnItsWay, watchLabels } from '../printing/printer-bridge.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
 import { returnHome } from './entry-flow.ts';
@@ -14,7 +15,7 @@ const VIEW = 'trac-students-pass';
 export function tracStudentsPass(): Screen {
   // Whether a printer was connected as the screen was built, whatever happens later.
   const canReprint = cache.printer.isConnected === true;
-  return makeScreen({
+  const screen = makeScreen({
     viewName: VIEW,
     template: () => html`${navBar({ viewName: VIEW, left: 'none', title: 'Tavi Pass' })}
       ${statusArea()}
@@ -32,6 +33,8 @@ export function tracStudentsPass(): Screen {
                   type="button"
                   id="reprinter"
                   class="btn btn-secondary btn-block"
+                  ?disabled=${labelOnItsWay()}
+                  aria-busy=${labelOnItsWay() ? 'true' : 'false'}
                   @click=${() => printer.rePrint()}
                 >
                   Reprint Pass
@@ -44,4 +47,7 @@ export function tracStudentsPass(): Screen {
         </div>
       </div>`,
   });
+  // The reprint waits while the pass is still printing, so two taps give one label.
+  if (canReprint) watchLabels(() => screen.root.isConnected && screen.render());
+  return screen;
 }

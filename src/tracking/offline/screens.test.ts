@@ -73,7 +73,12 @@ beforeEach(() => {
     searched(id, name);
   });
   const at = () => entered.at(-1)?.name ?? '';
-  setPrinterBridge({ print: (text) => log.push(`print:${JSON.stringify(text)}@${at()}`) });
+  setPrinterBridge({
+    print: (text, _onFailure, onPrinted) => {
+      log.push(`print:${JSON.stringify(text)}@${at()}`);
+      onPrinted?.();
+    },
+  });
   setOfflineTracQueue((onDone) => {
     const current = cache.student as StudentRow | null;
     log.push(`queue:${String(current?.StudentID)}:${String(cache.currentTrac.id)}@${at()}`);

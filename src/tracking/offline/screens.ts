@@ -6,6 +6,7 @@ import { type CurrentStudent, cache, type StudentRow } from '../../core/cache.ts
 import { global } from '../../core/global.ts';
 import { platform } from '../../platform/index.ts';
 import { printer } from '../../printing/pass.ts';
+import { labelOnItsWay, watchLabels } from '../../printing/printer-bridge.ts';
 import { askForPrinter } from '../../printing/printer-config.ts';
 import { saveTracEntryOffline } from '../../storage/offline-queue.ts';
 import { navBar, statusArea } from '../../ui/furniture.ts';
@@ -225,7 +226,7 @@ export function offlineTracStudentsAction(): Screen {
 
 export function offlineTracStudentsPass(): Screen {
   const canReprint = cache.printer.isConnected === true;
-  return makeScreen({
+  const screen = makeScreen({
     viewName: OFFLINE_PASS,
     template: () => html`${navBar({ viewName: OFFLINE_PASS, left: 'none', title: 'Offline Pass' })}
       ${statusArea()}
@@ -244,7 +245,9 @@ export function offlineTracStudentsPass(): Screen {
                 id="reprinter"
                 type="button"
                 class="btn btn-secondary btn-block"
-                @click=${() => printer.printTempPass()}
+                ?disabled=${labelOnItsWay()}
+                aria-busy=${labelOnItsWay() ? 'true' : 'false'}
+                @click=${() => printer.rePrintTempPass()}
               >
                 Reprint Offline Pass
               </button>`
@@ -264,4 +267,7 @@ export function offlineTracStudentsPass(): Screen {
         </div>
       </div>`,
   });
+  // The reprint waits while the pass is still printing, so two taps give one label.
+  if (canReprint) watchLabels(() => screen.root.isConnected && screen.render());
+  return screen;
 }

@@ -10,6 +10,7 @@ import {
   connectPrinter,
   currentScreen,
   expect,
+  pressDialogButton,
   signedInHome,
   stillShot,
   test,
@@ -73,5 +74,61 @@ test.describe('printing a pass', () => {
     const labels = await printedLabels(server);
     expect(labels).toHaveLength(2);
     expect(labels[1]).toBe(labels[0]);
+  });
+});
+
+test.describe('the printer question of an entry', () => {
+  test('"Configure" returns to the entry as it was, after a printer is chosen or without one', async ({
+    page,
+    server,
+  }) => {
+    await signedInHome(page, server);
+    await chooseCode(page, 'TARDY');
+    const action = await anasActionScreen(page);
+    // Another action and another date than those proposed.
+    await action.locator('#sacr-action-list').selectOption({ label: 'After-School Detenti...' });
+    await expect(action.locator('#trac-students-actions-btn')).toBeEnabled();
+    const dates = await action
+      .locator('#sacr-date-list option')
+      .evaluateAll((options) => options.map((o) => (o as HTMLOptionElement).value));
+    const date = dates[1] as string;
+    await action.locator('#sacr-date-list').selectOption(date);
+    await action.locator('.printer-switch').check();
+
+    const expectTheEntry = async () => {
+      const back = page.locator('#trac-students-action.center');
+      await expect(back.locator('.student-name')).toHaveText('Ana M Lopez');
+      await expect(back.locator('.chosen-trac')).toContainText('TARDY');
+      await expect(back.locator('#sacr-action-list option:checked')).toHaveText(
+        'After-School Detenti...',
+      );
+      await expect(back.locator('#sacr-date-list')).toHaveValue(date);
+      await expect(back.locator('.printer-switch')).toBeChecked();
+      return back;
+    };
+
+    // Left without a printer: back to the entry.
+    await action.locator('#trac-students-actions-btn').click();
+    await pressDialogButton(page, 'Configure');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'printer-config');
+    await currentScreen(page).locator('.backbtn').click();
+    let entry = await expectTheEntry();
+
+    // A printer chosen: back to the entry, which now prints and saves as chosen.
+    await entry.locator('#trac-students-actions-btn').click();
+    await pressDialogButton(page, 'Configure');
+    const setup = page.locator('#printer-config.center');
+    await expect(setup.locator('.menubtn')).toHaveCount(0);
+    await stillShot(page, `${SHOTS}/printer-setup-from-entry.png`);
+    await setup.locator('.find-devices').click();
+    await setup.locator('#device-list button', { hasText: 'MZ220 Front Office' }).click();
+    await pressDialogButton(page, 'OK');
+    entry = await expectTheEntry();
+    await stillShot(page, `${SHOTS}/entry-after-printer-setup.png`);
+    await fetch(`${server.url}/printer/jobs`, { method: 'DELETE' });
+    await entry.locator('#trac-students-actions-btn').click();
+    const pass = page.locator('#trac-students-pass.center');
+    await expect(pass.locator('.receipt-line').nth(1)).toHaveText('Action: After-School Detention');
+    await expect.poll(() => printedLabels(server)).toHaveLength(1);
   });
 });

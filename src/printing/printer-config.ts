@@ -25,6 +25,9 @@ export const UNREACHABLE_HINT =
 /** After a device is chosen, the pairing screen shows this long before the printer is set. */
 export const PAIRING_MS = 400;
 
+/** Brings back the screen whose entry asked for a printer, as the staff member left it. */
+export type BackToEntry = (direction: 'left' | 'right') => void;
+
 /** What the screen shows; changed in place by discovery and disconnection. */
 interface Shown {
   devices: readonly PrinterListing[];
@@ -74,8 +77,11 @@ function disconnect(): void {
   printerManager.disconnectPrinter();
 }
 
-/** Asks to confirm the device, then pairs with it and goes on to tracking. */
-export function chooseDevice(device: PrinterListing): void {
+/**
+ * Asks to confirm the device, then pairs with it and goes on to tracking: to the entry that
+ * asked for a printer, when there is one.
+ */
+export function chooseDevice(device: PrinterListing, backToEntry?: BackToEntry): void {
   platform.dialogs.confirm(`You selected ${device.name}. Let's go find a tavi!`, (button) => {
     if (button !== 1) return;
     show('loading', 'right', 'Pairing with device...');
@@ -83,18 +89,22 @@ export function chooseDevice(device: PrinterListing): void {
       printerManager.setPrinter(device.name, device.address);
       printerManager.connectPrinter();
       setStatusIcon('status-printer', true);
+      if (backToEntry) {
+        backToEntry('right');
+        return;
+      }
       show(global.connectionStatus === true ? 'tracStudents' : 'offlineTracStudents', 'right');
     });
   });
 }
 
-function deviceItem(device: PrinterListing): TemplateResult {
+function deviceItem(device: PrinterListing, backToEntry?: BackToEntry): TemplateResult {
   return html`<li>
     <button
       type="button"
       class="list-row device-item"
       data-address=${device.address}
-      @click=${() => chooseDevice(device)}
+      @click=${() => chooseDevice(device, backToEntry)}
     >
       ${icon(Bluetooth, 'icon device-icon')}
       <span class="row-main"><span class="row-title">${device.name}</span></span>
@@ -125,8 +135,17 @@ function unreachableNote(): TemplateResult {
   </section>`;
 }
 
-function template(shown: Shown, screen: Screen): TemplateResult {
-  return html`${navBar({ viewName: VIEW, left: 'menu', title: 'Printer Setup' })}
+function template(shown: Shown, screen: Screen, backToEntry?: BackToEntry): TemplateResult {
+  // Opened from an entry, the way out is back to it, with nothing lost.
+  const bar = backToEntry
+    ? navBar({
+        viewName: VIEW,
+        left: 'back',
+        title: 'Printer Setup',
+        onBack: () => backToEntry('left'),
+      })
+    : navBar({ viewName: VIEW, left: 'menu', title: 'Printer Setup' });
+  return html`${bar}
     ${statusArea()}
     <div class="content printer-setup">
       <section class="card printer-intro">
@@ -156,12 +175,12 @@ function template(shown: Shown, screen: Screen): TemplateResult {
       ${shown.reachable ? findButton(shown, screen) : unreachableNote()}
       <h3 class="section-title">Devices found:</h3>
       <ul id="device-list" class="list device-list ${shown.devices.length ? '' : 'is-empty'}">
-        ${shown.devices.map(deviceItem)}
+        ${shown.devices.map((device) => deviceItem(device, backToEntry))}
       </ul>
     </div>`;
 }
 
-export function printerConfig(): Screen {
+export function printerConfig(backToEntry?: BackToEntry): Screen {
   // No printer chosen reads as "None", in the session as well.
   if (!cache.printer.name) cache.printer.name = 'None';
   const shown: Shown = {
@@ -173,21 +192,27 @@ export function printerConfig(): Screen {
     chosen: typeof cache.printer.address === 'string' && cache.printer.address !== '',
     reachable: platform.printer.canReachPrinters?.() ?? true,
   };
-  const screen = makeScreen({ viewName: VIEW, template: (self) => template(shown, self) });
+  const screen = makeScreen({
+    viewName: VIEW,
+    template: (self) => template(shown, self, backToEntry),
+  });
   latest = { shown, screen };
   return screen;
 }
 
-/** The answer to the printer question: "Configure" (button 1) opens printer setup. */
-export function printerPrompt(buttonIndex: number): void {
-  if (buttonIndex === 1) show('printerConfig', 'right');
+/**
+ * The answer to the printer question: "Configure" (button 1) opens printer setup, which leads
+ * back to the entry that asked, when one did.
+ */
+export function printerPrompt(buttonIndex: number, backToEntry?: BackToEntry): void {
+  if (buttonIndex === 1) show('printerConfig', 'right', backToEntry);
 }
 
 /** Asks "No printer selected" where a pass is to be printed and no printer is connected. */
-export function askForPrinter(): void {
+export function askForPrinter(backToEntry?: BackToEntry): void {
   platform.dialogs.confirm(
     'You have not configured a printer',
-    printerPrompt,
+    (button) => printerPrompt(button, backToEntry),
     'No printer selected',
     ['Configure', 'Cancel'],
   );

@@ -77,7 +77,7 @@ function noActionOption(): TracActionRecord {
  */
 let flow = 0;
 
-function firstEntry(): DisciplinaryEntry | null {
+export function firstEntry(): DisciplinaryEntry | null {
   return cache.nextTrac ? (disciplinaryEntriesOf(cache.nextTrac)[0] ?? null) : null;
 }
 
@@ -264,7 +264,8 @@ export function pickDate(ts: string): void {
  */
 export function trackStudent(): boolean {
   if (global.usePrinter && !cache.printer.isConnected) {
-    askForPrinter();
+    // Printer setup leads back to this entry, with its action and date as they were.
+    askForPrinter((direction) => show('tracStudentsAction', direction));
     return false;
   }
   const entry = cache.nextTrac;

@@ -5,7 +5,7 @@ import { type ActionDate, type CurrentStudent, cache } from '../core/cache.ts';
 import type { TracActionRecord } from '../core/records.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
-import { backFromAction, pickAction, pickDate, trackStudent } from './entry-flow.ts';
+import { backFromAction, firstEntry, pickAction, pickDate, trackStudent } from './entry-flow.ts';
 import { codeLabel, printSwitch, studentHeader } from './parts.ts';
 import './tracking.css';
 
@@ -21,6 +21,14 @@ export interface ActionScreenContent {
 /** The entry of the session's current student, as the flow left it. */
 function sessionContent(): ActionScreenContent {
   return { student: cache.student, actions: cache.tracActions, dates: cache.actionDates };
+}
+
+/** Selects the option of that value, else the first. */
+function choose(root: HTMLElement, selector: string, value: string): void {
+  const list = root.querySelector<HTMLSelectElement>(selector);
+  if (!list) return;
+  list.value = value;
+  if (list.selectedIndex < 0) list.selectedIndex = 0;
 }
 
 export function tracStudentsAction(content: ActionScreenContent = sessionContent()): Screen {
@@ -75,8 +83,10 @@ export function tracStudentsAction(content: ActionScreenContent = sessionContent
     rendered: (root) => {
       if (shownOnce) return;
       shownOnce = true;
-      // The first option of each list is the one taken into the entry.
-      for (const list of root.querySelectorAll('select')) list.selectedIndex = 0;
+      // The entry's own action and date: the first options, or those picked before the
+      // screen was left for printer setup.
+      choose(root, '#sacr-action-list', String(firstEntry()?.TracCodeDisciplinaryActionID ?? ''));
+      choose(root, '#sacr-date-list', cache.action.date);
     },
     template: (screen) => html`${navBar({
       viewName: VIEW,

@@ -182,7 +182,7 @@ export function offlineTracStudentsAction(): Screen {
   const track = (): void => {
     if (queued) return;
     if (global.usePrinter && !cache.printer.isConnected) {
-      askForPrinter();
+      askForPrinter((direction) => show('offlineTracStudentsAction', direction));
       return;
     }
     queued = true;

@@ -1,10 +1,6 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
-// Paths the service worker never answers for: the Mobile API, the image API, signed photos, the
-// printer bridge and the reference server's own test endpoints always go to the network.
-const NETWORK_ONLY = [/\/QM4\//, /\/v1\//, /\/photos\//, /\/printer(\/|$)/, /\/__/];
-
 // The chunks of the SQLite build that keeps its database in IndexedDB.
 const ASYNC_SQLITE = ['wa-sqlite-async', 'IDBBatchAtomicVFS'];
 
@@ -102,8 +98,10 @@ export default defineConfig({
         clientsClaim: false,
         cleanupOutdatedCaches: true,
         importScripts: ['sw-config.js'],
-        navigateFallback: 'index.html',
-        navigateFallbackDenylist: [...NETWORK_ONLY, /\/config\.json$/],
+        // The app opens only at its own index (its folder or index.html, whatever the query):
+        // that comes from the precache, and every other page of the site is the site's own.
+        navigateFallback: null,
+        ignoreURLParametersMatching: [/.*/],
         runtimeCaching: [
           {
             // Hashed, so a copy once fetched is good for as long as this version lives. (The

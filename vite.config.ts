@@ -78,8 +78,9 @@ export default defineConfig({
         description: 'Behavior tracking for school staff',
         start_url: './',
         scope: './',
+        // Who the installed app is, whatever start_url becomes: its own folder of the site.
+        id: './',
         display: 'standalone',
-        orientation: 'portrait',
         background_color: '#12263f',
         theme_color: '#1d3557',
         icons: [

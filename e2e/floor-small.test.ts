@@ -132,3 +132,29 @@ test.describe('the printer question of an entry', () => {
     await expect.poll(() => printedLabels(server)).toHaveLength(1);
   });
 });
+
+test.describe('section heads', () => {
+  test('show as written, while the lookup field labels stay in capitals', async ({
+    page,
+    server,
+  }) => {
+    await signedInHome(page, server);
+    await currentScreen(page).locator('.menubtn').click();
+    await page.locator('#mc-lookup').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'student-lookup');
+    await currentScreen(page).locator('#search-by-id-lookup').fill(ana.StudentExtID);
+    await currentScreen(page).locator('#lookup-student-button').click();
+    const detail = page.locator('#student-lookup-detail.center');
+    await expect(detail.locator('.nav-title')).toHaveText('Ana M Lopez');
+    // What the eye reads: the text as the style shows it.
+    const seen = (selector: string) =>
+      detail
+        .locator(selector)
+        .first()
+        .evaluate((element) => (element as HTMLElement).innerText);
+    expect(await seen('.section-title')).toBe('Personal Information');
+    expect(await seen('.status-label')).toBe('Current Status');
+    expect(await seen('.lookup-label')).toBe('ADDRESS');
+    await stillShot(page, `${SHOTS}/lookup-detail-heads.png`);
+  });
+});

@@ -151,6 +151,7 @@ test.describe('section heads', () => {
       detail
         .locator(selector)
         .first()
+        // biome-ignore lint/performance/useDomNodeTextContent: only innerText shows the style's capitals
         .evaluate((element) => (element as HTMLElement).innerText);
     expect(await seen('.section-title')).toBe('Personal Information');
     expect(await seen('.status-label')).toBe('Current Status');

@@ -1,6 +1,10 @@
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
 
+// Source maps carry the whole source: written only when a developer asks (SOURCE_MAPS=1), never
+// into the build a district copies to its server.
+const SOURCE_MAPS = process.env.SOURCE_MAPS === '1';
+
 // The chunks of the SQLite build that keeps its database in IndexedDB.
 const ASYNC_SQLITE = ['wa-sqlite-async', 'IDBBatchAtomicVFS'];
 
@@ -42,7 +46,7 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2022',
-    sourcemap: true,
+    sourcemap: SOURCE_MAPS,
     // A picture inlined as a data: address is decoded in the middle of the first screen's
     // layout, an SVG as a whole document of its own; as a file it is fetched and decoded beside
     // it, while the splash still covers the screen.
@@ -98,6 +102,7 @@ export default defineConfig({
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
+        sourcemap: SOURCE_MAPS,
         importScripts: ['sw-config.js'],
         // The app opens only at its own index (its folder or index.html, whatever the query):
         // that comes from the precache, and every other page of the site is the site's own.

@@ -2,8 +2,10 @@
 // assets is gzipped on its own (zlib's default level, as a web server sends it). A chunk whose
 // source map names only the SQLite build (@journeyapps/wa-sqlite: its Emscripten loaders and its
 // file-system classes) or the barcode reader (zxing-wasm, barcode-detector) is set aside with the
-// wasm it drives; every other chunk counts whole, libraries bundled into it included. Run with
-// `node --import tsx bench/bundle-size.ts` (it builds the app into a folder of its own).
+// wasm it drives; every other chunk counts whole, libraries bundled into it included. The shipped
+// build has no maps: the bench's own build writes them, and a folder given here needs them too
+// (built with SOURCE_MAPS=1). Run with `node --import tsx bench/bundle-size.ts` (it builds the app
+// into a folder of its own).
 import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { gzipSync } from 'node:zlib';

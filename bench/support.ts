@@ -60,7 +60,11 @@ export interface BuiltApp {
 // one (Lit in dev mode, no service worker): the benchmarks start none, and say so here.
 process.env.NODE_ENV = 'production';
 
-/** A production build of the app, service worker included, into a temporary folder. */
+/**
+ * A production build of the app, service worker included, into a temporary folder. Its source
+ * maps are written unlinked (the files stay byte for byte the shipped ones, which have none), so
+ * that the bundle size can tell the SQLite and barcode chunks by their sources.
+ */
 export async function buildApp(): Promise<BuiltApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavi-bench-dist-'));
   await build({
@@ -68,7 +72,7 @@ export async function buildApp(): Promise<BuiltApp> {
     root: path.resolve('.'),
     mode: 'production',
     logLevel: 'warn',
-    build: { outDir: dir, emptyOutDir: true },
+    build: { outDir: dir, emptyOutDir: true, sourcemap: 'hidden' },
   });
   if (!existsSync(path.join(dir, 'sw.js'))) {
     throw new Error('the build has no service worker: not the shipped build');

@@ -342,12 +342,32 @@ test.describe('finding a student', () => {
     await expect(list.locator(`.student-row[data-id="${ana.StudentExtID}"]`)).toBeVisible();
     const count = await list.locator('.student-row').count();
     expect(count).toBeGreaterThan(1);
+    // A list that is whole says nothing of being cut.
+    await expect(list.locator('.list-shown')).toHaveCount(count >= 50 ? 1 : 0);
     server.faults.set('GetStudent', { status: 500, times: 1 });
     await list.locator(`.student-row[data-id="${ana.StudentExtID}"]`).click();
     await expect(dialog(page)).toContainText('Could not load student');
     await pressDialogButton(page, 'OK');
     await expect(page.locator('#student-lookup-list.center .student-row')).toHaveCount(count);
   });
+});
+
+test('a name search that stops at 50 says so under its list', async ({ page, server }) => {
+  // The letter most of the school's names begin with: well over 50 students.
+  const { letter, n } = server.db
+    .prepare(
+      `SELECT substr(LastName, 1, 1) AS letter, COUNT(*) AS n FROM students WHERE SchoolID = ?
+        GROUP BY letter ORDER BY n DESC LIMIT 1`,
+    )
+    .get(lincoln.SchoolID) as { letter: string; n: number };
+  expect(n).toBeGreaterThan(50);
+  await onLookup(page, server);
+  await lookUp(page, 'name', letter);
+  const list = page.locator('#student-lookup-list.center');
+  await expect(list.locator('.student-row')).toHaveCount(50);
+  await expect(list.locator('.list-shown')).toHaveText(
+    'Showing the first 50 matches: type more of the name to narrow them.',
+  );
 });
 
 test.describe('the student detail screen', () => {
@@ -365,6 +385,9 @@ test.describe('the student detail screen', () => {
     await detail(page).locator('#detail-tab-history').click();
     const history = (await (await replied).json()) as { EntryTime: string }[];
     await expect(panel(page).locator('.history-table tbody tr')).toHaveCount(50);
+    await expect(panel(page).locator('#history-shown')).toHaveText(
+      `Showing 50 of ${JORDAN_HISTORY}`,
+    );
     await expect(panel(page).locator('.glance-value')).toHaveText([
       String(record.points),
       String(JORDAN_HISTORY),

@@ -76,11 +76,6 @@ export function rowCounts(rows: readonly EventStudentRow[]): AttendanceCounts {
   return counts;
 }
 
-/** "Showing 50 of 60" when a tab lists fewer rows than it counts; nothing otherwise. */
-export function shownOf(shown: number, total: number): string {
-  return shown < total ? `Showing ${shown} of ${total}` : '';
-}
-
 /** Where a student stands at the event, as the attendance last read tells it. */
 export type Standing = 'in' | 'out' | 'ns';
 

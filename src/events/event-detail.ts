@@ -1,16 +1,16 @@
 // The event detail screen: who is at the open event, who has left and who never came, as the
 // server last told it, with the filter tabs, scanning and closing.
-import { html, nothing } from 'lit-html';
+import { html } from 'lit-html';
 import { cache } from '../core/cache.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
+import { shownLine, shownOf } from '../ui/shown-line.ts';
 import {
   ATTENDANCE_TABS,
   type AttendanceCounts,
   type AttendanceTab,
   rowCounts,
-  shownOf,
   showsUnder,
 } from './attendance.ts';
 import { askClose, leaveEvent } from './flow.ts';
@@ -57,13 +57,7 @@ export function eventDetail(counts?: AttendanceCounts): Screen {
               )}
             </tbody>
           </table>
-          ${
-            shownOf(listedUnder(tab), counted[tab])
-              ? html`<p class="attendance-shown" id="event-shown">
-                  ${shownOf(listedUnder(tab), counted[tab])}
-                </p>`
-              : nothing
-          }
+          ${shownLine(shownOf(listedUnder(tab), counted[tab]), 'event-shown')}
           <button
             type="button"
             id="event-close"

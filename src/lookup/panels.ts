@@ -5,8 +5,9 @@ import { html, type TemplateResult } from 'lit-html';
 import { cache } from '../core/cache.ts';
 import type { DetailValue, StudentDetail } from '../core/records.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
+import { shownLine, shownOf } from '../ui/shown-line.ts';
 import { studentPhoto } from '../ui/student-header.ts';
-import { historyRows } from './history-rows.ts';
+import { HISTORY_LIMIT, historyRows } from './history-rows.ts';
 import './lookup.css';
 
 /** Every panel shares this root identifier inside the detail screen's content area. */
@@ -165,9 +166,9 @@ function figure(value: DetailValue, label: string): TemplateResult {
 }
 
 export function studentLookupDetailHistory(): Screen {
-  return panel(
-    (s) =>
-      html`<section class="lookup-section">
+  return panel((s) => {
+    const history = s.TracEntries ?? [];
+    return html`<section class="lookup-section">
           <h3 class="section-title">At A Glance</h3>
           <div class="glance">
             ${figure(s.PointCount, 'Points')} ${figure(s.TracEntryCount, 'Tracs')}
@@ -185,7 +186,7 @@ export function studentLookupDetailHistory(): Screen {
               </tr>
             </thead>
             <tbody>
-              ${historyRows(s.TracEntries ?? [], cache.tracsById).map(
+              ${historyRows(history, cache.tracsById).map(
                 (row) =>
                   html`<tr>
                     <td class="entry-date">${row.date} ${row.time}</td>
@@ -195,8 +196,9 @@ export function studentLookupDetailHistory(): Screen {
               )}
             </tbody>
           </table>
-        </section>`,
-  );
+          ${shownLine(shownOf(Math.min(HISTORY_LIMIT, history.length), history.length), 'history-shown')}
+        </section>`;
+  });
 }
 
 /** What the content area shows while a history request is out. */

@@ -2,6 +2,8 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { StudentRow } from '../core/cache.ts';
 import { screenName } from '../core/format.ts';
+import { NAME_SEARCH_LIMIT } from '../storage/searches.ts';
+import { shownLine } from './shown-line.ts';
 import './styles/student.css';
 
 export function studentList(
@@ -29,5 +31,11 @@ export function studentList(
           </button>
         </li>`,
     )}
-  </ul>`;
+  </ul>
+  ${shownLine(
+    // A search stops at its limit without counting the rest: a full list may hold fewer than all.
+    rows.length >= NAME_SEARCH_LIMIT
+      ? `Showing the first ${NAME_SEARCH_LIMIT} matches: type more of the name to narrow them.`
+      : '',
+  )}`;
 }

@@ -12,10 +12,12 @@ import {
   expect,
   pressDialogButton,
   scanCard,
+  showing,
   signedInHome,
   signIn,
   test,
 } from './support/app.ts';
+import { signedInOffline } from './support/offline.ts';
 
 const SHOTS = '/tmp/shots/keyboard';
 mkdirSync(SHOTS, { recursive: true });
@@ -204,6 +206,88 @@ test.describe('keyboard only', () => {
     await page.screenshot({ path: `${SHOTS}/dialog-focus.png` });
     await page.keyboard.press('Enter');
     await expect(dialog(page)).toHaveCount(0);
+  });
+});
+
+/** Whether the focus is on a control inside the layer (not on the layer itself, nor outside). */
+function focusOnControlIn(page: Page, layer: string): Promise<boolean> {
+  return page.evaluate((selector) => {
+    const holder = document.querySelector(selector);
+    const at = document.activeElement;
+    return holder !== null && at !== holder && at !== null && holder.contains(at);
+  }, layer);
+}
+
+/** Tab round and back many times: the focus stays on the layer's controls throughout. */
+async function tabRound(page: Page, layer: string): Promise<void> {
+  const keys = [...Array<string>(7).fill('Tab'), ...Array<string>(7).fill('Shift+Tab')];
+  for (const key of keys) {
+    await page.keyboard.press(key);
+    expect(await focusOnControlIn(page, layer), `after ${key}`).toBe(true);
+  }
+}
+
+/** The screen behind is out of reach: inert, and its field cannot take the focus. */
+async function expectBehindHeld(page: Page, field: string): Promise<void> {
+  await expect(page.locator('#container')).toHaveAttribute('inert', '');
+  const focusable = await currentScreen(page)
+    .locator(field)
+    .evaluate((el) => {
+      (el as HTMLElement).focus();
+      return document.activeElement === el;
+    });
+  expect(focusable).toBe(false);
+}
+
+test.describe('a layer keeps the focus', () => {
+  test('Tab never leaves the open outbox, typing never reaches the search behind, and Back returns to the badge', async ({
+    page,
+    server,
+    context,
+  }) => {
+    await signedInOffline(page, server, context);
+    const home = showing(page, 'offline-trac-students');
+    await home.locator('#search-by-id-trac-offline').fill('A123');
+    await home.locator('#trac-students-offline-button').click();
+    await showing(page, 'trac-students-action').locator('#trac-students-actions-btn').click();
+    await showing(page, 'offline-trac-students-pass').locator('#home').click();
+    const field = showing(page, 'offline-trac-students').locator('#search-by-name-trac-offline');
+    await field.fill('Lo');
+    const badge = showing(page, 'offline-trac-students').locator('.status-area .outbox-badge');
+    await badge.focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('#outbox')).toBeFocused();
+
+    await tabRound(page, '#outbox');
+    await page.keyboard.type('pez');
+    await expectBehindHeld(page, '#search-by-name-trac-offline');
+    await expect(field).toHaveValue('Lo');
+
+    await page.keyboard.press('Escape');
+    await expect(page.locator('#outbox')).toHaveCount(0);
+    await expect(badge).toBeFocused();
+    await expect(page.locator('#container')).not.toHaveAttribute('inert', '');
+  });
+
+  test('Tab never leaves a dialog, and typing never reaches the field behind', async ({
+    page,
+    server,
+  }) => {
+    await signedIn(page, server);
+    await settled(page);
+    const field = currentScreen(page).locator('#search-by-name-trac');
+    await tabTo(page, '#trac-students-button');
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toBeVisible();
+
+    await tabRound(page, '.dialog');
+    await page.keyboard.type('Lo');
+    await expectBehindHeld(page, '#search-by-name-trac');
+    await expect(field).toHaveValue('');
+
+    await dialog(page).locator('.dialog-button[data-index="1"]').click();
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(page.locator('#container')).not.toHaveAttribute('inert', '');
   });
 });
 

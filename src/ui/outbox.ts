@@ -6,6 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ChevronLeft, CircleQuestionMark, CloudOff, TriangleAlert } from 'lucide';
 import { processDT, screenName } from '../core/format.ts';
 import { global } from '../core/global.ts';
+import { holdModal, keepTabWithin } from '../platform/dialogs/modal-layer.ts';
 import { platform } from '../platform/index.ts';
 import {
   removeMarkedScan,
@@ -204,6 +205,7 @@ function sheet(items: readonly OutboxItem[] | null, close: () => void): Template
     aria-modal="true"
     aria-labelledby="outbox-title"
     tabindex="-1"
+    @keydown=${(event: KeyboardEvent) => keepTabWithin(event.currentTarget as HTMLElement, event)}
   >
     <header class="nav-bar">
       <div class="nav-side nav-left">
@@ -257,6 +259,7 @@ export function openOutbox(opener?: EventTarget | null): void {
     });
   };
   const stop = onOutboxChange(reread);
+  let release = () => {};
 
   function close(): void {
     if (closed) return;
@@ -264,12 +267,14 @@ export function openOutbox(opener?: EventTarget | null): void {
     stop();
     render(nothing, host);
     host.remove();
+    release();
     open = null;
     if (opener instanceof HTMLElement && opener.isConnected) opener.focus({ preventScroll: true });
   }
 
   open = { close, draw };
   draw();
+  release = holdModal(host);
   // The outbox, not a button, takes the focus: a scanner's stray Enter presses nothing.
   host.querySelector<HTMLElement>(`#${OUTBOX_ID}`)?.focus({ preventScroll: true });
   reread();

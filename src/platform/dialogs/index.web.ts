@@ -9,6 +9,7 @@ import { html, nothing, render } from 'lit-html';
 import { keyed } from 'lit-html/directives/keyed.js';
 import type { Dialogs } from './index-types.ts';
 import './dialogs.css';
+import { holdModal } from './modal-layer.ts';
 
 export interface WebDialogs extends Dialogs {
   /** A dialog is on screen. */
@@ -44,6 +45,7 @@ export function createWebDialogs(doc: Document = document): WebDialogs {
   let showing: Request | null = null;
   let host: HTMLElement | null = null;
   let returnFocus: Element | null = null;
+  let release: (() => void) | null = null;
   let nextId = 1;
 
   function hostElement(): HTMLElement {
@@ -68,6 +70,7 @@ export function createWebDialogs(doc: Document = document): WebDialogs {
     if (!returnFocus && active && !host?.contains(active)) returnFocus = active;
     const root = hostElement();
     render(keyed(next.id, view(next)), root);
+    release ??= holdModal(root);
     const field = root.querySelector<HTMLInputElement>('.dialog-input');
     if (field) {
       field.focus();
@@ -83,6 +86,10 @@ export function createWebDialogs(doc: Document = document): WebDialogs {
     const input = host?.querySelector<HTMLInputElement>('.dialog-input')?.value ?? '';
     showing = null;
     if (host) render(nothing, host);
+    if (waiting.length === 0) {
+      release?.();
+      release = null;
+    }
     if (waiting.length === 0 && returnFocus) {
       if (returnFocus.isConnected && 'focus' in returnFocus) (returnFocus as HTMLElement).focus();
       returnFocus = null;

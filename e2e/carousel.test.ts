@@ -343,7 +343,7 @@ test.describe('the menu beside the screen', () => {
 });
 
 test.describe('hardware back button', () => {
-  test('acts as the back control where there is one, and does nothing elsewhere', async ({
+  test("acts as the back control where there is one, the menu's return strip included, and does nothing elsewhere", async ({
     harnessPage: page,
   }) => {
     await page.evaluate(() => {
@@ -357,7 +357,8 @@ test.describe('hardware back button', () => {
     expect(await page.evaluate(() => window.harness.backs)).toEqual(['trac-students-list']);
     await settlesTo(page, ['trac-students']);
     await page.click('#trac-students .menubtn');
-    expect(await page.evaluate(() => window.harness.pressBack())).toBe(false);
+    expect(await page.evaluate(() => window.harness.pressBack())).toBe(true);
+    await settlesTo(page, ['trac-students']);
     await page.evaluate(() => window.harness.show('loading', 'right', 'Loading...'));
     expect(await page.evaluate(() => window.harness.pressBack())).toBe(false);
   });

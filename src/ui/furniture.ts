@@ -105,12 +105,12 @@ export function setStatusIcon(id: 'status-wifi' | 'status-printer', on: boolean)
 
 /**
  * The hardware back button: a tap on the back control of a sheet open over the screens (the
- * outbox), else on the current screen's, when it has one.
+ * outbox), else on the current screen's (the menu's is its return strip), when it has one.
  */
 export function pressBackControl(): boolean {
   const control =
     document.querySelector('[data-sheet] .backbtn') ??
-    getCarousel()?.currentScreen?.querySelector('.backbtn');
+    getCarousel()?.currentScreen?.querySelector('.backbtn, .menu-return');
   if (!(control instanceof HTMLElement)) return false;
   control.click();
   return true;

@@ -291,6 +291,76 @@ test.describe('a layer keeps the focus', () => {
   });
 });
 
+/**
+ * From the chosen first tab, each key moves to the tab named beside it, which is chosen and
+ * focused, and it alone is a Tab stop.
+ */
+async function walkTabs(page: Page, bar: string, steps: readonly [string, string][]) {
+  const tabs = currentScreen(page).locator(`${bar} [role="tab"]`);
+  await tabs.first().focus();
+  for (const [key, id] of steps) {
+    await page.keyboard.press(key);
+    const reached = currentScreen(page).locator(`#${id}`);
+    await expect(reached, `${key} to ${id}`).toBeFocused();
+    await expect(reached).toHaveAttribute('aria-selected', 'true');
+    await expect(currentScreen(page).locator(`${bar} [role="tab"][tabindex="0"]`)).toHaveCount(1);
+    await expect(currentScreen(page).locator(`${bar} [aria-selected="true"]`)).toHaveCount(1);
+  }
+}
+
+test.describe('keys', () => {
+  test('Escape closes the menu onto the screen it was opened from', async ({ page, server }) => {
+    await signedIn(page, server);
+    await settled(page);
+    await currentScreen(page).locator('.menubtn').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'menu');
+    await expect(page.locator('#mc-lookup')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await settled(page);
+    await expect(page.locator('#menu')).toHaveCount(0);
+  });
+
+  test('arrow keys, Home and End move along the Single and Multiple tabs and choose them', async ({
+    page,
+    server,
+  }) => {
+    await signedIn(page, server);
+    await settled(page);
+    await walkTabs(page, '.tabs', [
+      ['ArrowRight', 'multi-trac'],
+      ['ArrowRight', 'single-trac'],
+      ['ArrowLeft', 'multi-trac'],
+      ['Home', 'single-trac'],
+      ['End', 'multi-trac'],
+    ]);
+    await expect(currentScreen(page).locator('#trac-students-bulk')).toBeVisible();
+  });
+
+  test('arrow keys, Home and End move along the student details tabs and show each panel', async ({
+    page,
+    server,
+  }) => {
+    await signedIn(page, server);
+    await currentScreen(page).locator('.menubtn').click();
+    await page.locator('#mc-lookup').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'student-lookup');
+    await currentScreen(page).locator('#search-by-id-lookup').fill('A123');
+    await currentScreen(page).locator('#lookup-student-button').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'student-lookup-detail');
+    await settled(page);
+    await walkTabs(page, '.detail-tabs', [
+      ['ArrowRight', 'detail-tab-schedule'],
+      ['End', 'detail-tab-history'],
+      ['ArrowRight', 'detail-tab-info'],
+      ['ArrowLeft', 'detail-tab-history'],
+      ['Home', 'detail-tab-info'],
+      ['ArrowLeft', 'detail-tab-history'],
+    ]);
+    await expect(currentScreen(page)).toHaveAttribute('data-tab', 'history');
+  });
+});
+
 /** Presses Tab until the control is focused, as a keypad user would (at most 30 presses). */
 async function tabTo(page: Page, selector: string): Promise<void> {
   const target = currentScreen(page).locator(selector).first();

@@ -6,6 +6,7 @@ import { navBar, statusArea } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
 import { shownLine, shownOf } from '../ui/shown-line.ts';
+import { onTabBarKey } from '../ui/tab-bar-keys.ts';
 import {
   ATTENDANCE_TABS,
   type AttendanceCounts,
@@ -67,7 +68,7 @@ export function eventDetail(counts?: AttendanceCounts): Screen {
             Close Event
           </button>
         </div>
-        <nav class="event-tabs" role="tablist" aria-label="Attendees">
+        <nav class="event-tabs" role="tablist" aria-label="Attendees" @keydown=${onTabBarKey}>
           ${ATTENDANCE_TABS.map(
             (t) =>
               html`<button
@@ -76,6 +77,7 @@ export function eventDetail(counts?: AttendanceCounts): Screen {
                 id="event-tab-${t.id}"
                 class="event-tab ${t.id === tab ? 'active' : ''}"
                 aria-selected=${t.id === tab ? 'true' : 'false'}
+                tabindex=${t.id === tab ? '0' : '-1'}
                 @click=${() => {
                   tab = t.id;
                   screen.render();

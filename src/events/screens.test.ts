@@ -368,4 +368,26 @@ describe('the attendance tabs', () => {
       expect(current().querySelector('#event-shown')?.textContent?.trim() ?? '').toBe(lines[tab]);
     }
   });
+
+  it('move with the arrow keys, Home and End, the tab reached chosen and the only Tab stop', () => {
+    vi.spyOn(api, 'getEventStudents').mockResolvedValue();
+    loadEventStudents([...of(2, AT, NEVER), ...of(1, NEVER, NEVER)]);
+    const steps: [string, string][] = [
+      ['ArrowLeft', 'ns'],
+      ['ArrowRight', 'all'],
+      ['ArrowRight', 'in'],
+      ['End', 'ns'],
+      ['Home', 'all'],
+    ];
+    for (const [key, id] of steps) {
+      const from = current().querySelector('.event-tab[aria-selected="true"]');
+      from?.dispatchEvent(new KeyboardEvent('keydown', { key, bubbles: true, cancelable: true }));
+      const reached = current().querySelector<HTMLElement>(`#event-tab-${id}`);
+      expect(document.activeElement, key).toBe(reached);
+      expect(reached?.getAttribute('aria-selected')).toBe('true');
+      const stops = [...current().querySelectorAll('.event-tab[tabindex="0"]')].map((t) => t.id);
+      expect(stops).toEqual([`event-tab-${id}`]);
+    }
+    expect(current().querySelectorAll('.attendee:not([hidden])')).toHaveLength(3);
+  });
 });

@@ -8,6 +8,7 @@ import { navBar, statusArea } from '../ui/furniture.ts';
 import { icon } from '../ui/icons.ts';
 import { show } from '../ui/navigation.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
+import { onTabBarKey } from '../ui/tab-bar-keys.ts';
 import { getStudentHistory } from './detail-flow.ts';
 import {
   currentDetail,
@@ -83,6 +84,7 @@ function tabButton(
     class="detail-tab ${selected ? 'active' : ''}"
     role="tab"
     aria-selected=${selected ? 'true' : 'false'}
+    tabindex=${selected ? '0' : '-1'}
     aria-label=${entry.label}
     aria-controls="lookup-detail-panel"
     @click=${() => choose(entry.tab)}
@@ -127,7 +129,7 @@ export function studentLookupDetail(): Screen {
           tabindex="0"
           aria-labelledby="detail-tab-${active}"
         ></div>
-        <nav class="detail-tabs" role="tablist" aria-label="Student details">
+        <nav class="detail-tabs" role="tablist" aria-label="Student details" @keydown=${onTabBarKey}>
           ${TABS.map((entry) => tabButton(entry, active, choose))}
         </nav>`;
     },

@@ -3,6 +3,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import { cache } from '../core/cache.ts';
 import type { Screen } from './screen.ts';
+import { onTabBarKey } from './tab-bar-keys.ts';
 import './styles/tabs.css';
 
 export type Tab = 'single' | 'multiple';
@@ -29,11 +30,12 @@ export function modeTabs(screen: Screen, ids: Readonly<Record<Tab, string>>): Te
       role="tab"
       class="tab ${showing === which ? 'active' : ''}"
       aria-selected=${showing === which ? 'true' : 'false'}
+      tabindex=${showing === which ? '0' : '-1'}
       @click=${() => chooseTab(which, screen)}
     >
       ${label}
     </button>`;
-  return html`<div class="tabs" role="tablist">
+  return html`<div class="tabs" role="tablist" @keydown=${onTabBarKey}>
     ${tab('single', 'Single')} ${tab('multiple', 'Multiple')}
   </div>`;
 }

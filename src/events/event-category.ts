@@ -63,7 +63,10 @@ export function eventCategory(): Screen {
           })}
           <table class="events-table">
             <thead>
-              <tr><th scope="col">Events</th><th scope="col"></th></tr>
+              <tr>
+                <th scope="col">Events</th>
+                <th scope="col"><span class="visually-hidden">Date</span></th>
+              </tr>
             </thead>
             <tbody>
               ${rows(events)}

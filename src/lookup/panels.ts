@@ -69,7 +69,7 @@ function value(shown: DetailValue, reach: Reach | undefined): TemplateResult | s
 
 function fields(title: string, rows: readonly Field[]): TemplateResult {
   return html`<section class="lookup-section">
-    <h3 class="section-title">${title}</h3>
+    <h2 class="section-title">${title}</h2>
     <dl class="lookup-fields">
       ${rows.map(
         ([label, shown, reach]) =>
@@ -117,7 +117,7 @@ export function studentLookupDetailSchedule(): Screen {
   return panel(
     (s) =>
       html`<section class="lookup-section">
-        <h3 class="section-title">Schedule</h3>
+        <h2 class="section-title">Schedule</h2>
         <table class="lookup-table schedule-table">
           <thead>
             <tr>
@@ -169,14 +169,14 @@ export function studentLookupDetailHistory(): Screen {
   return panel((s) => {
     const history = s.TracEntries ?? [];
     return html`<section class="lookup-section">
-          <h3 class="section-title">At A Glance</h3>
+          <h2 class="section-title">At A Glance</h2>
           <div class="glance">
             ${figure(s.PointCount, 'Points')} ${figure(s.TracEntryCount, 'Tracs')}
             ${figure(s.DisciplinaryActionCount, 'Actions')}
           </div>
         </section>
         <section class="lookup-section">
-          <h3 class="section-title">Student History</h3>
+          <h2 class="section-title">Student History</h2>
           <table class="lookup-table history-table">
             <thead>
               <tr>

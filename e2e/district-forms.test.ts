@@ -7,6 +7,7 @@ import type { BrowserContext, Page } from '@playwright/test';
 import { variedId } from '../server/reply-forms.ts';
 import { FIXTURES } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
+import { TRAC_ENTRY_FIELDS } from '../src/core/records.ts';
 import {
   chooseCode,
   currentScreen,
@@ -31,22 +32,6 @@ const { ana, liam, noah, sam, jordan, sofia } = FIXTURES.students;
 
 type Fields = Record<string, unknown>;
 
-/** The fields of a generated entry that go back in a save. */
-const ENTRY_FIELDS = [
-  'Active',
-  'SchoolID',
-  'ScheduleDayPeriodID',
-  'EntryTime',
-  'TracEntryID',
-  'UserID',
-  'DisciplinaryEntries',
-  'EntryDate',
-  'StudentID',
-  'StationID',
-  'TracCodeUID',
-  'ReferenceCode',
-] as const;
-
 function record(value: unknown): Fields {
   if (typeof value !== 'object' || value === null || Array.isArray(value)) {
     throw new Error(`not a record: ${JSON.stringify(value)}`);
@@ -57,7 +42,7 @@ function record(value: unknown): Fields {
 /** What a save of the generated entry must hold: its twelve fields, those it has. */
 function sentBack(generated: Fields): Fields {
   const out: Fields = {};
-  for (const field of ENTRY_FIELDS) if (field in generated) out[field] = generated[field];
+  for (const field of TRAC_ENTRY_FIELDS) if (field in generated) out[field] = generated[field];
   return out;
 }
 

@@ -76,6 +76,21 @@ async function recordOffline(page: Page, id: string): Promise<void> {
   await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
 }
 
+/** Varsity Basketball opened on the server, as the event screens would, by supervisor 1001. */
+async function openBasketball(
+  server: TestServer,
+): Promise<{ event: { EventID: number }; trackId: number }> {
+  const client = new Client(server.url);
+  await client.signIn('demo');
+  const event = server.db
+    .prepare('SELECT EventID FROM events WHERE EventName = ?')
+    .get('Varsity Basketball vs. Central') as { EventID: number };
+  const opened = await client.get('OpenEvent', { eventID: event.EventID, supervisorNb: '1001' });
+  const trackId = opened.body as number;
+  expect(trackId).toBeGreaterThan(0);
+  return { event, trackId };
+}
+
 test.describe('the outbox', () => {
   test('three entries recorded offline are counted, listed oldest first and sent at the reconnect', async ({
     page,
@@ -206,15 +221,7 @@ test.describe('the outbox', () => {
     page,
     server,
   }) => {
-    // An event opened on the server, as the event screens would, for a scan queued into it.
-    const client = new Client(server.url);
-    await client.signIn('demo');
-    const event = server.db
-      .prepare('SELECT EventID FROM events WHERE EventName = ?')
-      .get('Varsity Basketball vs. Central') as { EventID: number };
-    const opened = await client.get('OpenEvent', { eventID: event.EventID, supervisorNb: '1001' });
-    const trackId = opened.body as number;
-    expect(trackId).toBeGreaterThan(0);
+    const { trackId } = await openBasketball(server);
 
     const before = {
       A123: await entriesOf(server, 'A123'),
@@ -312,14 +319,7 @@ test.describe('rows that may have been recorded', () => {
     page,
     server,
   }) => {
-    const client = new Client(server.url);
-    await client.signIn('demo');
-    const event = server.db
-      .prepare('SELECT EventID FROM events WHERE EventName = ?')
-      .get('Varsity Basketball vs. Central') as { EventID: number };
-    const opened = await client.get('OpenEvent', { eventID: event.EventID, supervisorNb: '1001' });
-    const trackId = opened.body as number;
-    expect(trackId).toBeGreaterThan(0);
+    const { event, trackId } = await openBasketball(server);
     const before = await entriesOf(server, 'A127');
     expect(attendance(server, event.EventID, 'A126')).toBe('never scanned');
 

@@ -105,7 +105,9 @@ describe('sign-in and sync', () => {
       },
     ]);
     const [{ n }] = await select('SELECT COUNT(*) AS n FROM STUDENTS WHERE SchoolID = 1');
-    expect(n).toBe(api.students.length);
+    const served = server.db.prepare('SELECT COUNT(*) AS n FROM students WHERE SchoolID = 1').get();
+    expect(n).toBeGreaterThan(0);
+    expect({ n }).toEqual(served);
   });
 
   it('a school chosen from the list resets the code and keeps its customer number', async () => {

@@ -221,7 +221,7 @@ function getSchoolStudents(run: number): void {
       readSchoolStudents(body, (checked) => {
         if (runFailed(run)) return;
         if (checked === null) notStudents();
-        else loadCheckedStudents(checked, run);
+        else loadCheckedStudents(checked);
       });
     },
     (message) => failBackToOrigin(message, run),
@@ -265,14 +265,13 @@ export function loadSchoolStudents(students: StudentSummary[]): void {
   studentsArrived(students.length, () => db.cacheSchoolStudents(students));
 }
 
-/** A reply checked where it is written: `students` of `api` is its list once written. */
-function loadCheckedStudents(checked: CheckedStudents, run: number): void {
-  if (checked.count === 0) api.students = [];
-  studentsArrived(checked.count, () =>
-    checked.write((students) => {
-      if (run === syncRun) api.students = students;
-    }),
-  );
+/**
+ * A reply checked where it is written. The list stays in the database's thread: the page, which
+ * searches the local table, never holds a school's students.
+ */
+function loadCheckedStudents(checked: CheckedStudents): void {
+  api.students = [];
+  studentsArrived(checked.count, () => checked.write(() => {}));
 }
 
 /** The school's students have arrived: `handOver` gives them to the local database. */

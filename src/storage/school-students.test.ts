@@ -1,6 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { global } from '../core/global.ts';
-import type { StudentSummary } from '../core/records.ts';
 import type { LocalDatabase } from '../platform/sql/index-types.ts';
 import { type CheckedStudents, readSchoolStudents } from './school-students.ts';
 import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
@@ -12,7 +11,7 @@ function read(text: string): Promise<CheckedStudents | null> {
   return new Promise((resolve) => readSchoolStudents(text, resolve));
 }
 
-function written(checked: CheckedStudents | null): Promise<StudentSummary[]> {
+function written(checked: CheckedStudents | null): Promise<number> {
   return new Promise((resolve) => checked?.write(resolve));
 }
 
@@ -32,16 +31,12 @@ const expectedRows = [
 ];
 
 describe('a school student reply read where it is written', () => {
-  it('counts the usable students, then writes them and gives the list as it was checked', async () => {
+  it('counts the usable students, then writes them and answers with their number', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
     const checked = await read(reply);
     expect(checked?.count).toBe(2);
     expect(await rows()).toEqual([]);
-    const students = await written(checked);
-    expect(students.map((s) => [s.StudentExtID, s.Vehicle])).toEqual([
-      ['a100', { VIN: null, Tag: null }],
-      ['2002', { VIN: null, Tag: null }],
-    ]);
+    expect(await written(checked)).toBe(2);
     expect(await rows()).toEqual(expectedRows);
     expect(warn.mock.calls).toEqual([[expect.stringContaining('1 student(s)')]]);
     warn.mockRestore();
@@ -80,7 +75,7 @@ describe('a school student reply read where it is written', () => {
     global.db = wrap(global.db as LocalDatabase);
     const checked = await read(reply);
     expect(checked?.count).toBe(2);
-    expect((await written(checked)).length).toBe(2);
+    expect(await written(checked)).toBe(2);
     expect(await rows()).toEqual(expectedRows);
     expect(await read('not json')).toBeNull();
     vi.restoreAllMocks();

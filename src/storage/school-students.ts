@@ -1,7 +1,8 @@
 // A school's student reply, read where it is written. Its text goes to the database's own thread,
 // which parses and checks it and tells the page how many students it holds; on the page's word
-// it writes them. A school's thousands of students are the largest reply of a sync, and on a
-// phone the page's thread, which the staff member waits on, is the slow one. A database that runs
+// it writes them and answers with their number, never the list: a school's thousands of students
+// are the largest reply of a sync, and on a phone the page's thread, which the staff member waits
+// on, is the slow one; what the page needs of them later it asks the database for. A database that runs
 // no jobs, or cannot be reached, leaves the reading to the page, and the list is written as any.
 
 import { parseJson } from '../api/json.ts';
@@ -41,7 +42,7 @@ defineJob(CHECK, async (input) => {
   return students === null ? null : students.length;
 });
 
-/** Writes the list checked under the token, as `db.cacheSchoolStudents` would; gives the list. */
+/** Writes the list checked under the token, as `db.cacheSchoolStudents` would; gives its count. */
 defineJob(WRITE, async (input, run) => {
   if (kept === null || kept.token !== input) throw new Error('no checked student list to write');
   const { students } = kept;
@@ -49,7 +50,7 @@ defineJob(WRITE, async (input, run) => {
   const statements = studentStatements(students).map(([sql, params]) => ({ sql, params }));
   // A failed write rolls back and is not reported, as every cache writer's.
   await run({ begin: true, statements, end: 'commit' });
-  return students;
+  return students.length;
 });
 
 // --- on the page -------------------------------------------------------------------------------
@@ -57,8 +58,8 @@ defineJob(WRITE, async (input, run) => {
 /** A school's student reply once checked: how many students it holds, and their write. */
 export interface CheckedStudents {
   count: number;
-  /** Hands the students to the local database; `onWritten` gets the list once it is written. */
-  write(onWritten: (students: StudentSummary[]) => void): void;
+  /** Hands the students to the local database; `onWritten` gets their number once written. */
+  write(onWritten: (count: number) => void): void;
 }
 
 let lastToken = 0;
@@ -71,7 +72,7 @@ function readHere(text: string): CheckedStudents | null {
     count: students.length,
     write(onWritten) {
       db.cacheSchoolStudents(students);
-      onWritten(students);
+      onWritten(students.length);
     },
   };
 }
@@ -80,8 +81,8 @@ function readThere(database: LocalDatabase, token: number, count: number): Check
   return {
     count,
     write(onWritten) {
-      database.job?.(WRITE, token, (students) => {
-        if (Array.isArray(students)) onWritten(students as StudentSummary[]);
+      database.job?.(WRITE, token, (written) => {
+        if (typeof written === 'number') onWritten(written);
       });
     },
   };

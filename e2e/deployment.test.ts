@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { expect, test } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/testing.ts';
+import { APP_DIST } from './support/app.ts';
 
 const sitePage = (title: string) =>
   `<!doctype html><html lang="en"><head><title>${title}</title></head><body><h1>${title}</h1></body></html>`;
@@ -14,7 +15,7 @@ let server: TestServer;
 
 test.beforeAll(async () => {
   site = mkdtempSync(path.join(tmpdir(), 'tavi-site-'));
-  cpSync('dist', site, { recursive: true });
+  cpSync(APP_DIST, site, { recursive: true });
   writeFileSync(path.join(site, 'other.html'), sitePage('Bus schedule'));
   mkdirSync(path.join(site, 'reports'));
   writeFileSync(path.join(site, 'reports', 'index.html'), sitePage('Reports'));

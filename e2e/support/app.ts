@@ -8,6 +8,9 @@ import { startTestServer, type TestServer } from '../../server/testing.ts';
 
 export const PASSWORD = 'demo';
 
+/** The build under test: dist/, or another build folder named in APP_DIST (a second checkout's). */
+export const APP_DIST = process.env.APP_DIST ?? 'dist';
+
 /** The forms the reference server answers in: the convenient ones, or every other the API allows. */
 export type ReplyForms = 'ordinary' | 'varied';
 
@@ -29,7 +32,10 @@ export const test = base.extend<
     const key = `${testInfo.file}\n${replyForms}`;
     let server = districts.get(key);
     if (!server) {
-      server = await startTestServer({ serveApp: true, replyForms });
+      server = await startTestServer({
+        serveApp: APP_DIST === 'dist' ? true : APP_DIST,
+        replyForms,
+      });
       districts.set(key, server);
     }
     await use(server);

@@ -25,6 +25,7 @@ import { installOfflineTracking } from './tracking/offline/index.ts';
 import { installUi } from './ui/index.ts';
 import { installOutboxScreen, setOutboxActions } from './ui/outbox.ts';
 import { installScanner } from './ui/scanner.ts';
+import { installUpdateNotice } from './ui/update-notice.ts';
 
 /** A database engine whose opens start only once `after` has settled. */
 function openingAfter(after: Promise<unknown>, engine: SqlEngine): SqlEngine {
@@ -72,5 +73,6 @@ export function startApp(container: HTMLElement, settings: WebSettings, read: Pr
   void read.then((ready) => {
     if (ready) void startWebPlatform(web);
   });
+  installUpdateNotice({ dialogShowing: () => web.dialogs.isShowing() });
   void firstScreenBuilt.then(() => registerServiceWorker());
 }

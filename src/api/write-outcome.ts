@@ -46,6 +46,13 @@ export interface WriteResult {
   keyed: boolean;
 }
 
+let writesOut = 0;
+
+/** How many writes are out without their answer yet: a reload now would lose what they tell. */
+export function writesInFlight(): number {
+  return writesOut;
+}
+
 /**
  * Sends a write once, under its key when the server takes keys. A keyed write whose answer never
  * came is sent once more: the key makes the server answer the repeat as it did the first, so
@@ -58,7 +65,12 @@ export async function sendWrite(
 ): Promise<WriteResult> {
   const headers = saveKeyHeader(key);
   const keyed = Object.keys(headers).length > 0;
-  let response = await send(headers);
-  if (response.status === 0 && keyed) response = await send(headers);
-  return { outcome: writeOutcome(response, rule), response, keyed };
+  writesOut += 1;
+  try {
+    let response = await send(headers);
+    if (response.status === 0 && keyed) response = await send(headers);
+    return { outcome: writeOutcome(response, rule), response, keyed };
+  } finally {
+    writesOut -= 1;
+  }
 }

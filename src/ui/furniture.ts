@@ -6,6 +6,7 @@ import { cache } from '../core/cache.ts';
 import { icon } from './icons.ts';
 import { getCarousel, show } from './navigation.ts';
 import { outboxSlot } from './outbox-badge.ts';
+import { updateSlot } from './update-notice.ts';
 
 export type BarControl = 'menu' | 'back' | 'none';
 
@@ -88,6 +89,7 @@ export function statusArea(): TemplateResult {
       ${statusIcon('status-wifi', wifiOn, 'Connection', Wifi)}
       ${statusIcon('status-printer', printerOn, 'Printer', Printer)}
     </span>
+    ${updateSlot('status')}
   </div>`;
 }
 

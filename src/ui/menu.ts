@@ -19,6 +19,7 @@ import { icon } from './icons.ts';
 import { show } from './navigation.ts';
 import { outboxSlot } from './outbox-badge.ts';
 import { makeScreen, type Screen } from './screen.ts';
+import { updateSlot } from './update-notice.ts';
 import type { ViewConstructorName } from './views.ts';
 
 export interface MenuActions {
@@ -165,6 +166,7 @@ export function menu(): Screen {
         <ul class="menu-list">
           ${shown.map(entry)}
         </ul>
+        ${updateSlot('menu')}
       </nav>
       <button
         type="button"

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { ConfigError, parseConfig } from './config.ts';
+import { ConfigError, offlineSignInSetting, parseConfig, setConfig } from './config.ts';
 
 describe('parseConfig', () => {
   const good = {
@@ -35,6 +35,18 @@ describe('parseConfig', () => {
   });
 
   it.each([
+    ['absent', {}, { enabled: false, days: 7 }],
+    ['on, with its default days', { offlineSignIn: true }, { enabled: true, days: 7 }],
+    ['on for 3 days', { offlineSignIn: true, offlineSignInDays: 3 }, { enabled: true, days: 3 }],
+    // Only a true turns it on.
+    ['given as text', { offlineSignIn: 'true' }, { enabled: false, days: 7 }],
+    ['off', { offlineSignIn: false, offlineSignInDays: 3 }, { enabled: false, days: 3 }],
+  ])('reads the offline sign-in setting %s', (_label, extra, setting) => {
+    setConfig(parseConfig({ ...good, ...extra }));
+    expect(offlineSignInSetting()).toEqual(setting);
+  });
+
+  it.each([
     ['not a record', 'x'],
     ['a list', [good]],
     ['a missing address', { ...good, imageApiUrl: undefined }],
@@ -44,6 +56,8 @@ describe('parseConfig', () => {
     ['a time limit of zero', { ...good, requestTimeoutMs: 0 }],
     ['an unknown printer transport', { ...good, printerTransport: 'bluetooth' }],
     ['a missing bridge address for the bridge', { ...good, printerBridgeUrl: undefined }],
+    ['offline sign-in days of text', { ...good, offlineSignInDays: '7' }],
+    ['offline sign-in days of zero', { ...good, offlineSignInDays: 0 }],
   ])('refuses %s', (_label, raw) => {
     expect(() => parseConfig(raw)).toThrow(ConfigError);
   });

@@ -18,9 +18,17 @@ export interface AppConfig {
   idempotencyKeys: boolean;
   /** "bridge" when absent. */
   printerTransport?: PrinterTransport;
+  /**
+   * Whether the last user to sign in online may sign in again on the device while it has no
+   * connection. Off when absent: only `true` turns it on.
+   */
+  offlineSignIn?: boolean;
+  /** How many days after its online sign-in that user may still sign in on the device (7). */
+  offlineSignInDays?: number;
 }
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
+export const DEFAULT_OFFLINE_SIGN_IN_DAYS = 7;
 
 export class ConfigError extends Error {}
 
@@ -49,6 +57,21 @@ function timeoutSetting(raw: Record<string, unknown>): number {
   return value;
 }
 
+/** The offline sign-in settings as given; absent ones stay absent and take their defaults. */
+function offlineSignInSettings(
+  raw: Record<string, unknown>,
+): Pick<AppConfig, 'offlineSignIn' | 'offlineSignInDays'> {
+  const days = raw.offlineSignInDays;
+  if (days !== undefined && (typeof days !== 'number' || !Number.isFinite(days) || days <= 0)) {
+    throw new ConfigError('config.json: "offlineSignInDays" is not a positive number');
+  }
+  return {
+    // A district's "yes" text leaves it off, as for the save keys.
+    ...(raw.offlineSignIn === true ? { offlineSignIn: true } : {}),
+    ...(days !== undefined ? { offlineSignInDays: days } : {}),
+  };
+}
+
 export function parseConfig(raw: unknown): AppConfig {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) {
     throw new ConfigError('config.json does not hold a settings record');
@@ -67,6 +90,7 @@ export function parseConfig(raw: unknown): AppConfig {
     printerTransport,
     requestTimeoutMs: timeoutSetting(record),
     idempotencyKeys: record.idempotencyKeys === true,
+    ...offlineSignInSettings(record),
   };
 }
 
@@ -103,6 +127,14 @@ export function setConfig(config: ConfigInput): void {
 /** The request time limit, also before config.json is read (tests, start-up). */
 export function requestTimeoutMs(): number {
   return current?.requestTimeoutMs ?? DEFAULT_REQUEST_TIMEOUT_MS;
+}
+
+/** The offline sign-in setting, also before config.json is read (then off). */
+export function offlineSignInSetting(): { enabled: boolean; days: number } {
+  return {
+    enabled: current?.offlineSignIn === true,
+    days: current?.offlineSignInDays ?? DEFAULT_OFFLINE_SIGN_IN_DAYS,
+  };
 }
 
 export function config(): AppConfig {

@@ -1,11 +1,12 @@
-// The settings store: four keys that survive a restart. The user record and the session token
-// live in protected storage; the printer keys in the ordinary settings.
+// The settings store: the keys that survive a restart. The user record, the session token and
+// the offline sign-in (its password verifier with that user's token and school) live in
+// protected storage; the printer keys in the ordinary settings.
 import { platform } from '../platform/index.ts';
 import type { KeyValueStorage } from '../platform/settings/index-types.ts';
 
-export type StoreKey = 'user' | 'authString' | 'printer_name' | 'printer_address';
+export type StoreKey = 'user' | 'authString' | 'printer_name' | 'printer_address' | 'offlineSignIn';
 
-const PROTECTED_KEYS: ReadonlySet<string> = new Set(['user', 'authString']);
+const PROTECTED_KEYS: ReadonlySet<string> = new Set(['user', 'authString', 'offlineSignIn']);
 
 export interface SettingsStore {
   initialize(): void;

@@ -11,6 +11,8 @@ import { db } from '../storage/db.ts';
 import { pressBackControl, setStatusIcon } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
 import { forgetSession } from './forget-session.ts';
+import { reconnectedAfterDeviceSignIn } from './offline-sign-in.ts';
+import { tidyDeviceSignIn } from './offline-sign-in-record.ts';
 import { authComplete } from './sync.ts';
 
 /** Work of other areas that start-up and connectivity set going; each area installs its own. */
@@ -71,6 +73,8 @@ export const app = {
     const connected = isConnectedType(platform.network.connectionType());
     global.connectionStatus = connected;
     app.connectionStatus(connected);
+    // A sign-in on the device that the setting or its days no longer allow is not kept.
+    tidyDeviceSignIn();
     if (connected) {
       app.checkUserStatus();
       return;
@@ -112,6 +116,7 @@ export const app = {
     global.connectionStatus = true;
     app.connectionStatus(true);
     if (global.loadingApp || !global.lostConnection) return;
+    reconnectedAfterDeviceSignIn();
     show('tracStudents', 'right');
     global.lostConnection = false;
     app.sendQueued();

@@ -3,16 +3,19 @@
 import { api } from '../api/api.ts';
 import { confirmSignOut, offlineQueue } from '../storage/offline-queue.ts';
 import { queueOwnerCheck } from '../storage/queue-owner.ts';
-import { setLoginHandler } from '../ui/login.ts';
+import { setLoginHandler, setOfflineLoginHandler } from '../ui/login.ts';
 import { setMenuActions } from '../ui/menu.ts';
 import { registerView } from '../ui/views.ts';
 import { setAppHooks } from './app.ts';
+import { signInOnDevice } from './offline-sign-in.ts';
 import { schoolList } from './school-list.ts';
 import { authLogout, onSchoolSynced, setSignInGate, signIn } from './sync.ts';
 
 export function installSession(): void {
   registerView('schoolList', schoolList);
   setLoginHandler(signIn);
+  // Without a connection, the last user may sign in again on the device where that is on.
+  setOfflineLoginHandler(signInOnDevice);
   // Work queued by another user whose session expired is not dropped without asking.
   setSignInGate(queueOwnerCheck);
   // Entries still queued offline are lost at sign-out: ask first.

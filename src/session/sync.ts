@@ -15,9 +15,17 @@ import { store } from '../core/store.ts';
 import { platform } from '../platform/index.ts';
 import { db } from '../storage/db.ts';
 import { type CheckedStudents, readSchoolStudents } from '../storage/school-students.ts';
+import { setSignedInOnDevice } from '../ui/device-sign-in.ts';
 import { setLoadingTitle } from '../ui/loading.ts';
 import { show } from '../ui/navigation.ts';
 import { forgetSession } from './forget-session.ts';
+import {
+  keepDeviceSignIn,
+  keepSyncedSchool,
+  passwordRefusedOnline,
+  type SchoolSnapshot,
+  signedOut,
+} from './offline-sign-in-record.ts';
 
 /** Where the running sync began, so that a failure leaves the loading screen for it. */
 type SyncOrigin = 'login' | 'schoolList';
@@ -45,6 +53,24 @@ function startRun(): number {
 
 function runFailed(run: number): boolean {
   return run !== syncRun || failedRun === run;
+}
+
+/** The lists of a run that have arrived; with all three the school counts as synchronised. */
+type SyncedList = 'codes' | 'students' | 'actions';
+let arrived: { run: number; lists: Set<SyncedList> } = { run: 0, lists: new Set() };
+
+function listArrived(run: number, list: SyncedList): void {
+  if (arrived.run !== run) arrived = { run, lists: new Set() };
+  arrived.lists.add(list);
+  const user = api.user;
+  if (arrived.lists.size < 3 || runFailed(run) || !user) return;
+  // The school a sign-in on the device would open.
+  keepSyncedSchool(user, {
+    school: { ...cache.currentSchool },
+    schools: cache.schools,
+    tracCodes: cache.tracCodes,
+    schoolActions: cache.schoolActions,
+  });
 }
 
 /**
@@ -87,6 +113,7 @@ export function sessionExpired(): void {
   startRun();
   global.loadingApp = true;
   global.lostConnection = false;
+  setSignedInOnDevice(false);
   api.user = null;
   store.remove('user');
   store.remove('authString');
@@ -106,10 +133,14 @@ export function signIn(userCode: string, password: string): void {
       if (user)
         (check ?? signInGate())(
           user,
-          () => signedIn(user),
+          () => {
+            signedIn(user);
+            void keepDeviceSignIn(userCode, password, user, () => api.user);
+          },
           () => show('login', 'left'),
         );
       else {
+        passwordRefusedOnline(userCode);
         api.authError('Username or Password is incorrect');
         show('login', 'left');
       }
@@ -128,6 +159,7 @@ export function signIn(userCode: string, password: string): void {
 
 function signedIn(user: UserRecord): void {
   api.user = user;
+  setSignedInOnDevice(false);
   // The Single/Multiple choice was the last user's: a new one starts on Single.
   cache.tabs = { single: 'active', multiple: '' };
   api.sessionExpired = false;
@@ -206,7 +238,9 @@ export function chooseSchool(school: SchoolRecord): void {
 function getSchoolTracCodes(run: number): void {
   void api.getSchoolTracCodes(
     (codes) => {
-      if (run === syncRun) loadSchoolTracCodes(codes);
+      if (run !== syncRun) return;
+      loadSchoolTracCodes(codes);
+      listArrived(run, 'codes');
     },
     (message) => failBackToOrigin(message, run),
   );
@@ -221,7 +255,10 @@ function getSchoolStudents(run: number): void {
       readSchoolStudents(body, (checked) => {
         if (runFailed(run)) return;
         if (checked === null) notStudents();
-        else loadCheckedStudents(checked);
+        else {
+          loadCheckedStudents(checked);
+          if (checked.count > 0) listArrived(run, 'students');
+        }
       });
     },
     (message) => failBackToOrigin(message, run),
@@ -231,7 +268,9 @@ function getSchoolStudents(run: number): void {
 function getActions(run: number): void {
   void api.getActions(
     (actions) => {
-      if (run === syncRun) loadActions(actions);
+      if (run !== syncRun) return;
+      loadActions(actions);
+      listArrived(run, 'actions');
     },
     (message) => failBackToOrigin(message, run),
   );
@@ -243,7 +282,8 @@ function mayRecord(code: TracCodeRecord): boolean {
   return permission === 0 || Number(code.Type) === permission;
 }
 
-function getEventCategories(): void {
+/** The customer's event categories, which no list of the school depends on. */
+export function getEventCategories(): void {
   void api.getEventCategories(loadEventCategories);
 }
 
@@ -251,9 +291,13 @@ function getEventCategories(): void {
 // use it, so nothing chosen by the previous user is recorded under the next one's name.
 
 export function loadSchoolTracCodes(codes: TracCodeRecord[]): void {
+  useTracCodes(codes);
+  db.cacheSchoolTracCodes(codes);
+}
+
+function useTracCodes(codes: TracCodeRecord[]): void {
   cache.tracCodes = codes;
   for (const code of codes) cache.tracsById.set(String(code.TracCodeUID), code.Name);
-  db.cacheSchoolTracCodes(codes);
   const trac = cache.currentTrac.id;
   if (trac !== null && !codes.some((c) => String(c.TracCodeUID) === String(trac) && mayRecord(c))) {
     cache.currentTrac = { id: null, code: 'Select a Behavior Code', desc: '', short: '' };
@@ -288,12 +332,40 @@ function studentsArrived(count: number, handOver: () => void): void {
   handOver();
   show('tracStudents', 'right');
   global.loadingApp = false;
+  schoolReady();
+}
+
+/** What follows a school's sync: the outbox count, the replay while connected, and so on. */
+export function schoolReady(): void {
   for (const run of afterSync) run();
 }
 
+/**
+ * A sign-in on the device: the school last synchronised, as its sync left the session, from
+ * what the device kept (its students are in the local database already). Replies of an earlier
+ * run are let go.
+ */
+export function openSchoolOnDevice(snapshot: SchoolSnapshot): void {
+  startRun();
+  syncOrigin = 'login';
+  // The Single/Multiple choice was the last user's, as at an online sign-in.
+  cache.tabs = { single: 'active', multiple: '' };
+  cache.schools = snapshot.schools;
+  cache.currentSchool = { ...snapshot.school };
+  useTracCodes(snapshot.tracCodes);
+  useActions(snapshot.schoolActions);
+  // Asked for again once the connection is back.
+  cache.eventCategories = [];
+  global.loadingApp = false;
+}
+
 export function loadActions(actions: DisciplinaryActionRecord[]): void {
-  cache.schoolActions = actions;
+  useActions(actions);
   db.cacheActions(actions);
+}
+
+function useActions(actions: DisciplinaryActionRecord[]): void {
+  cache.schoolActions = actions;
   const chosen = cache.currentAction.id;
   if (chosen !== null && !actions.some((a) => String(a.DisciplinaryActionID) === chosen)) {
     cache.currentAction = { id: null, name: 'Select an Action' };
@@ -313,6 +385,8 @@ export function authLogout(): void {
   global.lostConnection = false;
   show('login', 'left');
   forgetSession();
+  signedOut();
+  setSignedInOnDevice(false);
   cache.search = { id: '', name: '', vin: '', tag: '' };
   db.dropTables();
 }

@@ -3,6 +3,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ChevronLeft, Menu, Printer, Wifi } from 'lucide';
 import { cache } from '../core/cache.ts';
+import { deviceSignInNote } from './device-sign-in.ts';
 import { icon } from './icons.ts';
 import { getCarousel, show } from './navigation.ts';
 import { outboxSlot } from './outbox-badge.ts';
@@ -84,6 +85,7 @@ export function statusArea(): TemplateResult {
   const printerOn = cache.printer.isConnected === true;
   return html`<div class="status-area">
     <span class="status-label">Current Status</span>
+    ${deviceSignInNote()}
     <span class="status-icons">
       ${outboxSlot('badge')}
       ${statusIcon('status-wifi', wifiOn, 'Connection', Wifi)}

@@ -4,7 +4,7 @@ import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import type { Dialogs } from '../platform/dialogs/index-types.ts';
 import { installPlatform } from '../platform/index.ts';
-import { login, setLoginHandler } from './login.ts';
+import { login, setLoginHandler, setOfflineLoginHandler } from './login.ts';
 import { show } from './navigation.ts';
 import { freshScreens } from './test-support.ts';
 import { registerView } from './views.ts';
@@ -72,5 +72,41 @@ describe('sign-in screen', () => {
       direction: 'right',
       args: ['Authenticating...'],
     });
+  });
+});
+
+describe('sign-in on the device, without a connection', () => {
+  const offline = vi.fn<(userCode: string, password: string) => boolean>();
+  beforeEach(() => {
+    offline.mockReset();
+    setOfflineLoginHandler(offline);
+    global.connectionStatus = false;
+  });
+
+  it('when the device can check that user: the fields go to it, then "Authenticating..."', () => {
+    offline.mockReturnValue(true);
+    signIn('jdoe', 'secret');
+    expect(offline).toHaveBeenCalledExactlyOnceWith('jdoe', 'secret');
+    expect(handler).not.toHaveBeenCalled();
+    expect(alerts).toEqual([]);
+    expect(entered.at(-1)).toEqual({
+      name: 'loading',
+      direction: 'right',
+      args: ['Authenticating...'],
+    });
+  });
+
+  it("when it cannot: today's message, and the sign-in screen stays", () => {
+    offline.mockReturnValue(false);
+    signIn('someone', 'secret');
+    expect(alerts).toEqual(['ERROR: No connection detected']);
+    expect(entered.map((e) => e.name)).toEqual(['login']);
+  });
+
+  it('is never asked while connected', () => {
+    global.connectionStatus = true;
+    signIn('jdoe', 'secret');
+    expect(offline).not.toHaveBeenCalled();
+    expect(handler).toHaveBeenCalledOnce();
   });
 });

@@ -1,5 +1,6 @@
-// The sign-in screen: user code, password and "Login". What signing in does is installed by the
-// sign-in flow; the screen checks for a connection and shows the loading screen.
+// The sign-in screen: user code, password and "Login". What signing in does, online and on the
+// device, is installed by the sign-in flow; the screen checks for a connection and shows the
+// loading screen.
 import { html } from 'lit-html';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
@@ -18,6 +19,18 @@ export function setLoginHandler(handler: LoginHandler): void {
   loginHandler = handler;
 }
 
+/**
+ * A sign-in without a connection, checked on the device: true when it takes the two fields over
+ * (the device holds a sign-in it can check for that user), false for today's "no connection".
+ */
+export type OfflineLoginHandler = (userCode: string, password: string) => boolean;
+
+let offlineLoginHandler: OfflineLoginHandler = () => false;
+
+export function setOfflineLoginHandler(handler: OfflineLoginHandler): void {
+  offlineLoginHandler = handler;
+}
+
 function fieldValue(root: HTMLElement, id: string): string {
   const field = root.querySelector(`#${id}`);
   return field instanceof HTMLInputElement ? field.value : '';
@@ -25,13 +38,14 @@ function fieldValue(root: HTMLElement, id: string): string {
 
 export function login(): Screen {
   const submit = (root: HTMLElement): void => {
-    if (global.connectionStatus !== true) {
-      platform.dialogs.alert('ERROR: No connection detected');
-      return;
-    }
     // Sent as typed: the server decides what an empty field means.
     const userCode = fieldValue(root, 'login-name');
     const password = fieldValue(root, 'login-password');
+    if (global.connectionStatus !== true) {
+      if (offlineLoginHandler(userCode, password)) show('loading', 'right', 'Authenticating...');
+      else platform.dialogs.alert('ERROR: No connection detected');
+      return;
+    }
     loginHandler(userCode, password);
     show('loading', 'right', 'Authenticating...');
   };

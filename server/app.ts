@@ -39,6 +39,9 @@ export interface ServerOptions {
   signInLimits?: Partial<SignInLimitOptions>;
   /** How the app reaches the printer, written into config.json: "serial" for Web Serial. */
   printerTransport?: 'bridge' | 'serial';
+  /** Written into config.json: the last user may sign in again on the device while offline. */
+  offlineSignIn?: boolean;
+  offlineSignInDays?: number;
   /** Session lifetime, ms (12 hours when absent). */
   tokenLifetimeMs?: number;
   /** Key that signs photo links (random for each start when absent). */
@@ -138,6 +141,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       // Saves carry a key the API honours and its CORS allows.
       idempotencyKeys: true,
       ...(options.printerTransport ? { printerTransport: options.printerTransport } : {}),
+      ...(options.offlineSignIn ? { offlineSignIn: true } : {}),
+      ...(options.offlineSignInDays ? { offlineSignInDays: options.offlineSignInDays } : {}),
     };
   });
 

@@ -92,6 +92,10 @@ async function main(): Promise<void> {
       ? { printerTransport: env.PRINTER_TRANSPORT }
       : {}),
     ...(photoKey ? { photoKey } : {}),
+    ...(env.OFFLINE_SIGN_IN === '1' ? { offlineSignIn: true } : {}),
+    ...(Number(env.OFFLINE_SIGN_IN_DAYS) > 0
+      ? { offlineSignInDays: Number(env.OFFLINE_SIGN_IN_DAYS) }
+      : {}),
     tokenLifetimeMs: (Number.isFinite(hours) && hours > 0 ? hours : 12) * 3_600_000,
     faults: env.FAULTS === '1',
     replyForms: replyFormsSetting(env.REPLY_FORMS),

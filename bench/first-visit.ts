@@ -2,7 +2,9 @@
 // relay in front of it (headers and compressed bodies, the page's, its workers' and the service
 // worker's alike): once the sign-in screen is usable (shown, the splash gone, the local database
 // open), and once the service worker has installed with everything the app keeps for offline.
-// Run with `node --import tsx bench/first-visit.ts`.
+// Also in a browser with a barcode reader of its own (Chrome for Android has one; here a
+// `BarcodeDetector` that knows the cards' formats, defined before the app loads), where the
+// barcode reader's wasm has no use. Run with `node --import tsx bench/first-visit.ts`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -52,9 +54,30 @@ export interface FirstVisit {
   offlineBytes: number;
   /** Whether the IndexedDB fallback's SQLite build was fetched (it must not be, here). */
   fallbackFetched: boolean;
+  /** Whether the barcode reader's wasm (ZXing) was fetched. */
+  barcodeWasmFetched: boolean;
 }
 
-export async function benchFirstVisit(appDir?: string): Promise<FirstVisit> {
+/**
+ * Installed before the app's scripts: a browser's own barcode reader, as Chrome for Android's
+ * looks to a page (it knows the cards' formats; this one finds no card in any picture). Given as
+ * text, so that the page runs it as written.
+ */
+const NATIVE_BARCODE_READER = `
+  globalThis.BarcodeDetector = class BarcodeDetector {
+    static getSupportedFormats() {
+      return Promise.resolve(['code_128', 'code_39', 'code_93', 'codabar', 'ean_13', 'qr_code']);
+    }
+    detect() {
+      return Promise.resolve([]);
+    }
+  };
+`;
+
+export async function benchFirstVisit(
+  appDir?: string,
+  options: { nativeBarcodeReader?: boolean } = {},
+): Promise<FirstVisit> {
   return withApp(appDir, async (dir) => {
     const server = await startTestServer({ serveApp: dir });
     const relay = await countingRelay(new URL(server.url));
@@ -64,9 +87,13 @@ export async function benchFirstVisit(appDir?: string): Promise<FirstVisit> {
       viewport: PHONE,
       args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
     });
+    if (options.nativeBarcodeReader)
+      await context.addInitScript({ content: NATIVE_BARCODE_READER });
     let fallbackFetched = false;
+    let barcodeWasmFetched = false;
     context.on('request', (request) => {
       if (/wa-sqlite-async|IDBBatchAtomicVFS/.test(request.url())) fallbackFetched = true;
+      if (/zxing[^/]*\.wasm$/.test(request.url())) barcodeWasmFetched = true;
     });
     const sqliteLoaded = context.waitForEvent('requestfinished', {
       predicate: (request) => /\/wa-sqlite-[^/]*\.wasm$/.test(request.url()),
@@ -80,12 +107,22 @@ export async function benchFirstVisit(appDir?: string): Promise<FirstVisit> {
       // The database worker has loaded SQLite: sign-in can write what it receives.
       await sqliteLoaded;
       const signInBytes = relay.sent();
+      if (options.nativeBarcodeReader) {
+        const formats = await page.evaluate(() => {
+          const reader = (
+            globalThis as { BarcodeDetector?: { getSupportedFormats(): Promise<string[]> } }
+          ).BarcodeDetector;
+          return reader ? reader.getSupportedFormats() : [];
+        });
+        if (!formats.includes('code_128'))
+          throw new Error('the page has no barcode reader of its own');
+      }
       await page.evaluate(async () => {
         const registration = await navigator.serviceWorker.ready;
         if (!registration.active) throw new Error('no active service worker');
       });
       const offlineBytes = relay.sent();
-      return { signInBytes, offlineBytes, fallbackFetched };
+      return { signInBytes, offlineBytes, fallbackFetched, barcodeWasmFetched };
     } finally {
       await context.close();
       rmSync(profile, { recursive: true, force: true });
@@ -102,6 +139,12 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   console.log(
     `first visit: ${mb(f.signInBytes)} to a usable sign-in screen (budget 1.5 MB), ` +
       `${mb(f.offlineBytes)} with the offline copy (budget 2.5 MB); ` +
-      `IndexedDB fallback build fetched: ${f.fallbackFetched}`,
+      `IndexedDB fallback build fetched: ${f.fallbackFetched}; barcode wasm fetched: ` +
+      `${f.barcodeWasmFetched}`,
+  );
+  const n = await benchFirstVisit(undefined, { nativeBarcodeReader: true });
+  console.log(
+    `with a barcode reader of its own: ${mb(n.offlineBytes)} with the offline copy ` +
+      `(budget 0.7 MB); barcode wasm fetched: ${n.barcodeWasmFetched}`,
   );
 }

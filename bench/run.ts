@@ -1,17 +1,30 @@
 // Every benchmark in turn on the shipped build, each budget with its figure and its ratio to the
 // reference it names, then a summary. `npm run bench`; `npm run bench -- --rounds 3` runs the
-// whole set three times and gives each figure's smallest, middle and largest value. The exit
-// code is 1 when any budget is missed in any round, or a benchmark cannot run at all.
+// whole set three times and gives each figure's smallest, middle and largest value over the
+// rounds. A budget is judged on its median over the rounds: the exit code is 1 when any median
+// is over its budget, or a benchmark could not run in some round.
 import { cpus, loadavg } from 'node:os';
+import { startTestServer } from '../server/testing.ts';
 import { benchBundleSize, kb } from './bundle-size.ts';
 import { benchColdStart } from './cold-start.ts';
 import { benchFirstVisit, mb } from './first-visit.ts';
-import { benchScanToAction, SLIDE_MS } from './scan-to-action.ts';
+import { benchScanToAction, describeScan, SLIDE_MS } from './scan-to-action.ts';
 import { benchServerLoad, describeLoad } from './server-load.ts';
-import { benchSignIn } from './sign-in.ts';
+import { benchSignIn, describeSignIn, LONG_TASK_MS, longTaskSummary } from './sign-in.ts';
 import { benchStorageSearch } from './storage-search.ts';
 import { benchStorageWrite } from './storage-write.ts';
-import { buildApp, median, ms, spread } from './support.ts';
+import {
+  buildApp,
+  type ConditionKey,
+  checkNetwork,
+  describeNetwork,
+  median,
+  ms,
+  NETWORK_RTT_MS,
+  spread,
+  THROTTLING_NOTE,
+} from './support.ts';
+import { benchVerifier, describeVerifier, VERIFIER_MODULE } from './verifier.ts';
 
 interface Row {
   what: string;
@@ -82,17 +95,17 @@ async function round(index: number): Promise<Row[]> {
   const app = await buildApp();
   try {
     await step(
-      'writing a school, cold, in the browser worker on OPFS, against native',
+      "writing a school from the reply's text, cold, in the browser worker on OPFS, against native",
       async () => {
         for (const f of await benchStorageWrite()) {
           report({
-            what: `write ${f.students.toLocaleString('en-US')} students`,
+            what: `write ${f.students.toLocaleString('en-US')} students from the reply's text`,
             figure: `${ms(median(f.browserMs))} against native ${ms(median(f.nativeMs))} (medians of ${f.browserMs.length})`,
             ratio: f.ratio,
             value: median(f.browserMs),
             unit: 'ms',
             limit: f.students >= 5000 ? 2 : 3,
-            reference: 'native better-sqlite3 on a file',
+            reference: 'native JSON.parse and better-sqlite3 on a file',
           });
         }
       },
@@ -149,31 +162,66 @@ async function round(index: number): Promise<Row[]> {
       },
     );
 
-    await step('sign-in to the tracking home, 5,000 students, 4x CPU', async () => {
-      const f = await benchSignIn(app.dir);
-      report({
-        what: 'sign-in to home',
-        figure: `${ms(median(f.appMs), 0)} against a blank page's ${ms(median(f.blankMs), 0)} (medians of ${f.appMs.length})`,
-        ratio: f.ratio,
-        value: median(f.appMs),
-        unit: 'ms',
-        limit: 1.3,
-        reference: 'the same requests and parsing alone',
-      });
+    await step(`the emulated network: a ${NETWORK_RTT_MS} ms round trip`, async () => {
+      const server = await startTestServer();
+      try {
+        console.log(describeNetwork(await checkNetwork(server.url, NETWORK_RTT_MS)));
+      } finally {
+        await server.close();
+      }
     });
 
-    await step('hardware scan to the end of the action screen slide', async () => {
-      const f = await benchScanToAction(app.dir);
-      console.log(`runs: ${f.runs.map((r) => r.toFixed(0)).join(', ')} ms`);
-      report({
-        what: 'scan to action screen',
-        figure: `first scan ${ms(f.firstMs)}, median ${ms(f.medianMs)} of ${f.runs.length}`,
-        ratio: Math.max(f.firstMs, f.medianMs) / SLIDE_MS,
-        value: Math.max(f.firstMs, f.medianMs),
-        unit: 'ms',
-        limit: 1.15,
-        reference: `the ${SLIDE_MS} ms slide`,
+    const blank = 'a blank page, same requests and dependencies';
+    for (const students of [5000, 50_000]) {
+      const size = students.toLocaleString('en-US');
+      await step(`sign-in to the tracking home, ${size} students`, async () => {
+        const f = await benchSignIn(app.dir, students);
+        for (const line of describeSignIn(f)) console.log(line);
+        for (const c of f.conditions) {
+          const info = c.condition.cpuRate > 1;
+          report({
+            what: `sign-in to home, ${size}, ${c.condition.label}`,
+            figure: `${ms(median(c.appMs), 0)} against ${ms(median(c.blankMs), 0)} (medians of ${c.appMs.length})`,
+            ratio: c.ratio,
+            value: median(c.appMs),
+            unit: 'ms',
+            ...(info ? {} : { limit: 1.2 }),
+            reference: blank,
+          });
+          if (c.longTaskRuns.length === 0) continue;
+          const tasks = longTaskSummary(c);
+          report({
+            what: `long tasks to 2 s after home, ${size}, ${c.condition.label}`,
+            figure: `${tasks.count} over ${LONG_TASK_MS} ms in ${c.longTaskRuns.length} runs, longest ${ms(tasks.longestMs, 0)}`,
+            // Every long task is over 50 ms: the budget of none is the longest within 50 ms.
+            ratio: tasks.longestMs / LONG_TASK_MS,
+            value: tasks.longestMs,
+            unit: 'ms',
+            ...(info ? {} : { limit: 1 }),
+            reference: `${LONG_TASK_MS} ms, none over it`,
+          });
+        }
       });
+    }
+
+    await step('hardware scan to the end of the action screen slide', async () => {
+      const floors: Record<ConditionKey, string> = {
+        local: `the ${SLIDE_MS} ms slide`,
+        network: `2 round trips and the slide`,
+        cpu4: `the ${SLIDE_MS} ms slide`,
+      };
+      for (const f of await benchScanToAction(app.dir)) {
+        console.log(describeScan(f));
+        report({
+          what: `scan to action screen, ${f.condition.label}`,
+          figure: `first scan ${ms(f.firstMs, 0)}, median ${ms(f.medianMs, 0)} of ${f.runs.length}`,
+          ratio: f.ratio,
+          value: f.judgedMs,
+          unit: 'ms',
+          ...(f.condition.cpuRate > 1 ? {} : { limit: 1.15 }),
+          reference: `${floors[f.condition.key]}, ${ms(f.floorMs, 0)}`,
+        });
+      }
     });
 
     await step('cold start to the sign-in screen, 4x CPU', async () => {
@@ -219,6 +267,16 @@ async function round(index: number): Promise<Row[]> {
         limit: 1,
         reference: '2.5 MB',
       });
+      const n = await benchFirstVisit(app.dir, { nativeBarcodeReader: true });
+      report({
+        what: 'first visit, browser with its own barcode reader',
+        figure: `${mb(n.offlineBytes)} with the offline copy${n.barcodeWasmFetched ? ', barcode wasm fetched' : ''}`,
+        ratio: n.offlineBytes / 700_000,
+        value: n.offlineBytes / 1_000_000,
+        unit: 'MB',
+        limit: 1,
+        reference: '0.7 MB',
+      });
     });
 
     await step('app JavaScript, gzipped', async () => {
@@ -233,9 +291,27 @@ async function round(index: number): Promise<Row[]> {
         reference: '150 KB',
       });
     });
+
+    await step('offline sign-in: the password check on the device', async () => {
+      const f = await benchVerifier();
+      if (!f) {
+        console.log(`no ${VERIFIER_MODULE} in this build: not measured`);
+        return;
+      }
+      console.log(describeVerifier(f));
+      report({
+        what: 'offline sign-in check, 4x CPU',
+        figure: `${ms(median(f.checkMs), 0)} a check (medians of ${f.checkMs.length})`,
+        ratio: median(f.checkMs) / median(f.unthrottledMs),
+        value: median(f.checkMs),
+        unit: 'ms',
+        reference: `the check unthrottled, ${ms(median(f.unthrottledMs), 0)}`,
+      });
+    });
   } finally {
     app.remove();
   }
+  console.log(`\nnote: ${THROTTLING_NOTE}`);
   return rows;
 }
 
@@ -256,9 +332,9 @@ function table(lines: string[][]): void {
 
 for (let r = 0; r < ROUNDS; r++) {
   const rows = await round(r);
-  console.log(`\nSummary of round ${r + 1}`);
+  console.log(`\nSummary of round ${r + 1} (each budget is judged on the median over the rounds)`);
   table([
-    ['budget', 'figure', 'ratio', 'allowed', 'reference', ''],
+    ['budget', 'figure', 'ratio', 'allowed', 'reference', 'this round'],
     ...rows.map((row) => [
       row.what,
       row.figure,
@@ -269,7 +345,6 @@ for (let r = 0; r < ROUNDS; r++) {
     ]),
   ]);
   for (const row of rows) {
-    if (verdict(row.ratio, row.limit) === 'OVER' || Number.isNaN(row.ratio)) failed = true;
     const entry = ratios.get(row.what) ?? {
       ...(row.limit === undefined ? {} : { limit: row.limit }),
       reference: row.reference,
@@ -283,27 +358,37 @@ for (let r = 0; r < ROUNDS; r++) {
   }
 }
 
-if (ROUNDS > 1) {
-  console.log(`\nOver ${ROUNDS} rounds, min / median / max`);
-  const digits = (unit: string, value: number) => (unit === 'MB' ? 2 : value < 10 ? 3 : 1);
-  table([
-    ['budget', 'figure', 'ratio', 'allowed', 'reference'],
-    ...[...ratios.entries()].map(([what, entry]) => {
-      const v = spread(entry.values);
-      const r = spread(entry.ratios);
-      const d = digits(entry.unit, v.median);
-      return [
-        what,
-        `${v.min.toFixed(d)} / ${v.median.toFixed(d)} / ${v.max.toFixed(d)} ${entry.unit}`,
-        `${r.min.toFixed(2)} / ${r.median.toFixed(2)} / ${r.max.toFixed(2)}`,
-        entry.limit === undefined ? '-' : String(entry.limit),
-        entry.reference,
-      ];
-    }),
-  ]);
-}
+console.log(
+  `\nOver ${ROUNDS} round${ROUNDS === 1 ? '' : 's'}, min / median / max, judged on the median`,
+);
+const digits = (unit: string, value: number) => (unit === 'MB' ? 2 : value < 10 ? 3 : 1);
+const range = (values: number[], d: number) => {
+  const v = spread(values);
+  return `${v.min.toFixed(d)} / ${v.median.toFixed(d)} / ${v.max.toFixed(d)}`;
+};
+table([
+  ['budget', 'figure', 'ratio', 'allowed', 'reference', ''],
+  ...[...ratios.entries()].map(([what, entry]) => {
+    // A round in which the benchmark did not run leaves it unjudged.
+    const ran = !entry.ratios.some(Number.isNaN) && entry.ratios.length === ROUNDS;
+    const judged = ran ? verdict(median(entry.ratios), entry.limit) : 'FAILED';
+    if (judged === 'OVER' || judged === 'FAILED') failed = true;
+    const d = digits(entry.unit, median(entry.values));
+    return [
+      what,
+      ran ? `${range(entry.values, d)} ${entry.unit}` : 'did not run in every round',
+      ran ? range(entry.ratios, 2) : '-',
+      entry.limit === undefined ? '-' : String(entry.limit),
+      entry.reference,
+      judged,
+    ];
+  }),
+]);
+console.log(`note: ${THROTTLING_NOTE}`);
 
 if (failed) {
-  console.error('\nBUDGET MISSED: at least one figure is over its budget or did not run.');
+  console.error(
+    '\nBUDGET MISSED: at least one median is over its budget, or a benchmark did not run.',
+  );
   process.exitCode = 1;
 }

@@ -1,19 +1,37 @@
 // A hardware scan on the tracking home, TARDY chosen, to the action screen, against the local
 // reference server: the shipped build in headless Chromium, the card typed as fast as a wedge
-// reader types it. Timed in the page from the end of the 100 ms quiet time after the card's
-// last character to the end of the action screen's slide, what the user waits for; the first
-// scan after sign-in (its modules and statements not yet warm) is counted with the rest.
+// reader types it and ended with its Enter. Timed in the page from the card's last character to
+// the end of the action screen's slide, what the user waits for; the first scan after sign-in
+// (its modules and statements not yet warm) is counted with the rest. Without a network against
+// the slide alone; with a 100 ms round trip against the floor the flow's data allow: the entry,
+// then the action's dates (two round trips), then the slide. At 4x CPU for information.
 // Run with `node --import tsx bench/scan-to-action.ts`.
 import type { Page } from '@playwright/test';
 import { startTestServer } from '../server/testing.ts';
-import { launchChromium, median, ms, PHONE, withApp } from './support.ts';
+import {
+  CONDITIONS,
+  type Condition,
+  emulateNetwork,
+  launchChromium,
+  median,
+  ms,
+  PHONE,
+  THROTTLING_NOTE,
+  throttleCpu,
+  withApp,
+} from './support.ts';
 
 const RUNS = 15;
-/** The scanner's quiet time (QUIET_MS of src/ui/scanner.ts, which only loads in a page). */
-const QUIET_MS = 100;
 /** The slide of a screen change. */
 export const SLIDE_MS = 350;
+/** Round trips that must follow one another before the slide: the entry, then its dates. */
+export const SCAN_ROUND_TRIPS = 2;
 const CARD = 'A123';
+
+/** What the flow cannot beat under a condition: its round trips one after another, and the slide. */
+export function scanFloorMs(condition: Condition): number {
+  return SCAN_ROUND_TRIPS * condition.rttMs + SLIDE_MS;
+}
 
 interface ScanClock {
   lastCharAt: number | null;
@@ -69,47 +87,70 @@ async function scanOnce(page: Page): Promise<number> {
   await screen.locator('.student-id').filter({ hasText: CARD }).waitFor();
   await screen.locator('.backbtn').click();
   await onTrackingHome(page);
-  return actionAt - lastCharAt - QUIET_MS;
+  return actionAt - lastCharAt;
 }
 
 export interface ScanFigure {
+  condition: Condition;
   /** The first scan after sign-in. */
   firstMs: number;
   medianMs: number;
+  /** The figure judged: the first scan or the median, whichever is slower. */
+  judgedMs: number;
+  floorMs: number;
+  ratio: number;
   runs: number[];
 }
 
-export async function benchScanToAction(appDir?: string): Promise<ScanFigure> {
+async function scansUnder(url: string, condition: Condition): Promise<ScanFigure> {
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage({ viewport: PHONE });
+    await page.addInitScript(installClock);
+    await emulateNetwork(page, condition.rttMs);
+    if (condition.cpuRate > 1) await throttleCpu(page, condition.cpuRate);
+    await page.goto(url);
+    await page.locator('#login-name').fill('demo');
+    await page.locator('#login-password').fill('demo');
+    await page.locator('#login-button').click();
+    await page.locator('#trac-students.center').waitFor({ timeout: 30_000 });
+    await page.locator('#trac-students .select-trac').first().click();
+    await page.locator('#trac-list .trac-row[data-code="TARDY"]').click();
+    await onTrackingHome(page);
+    const runs: number[] = [];
+    for (let i = 0; i < RUNS; i++) runs.push(await scanOnce(page));
+    const firstMs = runs[0] ?? Number.NaN;
+    const medianMs = median(runs);
+    const judgedMs = Math.max(firstMs, medianMs);
+    const floorMs = scanFloorMs(condition);
+    return { condition, firstMs, medianMs, judgedMs, floorMs, ratio: judgedMs / floorMs, runs };
+  } finally {
+    await browser.close();
+  }
+}
+
+export async function benchScanToAction(appDir?: string): Promise<ScanFigure[]> {
   return withApp(appDir, async (dir) => {
     const server = await startTestServer({ serveApp: dir });
-    const browser = await launchChromium();
     try {
-      const page = await browser.newPage({ viewport: PHONE });
-      await page.addInitScript(installClock);
-      await page.goto(server.url);
-      await page.locator('#login-name').fill('demo');
-      await page.locator('#login-password').fill('demo');
-      await page.locator('#login-button').click();
-      await page.locator('#trac-students.center').waitFor({ timeout: 20_000 });
-      await page.locator('#trac-students .select-trac').first().click();
-      await page.locator('#trac-list .trac-row[data-code="TARDY"]').click();
-      await onTrackingHome(page);
-      const runs: number[] = [];
-      for (let i = 0; i < RUNS; i++) runs.push(await scanOnce(page));
-      return { firstMs: runs[0] ?? Number.NaN, medianMs: median(runs), runs };
+      const figures: ScanFigure[] = [];
+      for (const condition of CONDITIONS) figures.push(await scansUnder(server.url, condition));
+      return figures;
     } finally {
-      await browser.close();
       await server.close();
     }
   });
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
-  const { firstMs, medianMs, runs } = await benchScanToAction();
-  console.log(`runs: ${runs.map((r) => r.toFixed(0)).join(', ')} ms`);
-  console.log(
-    `scan to the end of the action screen's slide: first ${ms(firstMs)}, median ${ms(medianMs)} ` +
-      `of ${runs.length}, ratio ${(Math.max(firstMs, medianMs) / SLIDE_MS).toFixed(2)} of the ` +
-      `${SLIDE_MS} ms slide (budget 1.15)`,
+export function describeScan(f: ScanFigure): string {
+  return (
+    `${f.condition.label}: runs ${f.runs.map((r) => r.toFixed(0)).join(', ')} ms; first ` +
+    `${ms(f.firstMs)}, median ${ms(f.medianMs)}; ratio ${f.ratio.toFixed(2)} to the floor ` +
+    `${ms(f.floorMs, 0)}`
   );
+}
+
+if (import.meta.url === `file://${process.argv[1]}`) {
+  for (const f of await benchScanToAction()) console.log(describeScan(f));
+  console.log(`note: ${THROTTLING_NOTE}`);
 }

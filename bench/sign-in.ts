@@ -1,37 +1,66 @@
-// Sign-in at a school of 5,000 students: from the tap on "Sign In" to the tracking home added,
-// in the shipped build with the page at 4x CPU throttling, a fresh profile each run (the first
-// sign-in of a device). Against a blank page that makes the same requests in the same order
-// and parses the same replies, throttled alike, the runs of the two taken in turn so that both
-// see the same load. Run with `node --import tsx bench/sign-in.ts`.
-import { mkdtempSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import path from 'node:path';
-import { type BrowserContext, chromium, type Page } from '@playwright/test';
+// Sign-in: from the tap on "Sign In" to the tracking home added, in the shipped build, a fresh
+// profile each run (the first sign-in of a device), at a school of 5,000 students and at one of
+// 50,000. Against a blank page (bench/pages/blank-sign-in) that makes the app's own requests with
+// the flow's data dependencies and does nothing else: the sign-in, then the schools, then all the
+// school's requests together, every reply read as text and parsed. That is the flow's floor.
+// Both are taken under the same conditions, their runs in turn so that both see the same load:
+// unthrottled without a network and with a 100 ms round trip (the budget figures), and at 4x CPU
+// without a network (for information: the worker is not throttled). At 50,000 the app's runs also
+// watch the page's long tasks from the tap until 2 s after the home's slide has ended.
+// Run with `node --import tsx bench/sign-in.ts`.
+import type { Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import type { RecordedRequest } from './pages/blank-sign-in.ts';
 import {
   buildApp,
   buildBenchPages,
-  chromiumPath,
+  CONDITIONS,
+  type Condition,
+  emulateNetwork,
+  freshProfile,
+  growSchool,
   median,
   ms,
-  PHONE,
+  THROTTLING_NOTE,
   throttleCpu,
 } from './support.ts';
 
-const RUNS = 5;
-const RATE = 4;
+/** How long after the home's slide the page's long tasks are still watched. */
+export const WATCH_AFTER_SLIDE_MS = 2000;
+/** A task longer than this is a long task (the browser's own threshold). */
+export const LONG_TASK_MS = 50;
+
+interface LongTask {
+  /** ms from the tap. */
+  at: number;
+  duration: number;
+}
+
+interface SignInClock {
+  tapAt: number | null;
+  homeAt: number | null;
+  slideEndAt: number | null;
+  longTasks: { start: number; duration: number }[];
+}
 
 declare global {
   interface Window {
-    signInClock: { tapAt: number | null; homeAt: number | null };
+    signInClock: SignInClock;
   }
 }
 
-/** Installed before the app's own scripts: the tap on Sign In and the tracking home added. */
+/**
+ * Installed before the app's own scripts: the tap on Sign In, the tracking home added, the end
+ * of its slide, and every long task of the page.
+ */
 function installClock(): void {
-  const clock = { tapAt: null as number | null, homeAt: null as number | null };
+  const clock: SignInClock = { tapAt: null, homeAt: null, slideEndAt: null, longTasks: [] };
   window.signInClock = clock;
+  new PerformanceObserver((list) => {
+    for (const entry of list.getEntries()) {
+      clock.longTasks.push({ start: entry.startTime, duration: entry.duration });
+    }
+  }).observe({ type: 'longtask', buffered: true });
   document.addEventListener(
     'pointerup',
     (event) => {
@@ -46,90 +75,168 @@ function installClock(): void {
       clock.homeAt = performance.now();
     }
   }).observe(document, { childList: true, subtree: true });
+  // (No named functions in here: the page gets this function's text, without tsx's helpers.)
+  for (const type of ['transitionend', 'transitioncancel']) {
+    document.addEventListener(
+      type,
+      (event) => {
+        const target = event.target as Element | null;
+        if (clock.slideEndAt !== null || target?.id !== 'trac-students') return;
+        if (target.classList.contains('center')) clock.slideEndAt = performance.now();
+      },
+      true,
+    );
+  }
 }
 
-async function freshContext(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
-  const profile = mkdtempSync(path.join(tmpdir(), 'tavi-bench-profile-'));
-  const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
-    viewport: PHONE,
-    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+async function prepare(page: Page, condition: Condition): Promise<void> {
+  await emulateNetwork(page, condition.rttMs);
+  if (condition.cpuRate > 1) await throttleCpu(page, condition.cpuRate);
+}
+
+interface AppRun {
+  ms: number;
+  /** The page's long tasks from the tap to the end of the watch, when watched. */
+  longTasks: LongTask[] | null;
+  /** ms from the tap to the end of the home's slide, when watched. */
+  slideEndMs: number | null;
+}
+
+/**
+ * The Mobile API requests the app sends, with what the blank page needs to send them again.
+ * `until` keeps those the page itself started by the given time of its clock: their replies
+ * once all in, the page's resource timings tell when each went out.
+ */
+function recorder(page: Page): { until(pageMs: number): Promise<RecordedRequest[]> } {
+  const seen: { url: string; request: RecordedRequest; done: Promise<unknown> }[] = [];
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (!url.pathname.includes('/QM4/')) return;
+    const headers = request.headers();
+    const kept: Record<string, string> = {};
+    for (const name of ['accept', 'content-type', 'customsecuritytoken']) {
+      const value = headers[name];
+      if (value !== undefined)
+        kept[name === 'customsecuritytoken' ? 'CustomSecurityToken' : name] = value;
+    }
+    seen.push({
+      url: url.href,
+      request: {
+        method: request.method(),
+        url: url.pathname + url.search,
+        body: request.postData(),
+        headers: kept,
+      },
+      done: request.response().catch(() => null),
+    });
   });
   return {
-    context,
-    async close() {
-      await context.close();
-      rmSync(profile, { recursive: true, force: true });
+    async until(pageMs) {
+      await Promise.all(seen.map((s) => s.done));
+      const started = new Map(
+        await page.evaluate(() =>
+          performance
+            .getEntriesByType('resource')
+            .map((entry): [string, number] => [entry.name, entry.startTime]),
+        ),
+      );
+      const missing = seen.filter((s) => !started.has(s.url));
+      if (missing.length > 0) {
+        throw new Error(`no resource timing for ${missing.map((s) => s.request.url).join(', ')}`);
+      }
+      return seen.filter((s) => (started.get(s.url) ?? Number.NaN) <= pageMs).map((s) => s.request);
     },
   };
 }
 
-async function appSignIn(server: TestServer, record?: RecordedRequest[]): Promise<number> {
-  const { context, close } = await freshContext();
+async function appSignIn(
+  server: TestServer,
+  condition: Condition,
+  options: { record?: RecordedRequest[]; watch?: boolean } = {},
+): Promise<AppRun> {
+  const { context, close } = await freshProfile();
   try {
     const page = await context.newPage();
     await page.addInitScript(installClock);
-    await throttleCpu(page, RATE);
+    await prepare(page, condition);
     await page.goto(server.url);
     await page.locator('#login').waitFor();
     await page.locator('#splash').waitFor({ state: 'hidden' });
+    // A person types a name and a password first: by the tap the service worker has long
+    // fetched the offline copy, whose downloads would otherwise share the server with the sync.
+    await page.evaluate(() =>
+      Promise.race([
+        navigator.serviceWorker.ready.then(() => undefined),
+        new Promise((resolve) => setTimeout(resolve, 10_000)),
+      ]),
+    );
     await page.locator('#login-name').fill('demo');
     await page.locator('#login-password').fill('demo');
-    if (record) {
-      page.on('request', (request) => {
-        const url = new URL(request.url());
-        if (!url.pathname.includes('/QM4/')) return;
-        const headers = request.headers();
-        const kept: Record<string, string> = {};
-        for (const name of ['accept', 'content-type', 'customsecuritytoken']) {
-          const value = headers[name];
-          if (value !== undefined)
-            kept[name === 'customsecuritytoken' ? 'CustomSecurityToken' : name] = value;
-        }
-        record.push({
-          method: request.method(),
-          url: url.pathname + url.search,
-          body: request.postData(),
-          headers: kept,
-        });
-      });
-    }
+    const requests = options.record ? recorder(page) : null;
     // Playwright's first script in the page's own world costs tens of ms at 4x: run it before the
     // tap, as the blank page's run does, so that neither run times it.
     await page.waitForFunction(() => window.signInClock !== undefined);
     await page.locator('#login-button').click();
-    await page.waitForFunction(() => window.signInClock.homeAt !== null, null, { timeout: 60_000 });
-    const { tapAt, homeAt } = await page.evaluate(() => window.signInClock);
+    await page.waitForFunction(() => window.signInClock.homeAt !== null, null, { timeout: 90_000 });
+    if (options.watch) {
+      await page.waitForFunction(() => window.signInClock.slideEndAt !== null, null, {
+        timeout: 30_000,
+      });
+      // The page's own clock decides the end of the watch, not the round trips of this script.
+      await page.waitForFunction(
+        (after) => performance.now() >= (window.signInClock.slideEndAt ?? Number.NaN) + after,
+        WATCH_AFTER_SLIDE_MS,
+        { timeout: 30_000 },
+      );
+    }
+    const clock = await page.evaluate(() => window.signInClock);
+    const { tapAt, homeAt, slideEndAt } = clock;
     if (tapAt === null || homeAt === null) throw new Error('sign-in not timed');
-    return homeAt - tapAt;
+    if (requests && options.record) options.record.push(...(await requests.until(homeAt)));
+    let longTasks: LongTask[] | null = null;
+    if (options.watch && slideEndAt !== null) {
+      const end = slideEndAt + WATCH_AFTER_SLIDE_MS;
+      longTasks = clock.longTasks
+        .filter((t) => t.start + t.duration > tapAt && t.start < end)
+        .map((t) => ({ at: t.start - tapAt, duration: t.duration }));
+    }
+    return {
+      ms: homeAt - tapAt,
+      longTasks,
+      slideEndMs: slideEndAt === null ? null : slideEndAt - tapAt,
+    };
   } finally {
     await close();
   }
 }
 
-/** The app's requests from the tap to the home: sign-in, then the schools, then the rest. */
+/** The app's requests to the home as the flow's dependencies allow them: three waves. */
 function waves(recorded: RecordedRequest[]): RecordedRequest[][] {
   const method = (r: RecordedRequest) => new URL(r.url, 'http://x').pathname.split('/').pop();
   const signIn = recorded.filter((r) => method(r) === 'AuthenticateUserInClear');
   const schools = recorded.filter((r) => method(r) === 'GetSchools');
-  const rest = recorded.filter((r) => !signIn.includes(r) && !schools.includes(r));
-  if (signIn.length !== 1 || schools.length !== 1 || rest.length === 0) {
+  const school = recorded.filter((r) => !signIn.includes(r) && !schools.includes(r));
+  if (signIn.length !== 1 || schools.length !== 1 || school.length === 0) {
     throw new Error(`unexpected sign-in requests: ${recorded.map(method).join(', ')}`);
   }
-  return [signIn, schools, rest];
+  return [signIn, schools, school];
 }
 
-async function blankSignIn(url: string, sequence: RecordedRequest[][]): Promise<number> {
-  const { context, close } = await freshContext();
+async function blankSignIn(
+  url: string,
+  condition: Condition,
+  sequence: RecordedRequest[][],
+): Promise<number> {
+  const { context, close } = await freshProfile();
   try {
-    const page: Page = await context.newPage();
-    await throttleCpu(page, RATE);
+    const page = await context.newPage();
+    await prepare(page, condition);
     await page.goto(`${url}/blank-sign-in.html`);
     await page.waitForFunction(() => window.blankSignIn !== undefined);
     await page.evaluate((w) => window.blankSignIn.arm(w), sequence);
     await page.locator('#sign-in').click();
     await page.waitForFunction(() => window.blankSignIn.elapsed !== null, null, {
-      timeout: 60_000,
+      timeout: 90_000,
     });
     return (await page.evaluate(() => window.blankSignIn.elapsed)) ?? Number.NaN;
   } finally {
@@ -137,50 +244,124 @@ async function blankSignIn(url: string, sequence: RecordedRequest[][]): Promise<
   }
 }
 
-export interface SignInFigure {
+export interface ConditionFigure {
+  condition: Condition;
   appMs: number[];
   blankMs: number[];
   ratio: number;
-  requests: string[];
+  /** Each watched run's long tasks, at 50,000 students. */
+  longTaskRuns: LongTask[][];
+  slideEndMs: number[];
 }
 
-export async function benchSignIn(appDir?: string): Promise<SignInFigure> {
-  const app = appDir ? null : await buildApp();
+export interface SignInFigure {
+  students: number;
+  requests: string[];
+  conditions: ConditionFigure[];
+}
+
+/** Runs of each side under each condition, by the school's size. */
+function runsFor(students: number): number {
+  return students >= 50_000 ? 3 : 5;
+}
+
+export async function benchSignIn(appDir: string, students: number): Promise<SignInFigure> {
   const pages = await buildBenchPages();
-  const dir = appDir ?? (app?.dir as string);
-  const appServer = await startTestServer({ serveApp: dir, size: 'large' });
+  const appServer = await startTestServer({ serveApp: appDir, size: 'large' });
   const blankServer = await startTestServer({ serveApp: pages.dir, size: 'large' });
   try {
+    const held = growSchool(appServer.db, students);
+    growSchool(blankServer.db, students);
     const recorded: RecordedRequest[] = [];
+    const [local] = CONDITIONS as [Condition];
     // A first sign-in records what the app asks for; it is not counted.
-    await appSignIn(appServer, recorded);
+    await appSignIn(appServer, local, { record: recorded });
     const sequence = waves(recorded);
-    const appMs: number[] = [];
-    const blankMs: number[] = [];
-    for (let run = 0; run < RUNS; run++) {
-      appMs.push(await appSignIn(appServer));
-      blankMs.push(await blankSignIn(blankServer.url, sequence));
+    const watch = students >= 50_000;
+    const figures: ConditionFigure[] = CONDITIONS.map((condition) => ({
+      condition,
+      appMs: [],
+      blankMs: [],
+      ratio: Number.NaN,
+      longTaskRuns: [],
+      slideEndMs: [],
+    }));
+    for (let run = 0; run < runsFor(students); run++) {
+      for (const figure of figures) {
+        const app = await appSignIn(appServer, figure.condition, { watch });
+        figure.appMs.push(app.ms);
+        if (app.longTasks) figure.longTaskRuns.push(app.longTasks);
+        if (app.slideEndMs !== null) figure.slideEndMs.push(app.slideEndMs);
+        figure.blankMs.push(await blankSignIn(blankServer.url, figure.condition, sequence));
+      }
     }
+    for (const figure of figures) figure.ratio = median(figure.appMs) / median(figure.blankMs);
     return {
-      appMs,
-      blankMs,
-      ratio: median(appMs) / median(blankMs),
+      students: held,
       requests: recorded.map((r) => new URL(r.url, 'http://x').pathname.split('/').pop() ?? ''),
+      conditions: figures,
     };
   } finally {
     await appServer.close();
     await blankServer.close();
     pages.remove();
-    app?.remove();
   }
 }
 
+/** The long tasks of a condition's watched runs: their number, the longest, each run's. */
+export function longTaskSummary(figure: ConditionFigure): {
+  count: number;
+  longestMs: number;
+  lines: string[];
+} {
+  const all = figure.longTaskRuns.flat();
+  const lines = figure.longTaskRuns.map((tasks, run) => {
+    const slide = figure.slideEndMs[run];
+    const after = (t: LongTask) =>
+      slide === undefined
+        ? ''
+        : ` (${t.at >= slide ? '+' : ''}${(t.at - slide).toFixed(0)} from the slide's end)`;
+    const listed = tasks.map((t) => `${ms(t.duration, 0)} at ${ms(t.at, 0)}${after(t)}`);
+    return `  run ${run + 1}: ${tasks.length} long task${tasks.length === 1 ? '' : 's'}${listed.length ? `: ${listed.join(', ')}` : ''}`;
+  });
+  return {
+    count: all.length,
+    longestMs: Math.max(0, ...all.map((t) => t.duration)),
+    lines,
+  };
+}
+
+export function describeSignIn(f: SignInFigure): string[] {
+  const lines = [`requests to the home: ${f.requests.join(', ')}`];
+  for (const c of f.conditions) {
+    lines.push(
+      `${c.condition.label}: app [${c.appMs.map((v) => v.toFixed(0)).join(', ')}] ms, ` +
+        `blank [${c.blankMs.map((v) => v.toFixed(0)).join(', ')}] ms, ratio ${c.ratio.toFixed(2)}`,
+    );
+    if (c.longTaskRuns.length > 0) {
+      const summary = longTaskSummary(c);
+      lines.push(
+        `long tasks over ${LONG_TASK_MS} ms, tap to ${WATCH_AFTER_SLIDE_MS / 1000} s after the ` +
+          `home's slide, ${c.condition.label}: ${summary.count} in ${c.longTaskRuns.length} runs, ` +
+          `longest ${ms(summary.longestMs, 0)}`,
+        ...summary.lines,
+      );
+    }
+  }
+  lines.push(`note: ${THROTTLING_NOTE}`);
+  return lines;
+}
+
 if (import.meta.url === `file://${process.argv[1]}`) {
-  const f = await benchSignIn();
-  console.log(`requests: ${f.requests.join(', ')}`);
-  console.log(
-    `sign-in to home at 5,000 students, 4x CPU: app ${ms(median(f.appMs))} ` +
-      `[${f.appMs.map((v) => v.toFixed(0)).join(', ')}], blank ${ms(median(f.blankMs))} ` +
-      `[${f.blankMs.map((v) => v.toFixed(0)).join(', ')}], ratio ${f.ratio.toFixed(2)} (budget 1.3)`,
-  );
+  const sizeArg = process.argv.indexOf('--students');
+  const sizes = sizeArg > 0 ? [Number(process.argv[sizeArg + 1])] : [5000, 50_000];
+  const app = await buildApp();
+  try {
+    for (const students of sizes) {
+      console.log(`\nsign-in to home at ${students.toLocaleString('en-US')} students`);
+      for (const line of describeSignIn(await benchSignIn(app.dir, students))) console.log(line);
+    }
+  } finally {
+    app.remove();
+  }
 }

@@ -1,9 +1,10 @@
-// Writing a school's students as the sync does: the reference server's own reply, parsed, handed
-// to the app's writer in the shipped build's database worker on the origin private file system,
-// cold (a fresh browser profile: a new database, a worker that has run no insert yet), timed from
-// the call to the commit. Against native SQLite (better-sqlite3) writing the same rows to a fresh
-// file in the same run, cold too, by the app's own statements or by one prepared insert a row,
-// whichever is faster. Run with `node --import tsx bench/storage-write.ts`.
+// Writing a school's students as the sync does: the reference server's own reply, as text, handed
+// to the app's reader, whose database worker (the shipped build's, on the origin private file
+// system) parses it, checks it, writes it and answers; cold (a fresh browser profile: a new
+// database, a worker that has run no insert yet), timed on the page from the hand-over to the
+// answer. Against native `JSON.parse` of the same text and SQLite (better-sqlite3) writing its
+// rows to a fresh file in the same run, cold too, by the app's own statements or by one prepared
+// insert a row, whichever is faster. Run with `node --import tsx bench/storage-write.ts`.
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -18,7 +19,7 @@ import { buildBenchPages, chromiumPath, median, ms, schoolReply } from './suppor
 const RUNS = 5;
 
 /** One cold write in the browser: a fresh profile, the page open, its database ready. */
-async function browserWrite(url: string, replyText: string): Promise<number> {
+async function browserWrite(url: string, replyText: string, students: number): Promise<number> {
   const profile = mkdtempSync(path.join(tmpdir(), 'tavi-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
     executablePath: chromiumPath(),
@@ -28,21 +29,26 @@ async function browserWrite(url: string, replyText: string): Promise<number> {
     const page = await context.newPage();
     await page.goto(`${url}/storage.html`);
     await page.waitForSelector('body[data-ready="yes"]', { state: 'attached' });
-    return await page.evaluate((text) => window.storageBench.writeReply(text), replyText);
+    const written = await page.evaluate((text) => window.storageBench.writeReply(text), replyText);
+    if (written.rows !== students) {
+      throw new Error(`the worker answered, but the table holds ${written.rows} of ${students}`);
+    }
+    return written.ms;
   } finally {
     await context.close();
     rmSync(profile, { recursive: true, force: true });
   }
 }
 
-/** One cold native write of the rows to a fresh file, by the given way of writing. */
-function nativeWrite(students: StudentSummary[], perRow: boolean): number {
+/** One cold native parse of the reply and write of its rows to a fresh file, by the given way. */
+function nativeWrite(replyText: string, perRow: boolean): number {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavi-bench-native-'));
   const file = new Database(path.join(dir, 'tavidb'));
   try {
     for (const [, sql] of TABLES) file.exec(sql);
     for (const sql of INDEXES) file.exec(sql);
     const started = performance.now();
+    const students = JSON.parse(replyText) as StudentSummary[];
     if (perRow) {
       const insert = file.prepare(
         'INSERT INTO STUDENTS (StudentExtID, StudentID, SchoolID, FirstName, LastName, MiddleInitial, Gender, BirthDate, Grade, Picture, VIN, Tag)' +
@@ -97,19 +103,19 @@ export async function benchStorageWrite(
     const figures: WriteFigure[] = [];
     for (const size of sizes) {
       const text = await schoolReply(size);
-      const students = JSON.parse(text) as StudentSummary[];
+      const students = (JSON.parse(text) as StudentSummary[]).length;
       const browserMs: number[] = [];
       const statements: number[] = [];
       const perRow: number[] = [];
       // The runs of each side in turn, so that all see the machine as loaded as the others.
       for (let run = 0; run < RUNS; run++) {
-        statements.push(nativeWrite(students, false));
-        browserMs.push(await browserWrite(server.url, text));
-        perRow.push(nativeWrite(students, true));
+        statements.push(nativeWrite(text, false));
+        browserMs.push(await browserWrite(server.url, text, students));
+        perRow.push(nativeWrite(text, true));
       }
       const nativeMs = median(statements) <= median(perRow) ? statements : perRow;
       figures.push({
-        students: students.length,
+        students,
         browserMs,
         nativeMs,
         ratio: median(browserMs) / median(nativeMs),

@@ -1,12 +1,14 @@
 // What the benchmarks share: Debian's Chromium, a production build of the app in a folder of its
 // own (so a benchmark never rewrites dist/ under someone else's browser tests), the bench pages
-// built the same way, CPU throttling, and the median.
+// built the same way, CPU throttling, an emulated network, a school grown to any size, and the
+// median.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { type Browser, chromium, type Page } from '@playwright/test';
+import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
 import { build } from 'vite';
+import type { Db } from '../server/db.ts';
 import type { SeedSize } from '../server/seed.ts';
 import { Client } from '../server/test-client.ts';
 import { startTestServer } from '../server/testing.ts';
@@ -80,8 +82,16 @@ export async function buildApp(): Promise<BuiltApp> {
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
-/** The bench pages of bench/pages, built as the app is (production, module workers). */
-export async function buildBenchPages(): Promise<BuiltApp> {
+/** The bench pages of bench/pages, by the name of their HTML file. */
+export type BenchPage = 'storage' | 'blank-sign-in' | 'verifier';
+
+/**
+ * Bench pages of bench/pages, built as the app is (production, module workers): by default those
+ * every build of the app has the modules for.
+ */
+export async function buildBenchPages(
+  names: BenchPage[] = ['storage', 'blank-sign-in'],
+): Promise<BuiltApp> {
   const dir = mkdtempSync(path.join(tmpdir(), 'tavi-bench-pages-'));
   await build({
     configFile: false,
@@ -95,10 +105,9 @@ export async function buildBenchPages(): Promise<BuiltApp> {
       emptyOutDir: true,
       target: 'es2022',
       rollupOptions: {
-        input: {
-          storage: path.resolve('bench/pages/storage.html'),
-          blank: path.resolve('bench/pages/blank-sign-in.html'),
-        },
+        input: Object.fromEntries(
+          names.map((name) => [name, path.resolve(`bench/pages/${name}.html`)]),
+        ),
       },
     },
   });
@@ -125,6 +134,163 @@ export const ms = (value: number, digits = 1) => `${value.toFixed(digits)} ms`;
 export async function throttleCpu(page: Page, rate = 4): Promise<void> {
   const session = await page.context().newCDPSession(page);
   await session.send('Emulation.setCPUThrottlingRate', { rate });
+}
+
+/** Printed beside every figure taken at 4x: what the throttling leaves out. */
+export const THROTTLING_NOTE =
+  "Chromium throttles only the page's thread: the database worker (the reply's parse, checks " +
+  'and write) runs at full speed at 4x, so 4x figures flatter the app and are for information.';
+
+/** The round trip of school Wi-Fi that every flow is also measured on. */
+export const NETWORK_RTT_MS = 100;
+
+export type ConditionKey = 'local' | 'network' | 'cpu4';
+
+/** What a flow figure is taken under: the page's network and its CPU. */
+export interface Condition {
+  key: ConditionKey;
+  label: string;
+  rttMs: number;
+  cpuRate: number;
+}
+
+/** Unthrottled without a network and on school Wi-Fi (the budgets); 4x CPU for information. */
+export const CONDITIONS: readonly Condition[] = [
+  { key: 'local', label: 'no network', rttMs: 0, cpuRate: 1 },
+  {
+    key: 'network',
+    label: `${NETWORK_RTT_MS} ms round trip`,
+    rttMs: NETWORK_RTT_MS,
+    cpuRate: 1,
+  },
+  { key: 'cpu4', label: '4x CPU, no network', rttMs: 0, cpuRate: 4 },
+];
+
+/**
+ * Every request of the page and of its dedicated workers answered one round trip later, by
+ * Chromium's own network emulation (its latency holds each request's reply back by the round
+ * trip; requests that go out together share one, and a seventh at once waits for one of the six
+ * connections as on a real network). Neither TCP's handshake nor its slow start is emulated.
+ */
+export async function emulateNetwork(page: Page, rttMs: number): Promise<void> {
+  if (rttMs <= 0) return;
+  const session = await page.context().newCDPSession(page);
+  await session.send('Network.enable');
+  await session.send('Network.emulateNetworkConditions', {
+    offline: false,
+    latency: rttMs,
+    downloadThroughput: -1,
+    uploadThroughput: -1,
+  });
+}
+
+/** What a page on the emulated network waits, ms: one request, two in a row, three together. */
+export interface NetworkCheck {
+  oneMs: number;
+  twoInARowMs: number;
+  threeTogetherMs: number;
+}
+
+/**
+ * Measures the emulated network on a page of `url` (which must answer `/config.json`), and
+ * refuses one that does not hold each request back by its round trip, or that queues requests
+ * sent together: the flow figures and their floors would not mean what they say.
+ */
+export async function checkNetwork(url: string, rttMs: number): Promise<NetworkCheck> {
+  const browser = await launchChromium();
+  try {
+    const page = await browser.newPage();
+    await emulateNetwork(page, rttMs);
+    await page.goto(`${url}/config.json`);
+    // Each plan is its waves one after another, each wave's requests together. The first plan
+    // opens the page's connection; the second is the single request measured.
+    const times = await page.evaluate(
+      async (plans) => {
+        const elapsed: number[] = [];
+        for (const waves of plans) {
+          const started = performance.now();
+          for (const size of waves) {
+            await Promise.all(
+              Array.from({ length: size }, () =>
+                fetch('/config.json', { cache: 'no-store' }).then((reply) => reply.text()),
+              ),
+            );
+          }
+          elapsed.push(performance.now() - started);
+        }
+        return elapsed;
+      },
+      [[1], [1], [1, 1], [3]],
+    );
+    const [, oneMs = 0, twoInARowMs = 0, threeTogetherMs = 0] = times;
+    const check = { oneMs, twoInARowMs, threeTogetherMs };
+    if (
+      check.oneMs < rttMs ||
+      check.twoInARowMs < 2 * rttMs ||
+      check.threeTogetherMs >= 2 * rttMs
+    ) {
+      throw new Error(
+        `the emulated network is not a ${rttMs} ms round trip: ${describeNetwork(check)}`,
+      );
+    }
+    return check;
+  } finally {
+    await browser.close();
+  }
+}
+
+export function describeNetwork(check: NetworkCheck): string {
+  return (
+    `one request ${ms(check.oneMs, 0)}, two in a row ${ms(check.twoInARowMs, 0)}, ` +
+    `three together ${ms(check.threeTogetherMs, 0)}`
+  );
+}
+
+/** A persistent context on a fresh profile: the first visit of a device. */
+export async function freshProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+  const profile = mkdtempSync(path.join(tmpdir(), 'tavi-bench-profile-'));
+  const context = await chromium.launchPersistentContext(profile, {
+    executablePath: chromiumPath(),
+    viewport: PHONE,
+    args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
+  });
+  return {
+    context,
+    async close() {
+      await context.close();
+      rmSync(profile, { recursive: true, force: true });
+    },
+  };
+}
+
+/**
+ * Grows Lincoln High School (school 1) in a reference server's district to `size` students:
+ * its own students copied under new external IDs (theirs with "-1", "-2", ... added) until the
+ * school holds that many. The fixtures' students, the scanned card among them, stay as they are.
+ * A school already as large is left alone. Gives the number of students it holds.
+ */
+export function growSchool(db: Db, size: number): number {
+  const columns =
+    'SchoolID, StudentExtID, FirstName, LastName, MiddleInitial, Gender, BirthDate, Grade, ' +
+    'HasPhoto, Address, Guardian, GuardianEmail, EmergencyContact, WorkPhone, Teacher, Homeroom, ' +
+    'Make, Model, Color, VIN, Tag, DriversLicenseNo, InsuranceCompany, InsuranceNumber, ' +
+    'InsuranceExpiration';
+  const count = () =>
+    (db.prepare('SELECT COUNT(*) AS n FROM students WHERE SchoolID = 1').get() as { n: number }).n;
+  const { last } = db
+    .prepare('SELECT MAX(StudentID) AS last FROM students WHERE SchoolID = 1')
+    .get() as { last: number };
+  const copy = db.prepare(
+    `INSERT INTO students (${columns})
+     SELECT ${columns.replace('StudentExtID', "StudentExtID || '-' || @copy")}
+       FROM students WHERE SchoolID = 1 AND StudentID <= @last ORDER BY StudentID LIMIT @wanted`,
+  );
+  db.transaction(() => {
+    for (let n = 1; count() < size; n++) copy.run({ copy: n, last, wanted: size - count() });
+  })();
+  const held = count();
+  if (held < size) throw new Error(`Lincoln High School holds ${held} students, not ${size}`);
+  return held;
 }
 
 /** The smallest, middle and largest of a figure's runs. */

@@ -1,6 +1,7 @@
 // The local database as the app drives it, built like the app (production, its own worker), for
-// the write and search benchmarks: a school's reply written by the app's writer, and the app's
-// searches timed end to end through the worker.
+// the write and search benchmarks: a school's reply handed as text to the app's reader, which has
+// the database's worker parse, check and write it, and the app's searches timed end to end
+// through the worker.
 
 import { cache } from '../../src/core/cache.ts';
 import { global } from '../../src/core/global.ts';
@@ -9,10 +10,15 @@ import { installPlatform } from '../../src/platform/index.ts';
 import { createWebSqlEngine } from '../../src/platform/sql/index.web.ts';
 import { startDatabaseWorker } from '../../src/storage/database-worker.ts';
 import { db } from '../../src/storage/db.ts';
+import { readSchoolStudents } from '../../src/storage/school-students.ts';
 
 export interface StorageBench {
-  /** The school's reply as the sync receives it, written by the app's writer; ms to committed. */
-  writeReply(replyText: string): Promise<number>;
+  /**
+   * The school's reply as the sync receives it, as text, read and written as the sync does: ms
+   * from the hand-over to the worker's answer that the rows are written, and the rows counted
+   * in the table then.
+   */
+  writeReply(replyText: string): Promise<{ ms: number; rows: number }>;
   /**
    * A school of `size` students made of the reply's own, copied under new IDs, written by the
    * app's writer as one sync. Gives the external IDs and the names, in list order.
@@ -42,13 +48,48 @@ function settled(): Promise<void> {
   return new Promise((resolve, reject) => global.db?.transaction(() => {}, reject, resolve));
 }
 
+/** The students in the local table. */
+function countStudents(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    let rows = Number.NaN;
+    global.db?.transaction(
+      (tx) =>
+        tx.executeSql('SELECT COUNT(*) AS n FROM STUDENTS', [], (_tx, result) => {
+          rows = Number(result.rows[0]?.n);
+        }),
+      reject,
+      () => resolve(rows),
+    );
+  });
+}
+
+/** A write that never answers would hang the bench: it is told instead. */
+const WRITE_LIMIT_MS = 60_000;
+
 window.storageBench = {
   async writeReply(replyText) {
-    const students = JSON.parse(replyText) as StudentSummary[];
+    // Without the worker's jobs the reply would be read on the page: not the path measured.
+    if (!global.db?.job) throw new Error('the local database runs no jobs in its worker');
     const started = performance.now();
-    db.cacheSchoolStudents(students);
-    await settled();
-    return performance.now() - started;
+    await new Promise<void>((resolve, reject) => {
+      const timer = setTimeout(
+        () => reject(new Error(`no answer to the write in ${WRITE_LIMIT_MS} ms`)),
+        WRITE_LIMIT_MS,
+      );
+      readSchoolStudents(replyText, (checked) => {
+        if (checked === null) {
+          clearTimeout(timer);
+          reject(new Error('the reply was not read as a student list'));
+          return;
+        }
+        checked.write(() => {
+          clearTimeout(timer);
+          resolve();
+        });
+      });
+    });
+    const elapsed = performance.now() - started;
+    return { ms: elapsed, rows: await countStudents() };
   },
   async seedSchool(replyText, schoolId, size) {
     const reply = JSON.parse(replyText) as StudentSummary[];

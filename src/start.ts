@@ -7,6 +7,7 @@ import { registerServiceWorker } from './core/service-worker.ts';
 import { installEvents } from './events/index.ts';
 import { installLookup } from './lookup/index.ts';
 import { webCamera } from './platform/camera/index.web.ts';
+import { keepReaderForOffline } from './platform/camera/warm-reader.ts';
 import { installPlatform } from './platform/index.ts';
 import { createBrowserPrinter } from './platform/printer/index.browser.ts';
 import type { WebSettings } from './platform/settings/index.web.ts';
@@ -61,6 +62,7 @@ export function startApp(container: HTMLElement, settings: WebSettings, read: Pr
   installOutbox();
   // What an earlier run left queued is counted once a session has its school.
   onSchoolSynced(() => void refreshOutboxCount());
+  onSchoolSynced(() => void keepReaderForOffline());
   installOutboxScreen();
   // "Send Now" starts the replays a reconnect starts.
   setOutboxActions({ sendNow: () => app.sendQueued() });

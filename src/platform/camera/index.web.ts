@@ -1,6 +1,7 @@
 // The camera barcode scanner in the browser: the rear camera in a full-screen view, read by
 // the browser's own BarcodeDetector where it knows Code 128 and Code 39, otherwise by ZXing
-// in WebAssembly. The wasm file is one of the app's own built files, never fetched elsewhere.
+// in WebAssembly. The wasm file is one of the app's own built files, never fetched elsewhere;
+// only browsers that need it download it (warm-reader.ts keeps it for offline use).
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { CameraScanner, CameraScanResult } from './index-types.ts';
 import './overlay.css';
@@ -26,6 +27,25 @@ function nativeDetectorClass(): DetectorClass | null {
   return typeof cls.getSupportedFormats === 'function' ? cls : null;
 }
 
+/** The browser's own reader, where it reads both formats; null where ZXing must read. */
+export async function nativeReader(): Promise<DetectorClass | null> {
+  const native = nativeDetectorClass();
+  if (!native) return null;
+  try {
+    const supported: unknown = await native.getSupportedFormats();
+    return Array.isArray(supported) && FORMATS.every((format) => supported.includes(format))
+      ? native
+      : null;
+  } catch {
+    return null;
+  }
+}
+
+/** Where ZXing's wasm lies among the app's built files. */
+export function readerWasmHref(): string {
+  return new URL(readerWasmUrl, document.baseURI).href;
+}
+
 let ponyfillLoaded: Promise<Detector> | null = null;
 
 /** ZXing, loading its wasm from the app's own files. */
@@ -35,7 +55,7 @@ function ponyfillDetector(): Promise<Detector> {
       prepareZXingModule({
         overrides: {
           locateFile: (path: string, prefix: string) =>
-            path.endsWith('.wasm') ? new URL(readerWasmUrl, document.baseURI).href : prefix + path,
+            path.endsWith('.wasm') ? readerWasmHref() : prefix + path,
         },
       });
       return new BarcodeDetector({ formats: [...FORMATS] });
@@ -51,13 +71,10 @@ function ponyfillDetector(): Promise<Detector> {
 export async function createDetector(
   options: { preferNative?: boolean } = {},
 ): Promise<{ detector: Detector; kind: 'native' | 'zxing' }> {
-  const native = options.preferNative === false ? null : nativeDetectorClass();
+  const native = options.preferNative === false ? null : await nativeReader();
   if (native) {
     try {
-      const supported = await native.getSupportedFormats();
-      if (FORMATS.every((format) => supported.includes(format))) {
-        return { detector: new native({ formats: [...FORMATS] }), kind: 'native' };
-      }
+      return { detector: new native({ formats: [...FORMATS] }), kind: 'native' };
     } catch {
       // fall through to ZXing
     }

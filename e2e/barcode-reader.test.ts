@@ -1,0 +1,233 @@
+// The camera's barcode reader on a first visit: a browser that reads Code 128 and Code 39 itself
+// never downloads ZXing's wasm; any other keeps it once the staff member has signed in, and its
+// camera still reads a card when the school's server can no longer be reached.
+import type { Browser, BrowserContext, LaunchOptions, Page, Request } from '@playwright/test';
+import { startTestServer, type TestServer } from '../server/testing.ts';
+import {
+  APP_DIST,
+  chooseCode,
+  currentScreen,
+  expect,
+  showing,
+  signIn,
+  test,
+} from './support/app.ts';
+import { cardVideos, launchWithFakeCamera } from './support/camera-video.ts';
+
+const READER_WASM = /\/assets\/zxing_reader-[^/]*\.wasm$/;
+const READER_CACHE = 'barcode-reader';
+
+const videos = cardVideos();
+test.afterAll(() => videos.remove());
+
+/**
+ * What the page is told of the browser's own reader: a BarcodeDetector knowing these formats,
+ * whose every read gives `reads`, or (null) none at all. The page counts the questions asked.
+ */
+interface OwnReader {
+  formats: string[] | null;
+  reads: string;
+}
+
+async function withOwnReader(context: BrowserContext, reader: OwnReader): Promise<void> {
+  await context.addInitScript(({ formats, reads }: OwnReader) => {
+    const seen = window as unknown as { formatsAsked: number };
+    seen.formatsAsked = 0;
+    if (formats === null) {
+      Reflect.deleteProperty(globalThis, 'BarcodeDetector');
+      return;
+    }
+    const BarcodeDetector = function BarcodeDetector() {} as unknown as {
+      getSupportedFormats(): Promise<string[]>;
+      prototype: { detect(): Promise<{ rawValue: string }[]> };
+    };
+    BarcodeDetector.getSupportedFormats = () => {
+      seen.formatsAsked += 1;
+      return Promise.resolve(formats);
+    };
+    BarcodeDetector.prototype.detect = () => Promise.resolve([{ rawValue: reads }]);
+    Object.defineProperty(globalThis, 'BarcodeDetector', {
+      value: BarcodeDetector,
+      configurable: true,
+      writable: true,
+    });
+  }, reader);
+}
+
+/** A server of the test's own, which the test can take away while the device still says online. */
+async function ownServer(): Promise<TestServer & { gone(): Promise<void> }> {
+  const server = await startTestServer({ serveApp: APP_DIST === 'dist' ? true : APP_DIST });
+  let closed = false;
+  const gone = async () => {
+    if (closed) return;
+    closed = true;
+    await server.close();
+  };
+  return { ...server, close: gone, gone };
+}
+
+/** The reader's wasm requests of the page, to tell what came over the network. */
+function watchReader(page: Page): { requests: Request[]; fromNetwork(): Promise<number> } {
+  const requests: Request[] = [];
+  page.on('request', (request) => {
+    if (READER_WASM.test(new URL(request.url()).pathname)) requests.push(request);
+  });
+  return {
+    requests,
+    async fromNetwork() {
+      const answers = await Promise.all(requests.map((request) => request.response()));
+      return answers.filter((answer) => answer !== null && !answer.fromServiceWorker()).length;
+    },
+  };
+}
+
+/** Every cache of the origin, with the paths it holds. */
+function cachedPaths(page: Page): Promise<Record<string, string[]>> {
+  return page.evaluate(async () => {
+    const held: Record<string, string[]> = {};
+    for (const name of await caches.keys()) {
+      const requests = await (await caches.open(name)).keys();
+      held[name] = requests.map((request) => new URL(request.url).pathname);
+    }
+    return held;
+  });
+}
+
+function readerPaths(held: Record<string, string[]>): Record<string, string[]> {
+  return Object.fromEntries(
+    Object.entries(held)
+      .map(([name, paths]) => [name, paths.filter((path) => READER_WASM.test(path))] as const)
+      .filter(([, paths]) => paths.length > 0),
+  );
+}
+
+/** A first visit up to a usable sign-in screen, the offline copy installed. */
+async function firstVisit(page: Page, server: TestServer): Promise<void> {
+  await page.goto(server.url);
+  await expect(page.locator('#login-button')).toBeVisible();
+  await page.evaluate(async () => {
+    await navigator.serviceWorker.ready;
+  });
+}
+
+async function signedIn(page: Page): Promise<void> {
+  await signIn(page, 'demo');
+  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+}
+
+/** Bulk tracking with TARDY, on its scan screen; then the camera button. */
+async function bulkScanScreen(page: Page): Promise<void> {
+  await chooseCode(page, 'TARDY');
+  await currentScreen(page).locator('#multi-trac').click();
+  await currentScreen(page).locator('#trac-students-bulk').click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-bulk-scan');
+}
+
+async function withCameraBrowser(
+  { browser, launchOptions }: { browser: Browser; launchOptions: LaunchOptions },
+  video: string | null,
+  run: (context: BrowserContext) => Promise<void>,
+): Promise<void> {
+  const withCamera = await launchWithFakeCamera(browser.browserType(), launchOptions, video);
+  try {
+    const context = await withCamera.newContext({ viewport: { width: 360, height: 640 } });
+    await run(context);
+  } finally {
+    await withCamera.close();
+  }
+}
+
+test('a browser with its own reader downloads no wasm, and its camera reads with its own', async ({
+  browser,
+  launchOptions,
+}) => {
+  const server = await ownServer();
+  try {
+    await withCameraBrowser({ browser, launchOptions }, null, async (context) => {
+      await withOwnReader(context, { formats: ['code_128', 'code_39', 'qr_code'], reads: 'A124' });
+      const page = await context.newPage();
+      const reader = watchReader(page);
+      await firstVisit(page, server);
+      await signedIn(page);
+      // The warm-up after sign-in asked the browser's reader, and stopped there.
+      await expect
+        .poll(() =>
+          page.evaluate(() => (window as unknown as { formatsAsked: number }).formatsAsked),
+        )
+        .toBeGreaterThan(0);
+      await bulkScanScreen(page);
+      await currentScreen(page).locator('#tsb-camera').click();
+      await expect(showing(page, 'trac-students-bulk-detail').locator('.bulk-name')).toHaveText(
+        "Liam O'Brien",
+        { timeout: 15_000 },
+      );
+      expect(reader.requests.map((request) => request.url())).toEqual([]);
+      expect(readerPaths(await cachedPaths(page))).toEqual({});
+    });
+  } finally {
+    await server.close();
+  }
+});
+
+const WITHOUT_OWN_READER: { name: string; formats: string[] | null }[] = [
+  { name: 'no BarcodeDetector', formats: null },
+  { name: 'a BarcodeDetector without Code 39', formats: ['code_128', 'qr_code', 'ean_13'] },
+];
+
+test.describe('a browser without a reader of its own', () => {
+  for (const { name, formats } of WITHOUT_OWN_READER) {
+    test(`${name}: the wasm is fetched once after sign-in, and the camera reads without the server`, async ({
+      browser,
+      launchOptions,
+    }) => {
+      const server = await ownServer();
+      try {
+        await withCameraBrowser(
+          { browser, launchOptions },
+          videos.video('A124'),
+          async (context) => {
+            // Were the browser's reader used after all, it would read Ana's card.
+            await withOwnReader(context, { formats, reads: 'A123' });
+            const page = await context.newPage();
+            const reader = watchReader(page);
+            await firstVisit(page, server);
+            const beforeSignIn = await cachedPaths(page);
+            expect(readerPaths(beforeSignIn)).toEqual({});
+            expect(reader.requests).toEqual([]);
+
+            await signedIn(page);
+            await expect
+              .poll(async () => readerPaths(await cachedPaths(page)), { timeout: 15_000 })
+              .toEqual({ [READER_CACHE]: [expect.stringMatching(READER_WASM)] });
+            expect(await reader.fromNetwork()).toBe(1);
+
+            // The next start comes from the service worker, and goes on with the session.
+            await page.reload();
+            await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+            expect(await page.evaluate(() => navigator.serviceWorker.controller !== null)).toBe(
+              true,
+            );
+            await bulkScanScreen(page);
+
+            // The school's Wi-Fi reaches nothing, and nothing the browser kept itself answers:
+            // only what the app keeps.
+            const cdp = await context.newCDPSession(page);
+            await cdp.send('Network.clearBrowserCache');
+            await server.gone();
+            const asked = reader.requests.length;
+            await currentScreen(page).locator('#tsb-camera').click();
+            await expect(
+              showing(page, 'trac-students-bulk-detail').locator('.bulk-name'),
+            ).toHaveText("Liam O'Brien", { timeout: 15_000 });
+            const camera = reader.requests.slice(asked);
+            expect(camera).toHaveLength(1);
+            expect((await camera[0]?.response())?.fromServiceWorker()).toBe(true);
+            expect(await reader.fromNetwork()).toBe(1);
+          },
+        );
+      } finally {
+        await server.close();
+      }
+    });
+  }
+});

@@ -2,6 +2,8 @@
 // animated step, by transforms and opacity only. The menu opens beside the current screen, which
 // stays pushed aside at the right edge until the next change.
 
+import { keepFocusShown } from './screen-focus.ts';
+
 export type Direction = 'left' | 'right' | 'up' | 'down' | 'menu';
 
 const PLACEMENTS = ['center', 'left', 'right', 'up', 'down', 'menuContent'] as const;
@@ -32,7 +34,10 @@ function isMoving(screen: HTMLElement): boolean {
 export class ViewCarousel {
   private current: HTMLElement | null = null;
 
-  constructor(private readonly container: HTMLElement) {}
+  constructor(private readonly container: HTMLElement) {
+    // A screen never leaves the focus on the page when what held it hides.
+    keepFocusShown(container, () => this.current);
+  }
 
   /** The screen showing, or the one entering; none before the first screen. */
   get currentScreen(): HTMLElement | null {

@@ -1,5 +1,6 @@
 // The one transition manager of the app, and `show`, by which every flow changes the screen.
 import type { Direction, ViewCarousel } from './carousel.ts';
+import { CONTROL, firstShown, focusOn, HEADING } from './screen-focus.ts';
 import { createView, type ViewConstructorName } from './views.ts';
 
 let carousel: ViewCarousel | null = null;
@@ -25,9 +26,6 @@ export function show(name: ViewConstructorName, direction: Direction, ...args: u
   return true;
 }
 
-const HEADING = '.nav-title, .list-heading, h1, h2';
-const CONTROL = 'button:not([disabled]), input:not([disabled]), select:not([disabled]), a[href]';
-
 /**
  * Moves the focus into a screen that has just entered, so a keyboard goes on from there and a
  * screen reader says where the person is: its title, or else its first control. A screen that
@@ -37,8 +35,6 @@ export function focusScreen(root: HTMLElement): void {
   if (root.contains(document.activeElement)) return;
   // A dialog asked while the screen was built keeps the focus; the screen gets it afterwards.
   if (document.querySelector('.dialog')) return;
-  const heading = root.querySelector<HTMLElement>(HEADING);
-  const target = heading ?? root.querySelector<HTMLElement>(CONTROL) ?? root;
-  if (target === heading || target === root) target.tabIndex = -1;
-  target.focus({ preventScroll: true });
+  // A headline the screen keeps hidden for now (its other state's) is passed over.
+  focusOn(firstShown(root, HEADING) ?? firstShown(root, CONTROL) ?? root, root);
 }

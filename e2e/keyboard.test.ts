@@ -289,6 +289,110 @@ test.describe('a layer keeps the focus', () => {
   });
 });
 
+/** Opens the event of that category with the supervisor number, through the menu. */
+async function openEvent(page: Page, category: string, event: string): Promise<void> {
+  await currentScreen(page).locator('.menubtn').click();
+  await page.locator('#mc-events').click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'event-category');
+  await currentScreen(page).locator('#event-category-field').click();
+  await showing(page, 'event-categories-list').getByRole('button', { name: category }).click();
+  await showing(page, 'event-category').getByRole('button', { name: event }).click();
+  await expect(dialog(page).locator('.dialog-input')).toBeFocused();
+}
+
+test.describe('a layer keeps the focus: every kind of dialog', () => {
+  test("the supervisor's prompt and the closing question hold Tab and the typing", async ({
+    page,
+    server,
+  }) => {
+    await signedIn(page, server);
+    await openEvent(page, 'Clubs and Dances', 'Chess Club Meeting');
+    // A prompt: its field and its two buttons, round and back.
+    await tabRound(page, '.dialog');
+    await expectBehindHeld(page, '#event-category-field');
+    await dialog(page).locator('.dialog-input').focus();
+    await page.keyboard.type('1001');
+    await expect(dialog(page).locator('.dialog-input')).toHaveValue('1001');
+    await page.keyboard.press('Enter');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'event-detail');
+    await settled(page);
+
+    // A confirm: two buttons; Escape answers it as no button, and the event stays open.
+    await tabTo(page, '#event-close');
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toContainText('Everyone still at the event will be scanned out.');
+    await expect(dialog(page).locator('.dialog-button[data-index="1"]')).toBeFocused();
+    await tabRound(page, '.dialog');
+    await expectBehindHeld(page, '#event-scan-students');
+    await page.keyboard.press('Escape');
+    await expect(dialog(page)).toHaveCount(0);
+    await expect(currentScreen(page)).toHaveAttribute('id', 'event-detail');
+    await expect(currentScreen(page).locator('#event-close')).toBeFocused();
+  });
+});
+
+/**
+ * Where the focus is: the element's tag and id when it is a control or a title shown on the
+ * screen showing; otherwise what is wrong with it.
+ */
+function focusPlace(page: Page): Promise<string> {
+  return page.evaluate(() => {
+    const at = document.activeElement;
+    if (!(at instanceof HTMLElement) || at === document.body) return 'the page';
+    const screens = document.querySelectorAll('#container > .page.center');
+    if (!screens[screens.length - 1]?.contains(at)) return `${at.tagName} off the screen`;
+    if (at.closest('[hidden]') || !at.checkVisibility()) return `${at.tagName}#${at.id} hidden`;
+    const kind = at.matches('button, input, select, a[href]') || at.matches('h1, h2, .nav-title');
+    return kind ? `${at.tagName}#${at.id}` : `${at.tagName}#${at.id}, neither control nor title`;
+  });
+}
+
+test.describe('the focus never falls to the page', () => {
+  test('event scanning: after the first card, and back from the event lookup', async ({
+    page,
+    server,
+  }) => {
+    await signedIn(page, server);
+    await openEvent(page, 'Athletics', 'Varsity Basketball vs. Central');
+    await dialog(page).locator('.dialog-input').fill('1001');
+    await pressDialogButton(page, 'Open');
+    await currentScreen(page).locator('#event-scan-students').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'event-students-bulk-scan');
+    await settled(page);
+    await expect.poll(() => focusPlace(page)).toBe('H1#event-initialHeadline');
+
+    // "Begin Scanning..." gives way to the count, which takes the focus it held.
+    await scanCard(page, 'A123');
+    const scan = showing(page, 'event-students-bulk-scan');
+    await expect(scan.locator('#event-scannedHeadline')).toBeVisible();
+    await expect.poll(() => focusPlace(page)).toBe('H1#event-scannedHeadline');
+    await scanCard(page, 'A124');
+    await expect(scan.locator('#event-numScanned')).toHaveText('2');
+    await expect.poll(() => focusPlace(page)).toBe('H1#event-scannedHeadline');
+
+    // Back from the lookup, by its back control and by a student chosen from its list, the
+    // screen opens on its count.
+    await scan.locator('#event-manual-lookup').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'event-student-lookup');
+    await currentScreen(page).locator('.backbtn').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'event-students-bulk-scan');
+    await settled(page);
+    await expect.poll(() => focusPlace(page)).toBe('H1#event-scannedHeadline');
+
+    await currentScreen(page).locator('#event-manual-lookup').click();
+    const lookup = showing(page, 'event-student-lookup');
+    await lookup.locator('#event-search-id').fill('');
+    await lookup.locator('#event-search-name').fill('Lopez');
+    await lookup.locator('#event-find-students').click();
+    await showing(page, 'event-student-lookup-list').locator('.student-row').first().click();
+    await expect(showing(page, 'event-students-bulk-scan').locator('#event-numScanned')).toHaveText(
+      '3',
+    );
+    await settled(page);
+    await expect.poll(() => focusPlace(page)).toBe('H1#event-scannedHeadline');
+  });
+});
+
 /**
  * From the chosen first tab, each key moves to the tab named beside it, which is chosen and
  * focused, and it alone is a Tab stop.

@@ -3,14 +3,15 @@
 // accepted it. A second card can be scanned before the first cycle's screen shows, so each
 // cycle keeps its own student, action and screen. The scan screen shows what the last card did
 // and how many students were scanned, until the next card.
-import { api } from '../api/api.ts';
+import { api, MESSAGES } from '../api/api.ts';
+import { replyOf } from '../api/reply.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { processDT, screenName } from '../core/format.ts';
 import type { UncompliedActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { BULK_COMPLIANCE, takeCardBegun } from '../ui/held-cards.ts';
 import { getCarousel, show } from '../ui/navigation.ts';
-import { DEFAULT_SCAN_PHOTO, type FoundStudent } from '../ui/router.ts';
+import { DEFAULT_SCAN_PHOTO, type FoundStudent, type PhotoLookup } from '../ui/router.ts';
 import { newScanRun, redrawRun, type ScanResult, type ScanRun } from '../ui/scan-screen.ts';
 import {
   bulkMayBeComplied,
@@ -126,33 +127,46 @@ export function loadUncompliedActionsByActionID(
 }
 
 /**
- * The step after a bulk scan found its student: asks for the student's uncomplied entries of
- * the chosen action, then shows the detail screen, which the reply fills.
+ * The step after a bulk scan found its student: the student's uncomplied entries of the chosen
+ * action are asked for at once, beside the photo, and the detail screen enters once the photo
+ * is known. The reply is taken once its screen is there to fill.
  */
-export function startComplyCycle(row: FoundStudent): void {
-  const student = { ...row, Photo: row.Photo ?? DEFAULT_SCAN_PHOTO };
-  const cycle: ComplyCycle = {
-    student,
-    action: { ...cache.currentAction },
-    screen: null,
-    result: {
-      photo: student.Photo,
-      name: screenName(student),
-      outcome: COMPLY_RESULTS.complying(cache.currentAction.name),
-      detail: '',
-      state: 'waiting',
-    },
-  };
-  run.scanned += 1;
-  run.last = cycle.result;
-  void api.getUncompliedActionsByActionID(
-    row.StudentID,
-    (records) => loadUncompliedActionsByActionID(cycle, records),
-    (message) => {
-      report(cycle, { outcome: COMPLY_RESULTS.notComplied, detail: message, state: 'not-done' });
-      tell(cycle, message);
-    },
+export function startComplyCycle(row: FoundStudent, photo: PhotoLookup = Promise.resolve()): void {
+  const action = { ...cache.currentAction };
+  const entries = replyOf<UncompliedActionRecord[]>(
+    (onSuccess, onFailure) =>
+      api.getUncompliedActionsByActionID(row.StudentID, onSuccess, onFailure),
+    MESSAGES.noUncomplied,
   );
-  show('complyStudentsBulkDetail', 'right', cycle);
-  takeCardBegun(BULK_COMPLIANCE);
+  void photo.then(() => {
+    const student = { ...row, Photo: row.Photo ?? DEFAULT_SCAN_PHOTO };
+    const cycle: ComplyCycle = {
+      student,
+      action,
+      screen: null,
+      result: {
+        photo: student.Photo,
+        name: screenName(student),
+        outcome: COMPLY_RESULTS.complying(action.name),
+        detail: '',
+        state: 'waiting',
+      },
+    };
+    run.scanned += 1;
+    run.last = cycle.result;
+    show('complyStudentsBulkDetail', 'right', cycle);
+    takeCardBegun(BULK_COMPLIANCE);
+    void entries.then((reply) => {
+      if (reply.ok) {
+        loadUncompliedActionsByActionID(cycle, reply.value);
+        return;
+      }
+      report(cycle, {
+        outcome: COMPLY_RESULTS.notComplied,
+        detail: reply.message,
+        state: 'not-done',
+      });
+      tell(cycle, reply.message);
+    });
+  });
 }

@@ -4,7 +4,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIXTURES } from '../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { api } from '../api/api.ts';
 import { signInForTest, useServer } from '../api/test-session.ts';
+import { createWire, type Wire } from '../api/test-wire.ts';
 import { cache } from '../core/cache.ts';
 import { setConfig } from '../core/config.ts';
 import { processDT } from '../core/format.ts';
@@ -35,6 +37,7 @@ let server: TestServer;
 let dialogs: FakeDialogs;
 let timers: FakeTimers;
 let entered: Entered[];
+let token = '';
 
 const lincoln = FIXTURES.schools.lincoln;
 const { ana, liam, mia, owen, sofia } = FIXTURES.students;
@@ -102,7 +105,7 @@ beforeEach(async () => {
   installPlatform({ dialogs, timers, settings: createMemorySettings(), http: createWebHttp() });
   store.initialize();
   useServer(server);
-  await signInForTest();
+  token = (await signInForTest()).CustomSecurityToken;
   global.connectionStatus = false;
   cache.currentSchool = {
     SchoolID: lincoln.SchoolID,
@@ -290,6 +293,85 @@ describe('single compliance', () => {
     dialogs.press(1);
     expect(showing()).toBe('comply-students');
   });
+});
+
+/** Online: the photo is asked too, and every request goes over a wire that logs and holds. */
+function onTheWire(): Wire {
+  const wire = createWire();
+  installPlatform({ http: wire.http });
+  useServer(server);
+  api.setupAjaxDefaults(token);
+  store.set('authString', token);
+  global.connectionStatus = true;
+  return wire;
+}
+
+const PHOTO = 'create_authorized_url';
+const UNCOMPLIED = 'GetUncompliedActions';
+const photoShown = () => screenEl().querySelector('.student-photo, #csb-img')?.getAttribute('src');
+
+describe("a student's photo and actions go out together", () => {
+  it('single: the action screen enters once both are in, with the photo', async () => {
+    const wire = onTheWire();
+    const releasePhoto = wire.hold(PHOTO);
+    show('complyStudents', 'left');
+    find.complyStudents(mia.StudentExtID, '');
+    await until(() => wire.log.includes(`answered ${UNCOMPLIED}`), 'the actions');
+    expect(wire.log).toEqual([`sent ${PHOTO}`, `sent ${UNCOMPLIED}`, `answered ${UNCOMPLIED}`]);
+    expect(showing()).toBe('comply-students');
+    releasePhoto();
+    await until(() => showing() === 'comply-students-action', 'the action screen');
+    expect(photoShown()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    expect(rows()).toHaveLength(outstanding(mia.StudentExtID).length);
+  });
+
+  it('single: a failure is told without waiting for the photo', async () => {
+    const wire = onTheWire();
+    server.faults.set(UNCOMPLIED, { status: 500, times: 1 });
+    const releasePhoto = wire.hold(PHOTO);
+    show('complyStudents', 'left');
+    find.complyStudents(owen.StudentExtID, '');
+    await until(() => dialogs.pending() === 1, 'the message');
+    expect(dialogs.current()?.message).toBe('Could not get uncomplied actions');
+    dialogs.press(1);
+    releasePhoto();
+    await until(() => wire.log.includes(`answered ${PHOTO}`), 'the photo');
+    expect(showing()).toBe('comply-students');
+  });
+
+  it.each([
+    ['complied', sofia.StudentExtID, null, null],
+    ['a failed request', liam.StudentExtID, { status: 500 }, 'Could not get uncomplied actions'],
+  ])(
+    'bulk, %s: the detail screen enters with the photo, then takes the reply',
+    async (_l, extId, fault, message) => {
+      cache.currentAction = { id: String(actionIdOf('Lunch Detention')), name: 'Lunch Detention' };
+      show('complyStudentsBulkScan', 'right');
+      const before = outstanding(extId);
+      const wire = onTheWire();
+      if (fault) server.faults.set(UNCOMPLIED, { ...fault, times: 1 });
+      const releasePhoto = wire.hold(PHOTO);
+      find.multiScanComplySearch(extId);
+      await until(() => wire.log.includes(`answered ${UNCOMPLIED}`), 'the actions');
+      expect(wire.log).toEqual([`sent ${PHOTO}`, `sent ${UNCOMPLIED}`, `answered ${UNCOMPLIED}`]);
+      expect(showing()).toBe('comply-students-bulk-scan');
+      expect(dialogs.calls).toEqual([]);
+      releasePhoto();
+      await until(() => showing() === 'comply-students-bulk-detail', 'the detail screen');
+      expect(photoShown()).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+      if (message === null) {
+        await until(() => timers.pending() === 1, 'the compliance');
+        expect(screenEl().querySelector('.csb-action-date')?.textContent).toMatch(
+          /^\d\d\/\d\d\/\d\d$/,
+        );
+        expect(outstanding(extId)).toEqual(before.slice(1));
+      } else {
+        await until(() => dialogs.pending() === 1, 'the message');
+        expect(dialogs.current()).toMatchObject({ message, title: undefined });
+        expect(outstanding(extId)).toEqual(before);
+      }
+    },
+  );
 });
 
 describe('compliances whose answer is lost', () => {

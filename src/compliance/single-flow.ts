@@ -1,12 +1,13 @@
 // Single compliance: the found student's uncomplied actions, and complying the selected ones.
 // The replies are awaited, so the staff member is told what the server actually accepted.
-import { api } from '../api/api.ts';
+import { api, MESSAGES } from '../api/api.ts';
+import { replyOf } from '../api/reply.ts';
 import { cache } from '../core/cache.ts';
 import { processDT } from '../core/format.ts';
 import type { UncompliedActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { show } from '../ui/navigation.ts';
-import type { FoundStudent } from '../ui/router.ts';
+import type { FoundStudent, PhotoLookup } from '../ui/router.ts';
 
 /** Views a single compliance search can be started from: the home, or the list's loading. */
 const STARTED_FROM = new Set(['comply-students', 'loading']);
@@ -24,21 +25,30 @@ function returnToOrigin(): void {
   else show('complyStudents', 'left');
 }
 
-/** The step after a compliance search found one student (already the current student). */
-export function getUncompliedActions(row: FoundStudent): void {
+/**
+ * The step after a compliance search found one student (already the current student). Its
+ * actions are asked beside its photo; the action screen enters once both are in.
+ */
+export function getUncompliedActions(
+  row: FoundStudent,
+  photo: PhotoLookup = Promise.resolve(),
+): void {
   flow += 1;
   const ofFlow = flow;
   // Dropped once the staff member has gone elsewhere meanwhile (the menu, another area).
   const wanted = () => ofFlow === flow && STARTED_FROM.has(cache.currentView);
-  void api.getUncompliedActions(
-    row.StudentID,
-    (records) => {
-      if (wanted()) loadUncompliedActions(records);
-    },
-    (message) => {
-      if (wanted()) platform.dialogs.alert(message, returnToOrigin);
-    },
+  const actions = replyOf<UncompliedActionRecord[]>(
+    (onSuccess, onFailure) => api.getUncompliedActions(row.StudentID, onSuccess, onFailure),
+    MESSAGES.noUncomplied,
   );
+  void actions.then(async (reply) => {
+    if (!reply.ok) {
+      if (wanted()) platform.dialogs.alert(reply.message, returnToOrigin);
+      return;
+    }
+    await photo;
+    if (wanted()) loadUncompliedActions(reply.value);
+  });
 }
 
 export function loadUncompliedActions(records: UncompliedActionRecord[]): void {

@@ -4,7 +4,9 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIXTURES } from '../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
+import { api } from '../api/api.ts';
 import { signInForTest, useServer } from '../api/test-session.ts';
+import { createWire, type Wire } from '../api/test-wire.ts';
 import { PORTAL_MESSAGE } from '../api/write-outcome.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { config, setConfig } from '../core/config.ts';
@@ -547,6 +549,164 @@ describe('a way out of the loading screen', () => {
         expect(entered.at(-1)).toMatchObject({ name: 'trac-students-list', direction: 'left' });
       } else expect(entered.at(-1)).toMatchObject({ name: 'trac-students', direction: 'left' });
     }
+  });
+});
+
+/** Online: the photo is asked too, and every request goes over a wire that logs and holds. */
+function onTheWire(): Wire {
+  const wire = createWire();
+  installPlatform({ http: wire.http });
+  useServer(server);
+  api.setupAjaxDefaults(token);
+  store.set('authString', token);
+  global.connectionStatus = true;
+  return wire;
+}
+
+const PHOTO = 'create_authorized_url';
+const ENTRY = 'GenerateNextTracEntry';
+const ACTIONS = 'GetTracCodeDisciplinaryActions';
+const DATES = 'GetAvailableActionDates';
+
+/** Every request sent so far has had its reply. */
+const allAnswered = (wire: Wire) =>
+  wire.log.filter((e) => e.startsWith('sent')).length ===
+  wire.log.filter((e) => e.startsWith('answered')).length;
+
+describe('requests that need nothing of each other go out together', () => {
+  it('the photo, the entry and the actions at once; the dates once the entry is in; the screen once all are', async () => {
+    const s = serverStudent(FIXTURES.students.liam.StudentExtID);
+    cacheStudents([s]);
+    const wire = onTheWire();
+    const releasePhoto = wire.hold(PHOTO);
+    const releaseEntry = wire.hold(ENTRY);
+    cache.actionDates = [];
+    show('loading', 'right', 'Loading Student...');
+    find.searchStudents(s.StudentExtID, '');
+    await until(() => wire.log.includes(`answered ${ACTIONS}`), 'the actions');
+    expect(wire.log).toEqual([
+      `sent ${PHOTO}`,
+      `sent ${ENTRY}`,
+      `sent ${ACTIONS}`,
+      `answered ${ACTIONS}`,
+    ]);
+
+    releaseEntry();
+    await until(() => cache.actionDates.length > 0, 'the dates');
+    expect(wire.log.slice(4)).toEqual([`answered ${ENTRY}`, `sent ${DATES}`, `answered ${DATES}`]);
+    // All but the photo is in: the loading screen waits for what the action screen shows.
+    expect(cache.currentView).toBe('loading');
+
+    releasePhoto();
+    await until(() => cache.currentView === 'trac-students-action', 'the action screen');
+    expect(action().querySelector('.student-photo')?.getAttribute('src')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\//,
+    );
+    expect(options(actionList())[0]?.label).toBe('After-School Detenti...');
+    const dates = await datesOf(s.StudentID, 'After-School Detention');
+    expect(options(dateList()).map((o) => o.value)).toEqual(dates);
+    // Each request as it always went, the actions by the code and the student's school.
+    const [asked] = wire.sent(ACTIONS);
+    expect(Object.fromEntries(asked?.url.searchParams ?? [])).toMatchObject({
+      tracCodeUID: cache.currentTrac.id,
+      parentDASchoolID: String(lincoln.SchoolID),
+    });
+    expect(wire.sent(ENTRY)[0]?.url.searchParams.get('studentId')).toBe(String(s.StudentID));
+    expect(dialogs.calls).toEqual([]);
+  });
+
+  // With replies in any order, what is told is what the first request in the chain to fail
+  // would have told when each waited for the one before.
+  it.each([
+    {
+      name: 'the entry and the actions fail, the actions first',
+      failing: [ENTRY, ACTIONS],
+      held: ENTRY,
+      failsFirst: ACTIONS,
+      message: 'Could not get next trac',
+    },
+    {
+      name: 'the actions and the dates fail, the dates first',
+      failing: [ACTIONS, DATES],
+      held: ACTIONS,
+      failsFirst: DATES,
+      message: FLOW_MESSAGES.noActions,
+    },
+    {
+      name: 'the dates fail before the actions are in',
+      failing: [DATES],
+      held: ACTIONS,
+      failsFirst: DATES,
+      message: FLOW_MESSAGES.noDates,
+    },
+  ])('$name: one message, "$message", then the tracking home', async (c) => {
+    const s = freshStudent();
+    cacheStudents([s]);
+    const wire = onTheWire();
+    for (const method of c.failing) server.faults.set(method, { status: 500 });
+    const release = wire.hold(c.held);
+    show('loading', 'right', 'Loading Student...');
+    find.searchStudents(s.StudentExtID, '');
+    await until(() => wire.log.includes(`answered ${c.failsFirst}`), 'the first failure');
+    expect(dialogs.calls).toEqual([]);
+
+    release();
+    await until(() => dialogs.pending() > 0 && allAnswered(wire), 'the message');
+    expect(dialogs.calls.map((call) => call.message)).toEqual([c.message]);
+    dialogs.press(1);
+    expect(entered.at(-1)).toMatchObject({ name: 'trac-students', direction: 'left' });
+  });
+
+  it('a failure is told without waiting for the photo, which then changes nothing', async () => {
+    const s = freshStudent();
+    cacheStudents([s]);
+    const wire = onTheWire();
+    server.faults.set(ACTIONS, { status: 500 });
+    const releasePhoto = wire.hold(PHOTO);
+    show('loading', 'right', 'Loading Student...');
+    find.searchStudents(s.StudentExtID, '');
+    await until(() => dialogs.pending() > 0, 'the message');
+    expect(dialogs.current()?.message).toBe(FLOW_MESSAGES.noActions);
+    dialogs.press(1);
+    releasePhoto();
+    await until(() => allAnswered(wire), 'the photo');
+    await settle();
+    expect(entered.map((e) => e.name)).toEqual(['loading', 'trac-students']);
+  });
+
+  it('an entry that names another school for its action: the actions asked again for it', async () => {
+    const s = freshStudent();
+    // The school searched is not the one the entry names for its action.
+    const other = FIXTURES.schools.washington.SchoolID;
+    cache.currentSchool = { ...cache.currentSchool, SchoolID: other };
+    db.cacheSchoolStudents([student({ ...s, Grade: Number(s.Grade), SchoolID: other })]);
+    const wire = onTheWire();
+    show('loading', 'right', 'Loading Student...');
+    find.searchStudents(s.StudentExtID, '');
+    await until(() => cache.currentView === 'trac-students-action', 'the action screen');
+    expect(wire.sent(ACTIONS).map(({ url }) => url.searchParams.get('parentDASchoolID'))).toEqual([
+      String(other),
+      String(lincoln.SchoolID),
+    ]);
+    expect(options(actionList())[0]?.label).toBe('Warning');
+    // The guess that missed is not told.
+    expect(dialogs.calls).toEqual([]);
+  });
+
+  it('an entry without an action: the photo and the entry, then the screen', async () => {
+    const s = freshStudent();
+    cacheStudents([s]);
+    chooseCode('HALL');
+    const wire = onTheWire();
+    const releasePhoto = wire.hold(PHOTO);
+    show('loading', 'right', 'Loading Student...');
+    find.searchStudents(s.StudentExtID, '');
+    await until(() => cache.nextTrac?.StudentID === s.StudentID, 'the entry');
+    expect(cache.currentView).toBe('loading');
+    releasePhoto();
+    await until(() => cache.currentView === 'trac-students-action', 'the action screen');
+    expect(options(actionList())).toEqual([{ value: '', label: 'No Action Required' }]);
+    expect(wire.sent(DATES)).toEqual([]);
   });
 });
 

@@ -1,6 +1,7 @@
 // Recording one behaviour entry: the entry the server proposes for the found student, the
 // actions offered for the code, the dates on which the action can be served, and saving it.
-import { api } from '../api/api.ts';
+import { api, MESSAGES } from '../api/api.ts';
+import { type Reply, replyOf } from '../api/reply.ts';
 import { saveKeyOf } from '../api/save-key.ts';
 import { PORTAL_MESSAGE, type WriteOutcome } from '../api/write-outcome.ts';
 import { type ActionDate, cache, initialAction } from '../core/cache.ts';
@@ -19,6 +20,7 @@ import { printer } from '../printing/pass.ts';
 import { askForPrinter } from '../printing/printer-config.ts';
 import { queueUnansweredSave } from '../storage/offline-queue.ts';
 import { show } from '../ui/navigation.ts';
+import type { PhotoLookup } from '../ui/router.ts';
 
 export const NO_ACTION_LABEL = 'No Action Required';
 export const NO_DATE_LABEL = 'Date Not Required';
@@ -96,21 +98,98 @@ function failAndReturn(message: string, ofFlow: number): void {
   platform.dialogs.alert(message, returnToOrigin);
 }
 
-/** The step after a single search found one student (already the current student). */
-export function getNextTrac(): void {
-  flow += 1;
-  const ofFlow = flow;
-  void api.getNextTrac(
-    false,
-    (entry) => {
-      if (ofFlow === flow) loadNextTrac(entry);
-    },
-    (message) => failAndReturn(message, ofFlow),
+/** The code's actions at a school; their failure is told with our own message. */
+function askTracActions(
+  tracCodeUID: string | number,
+  schoolId: string | number | null,
+): Promise<Reply<TracActionRecord[]>> {
+  return replyOf(
+    (onSuccess, onFailure) => api.getTracActions(tracCodeUID, schoolId, onSuccess, onFailure),
+    FLOW_MESSAGES.noActions,
   );
 }
 
-export function loadNextTrac(entry: TracEntry): void {
+/** What the code's actions were asked with before the entry was in. */
+interface AskedEarly {
+  tracCodeUID: string | number;
+  schoolId: string | number | null;
+  reply: Promise<Reply<TracActionRecord[]>>;
+}
+
+/**
+ * The step after a single search found one student (already the current student). The entry,
+ * the code's actions and the photo need nothing of each other, so they go out together; the
+ * action's dates go as soon as the entry names its action. The action screen enters once all it
+ * shows is in. Failures are told as the requests depend on one another: the entry's first, then
+ * the actions', then the dates'; a photo that cannot be had leaves the default one.
+ */
+export function getNextTrac(photo: PhotoLookup = Promise.resolve()): void {
+  flow += 1;
   const ofFlow = flow;
+  const entry = replyOf<TracEntry>(
+    (onSuccess, onFailure) => api.getNextTrac(false, onSuccess, onFailure),
+    MESSAGES.noNextTrac,
+  );
+  // Asked as the entry will name them: the chosen code at the student's own school. Should the
+  // entry name others, they are asked again with the entry's.
+  const code = cache.currentTrac.id;
+  const schoolId = cache.student?.SchoolID ?? cache.currentSchool.SchoolID;
+  const early =
+    code === null ? null : { tracCodeUID: code, schoolId, reply: askTracActions(code, schoolId) };
+  void proposeEntry(ofFlow, entry, early, photo);
+}
+
+async function proposeEntry(
+  ofFlow: number,
+  reply: Promise<Reply<TracEntry>>,
+  early: AskedEarly | null,
+  photo: PhotoLookup,
+): Promise<void> {
+  const entry = await reply;
+  if (ofFlow !== flow) return;
+  if (!entry.ok) {
+    failAndReturn(entry.message, ofFlow);
+    return;
+  }
+  const proposed = loadNextTrac(entry.value);
+  if (proposed) {
+    // The action's school as the entry names it; the current school where it names none.
+    const schoolId = proposed.SchoolID ?? cache.currentSchool.SchoolID;
+    const actions =
+      early &&
+      sameId(early.tracCodeUID, entry.value.TracCodeUID) &&
+      sameId(early.schoolId, schoolId)
+        ? early.reply
+        : askTracActions(entry.value.TracCodeUID, schoolId);
+    const dates = replyOf<string[]>(
+      (onSuccess, onFailure) =>
+        api.getActionDates(proposed.DisciplinaryActionID ?? null, false, onSuccess, onFailure),
+      FLOW_MESSAGES.noDates,
+    );
+    const offered = await actions;
+    if (ofFlow !== flow) return;
+    if (!offered.ok) {
+      failAndReturn(offered.message, ofFlow);
+      return;
+    }
+    loadTracActions(offered.value);
+    const available = await dates;
+    if (ofFlow !== flow) return;
+    if (!available.ok) {
+      failAndReturn(available.message, ofFlow);
+      return;
+    }
+    takeActionDates(available.value);
+  }
+  await photo;
+  if (ofFlow === flow) show('tracStudentsAction', 'right');
+}
+
+/**
+ * The generated entry becomes the one being recorded. Gives its proposed action, the first
+ * disciplinary entry; without one, the placeholders are the options.
+ */
+export function loadNextTrac(entry: TracEntry): DisciplinaryEntry | null {
   cache.nextTrac = entry;
   const proposed = disciplinaryEntriesOf(entry)[0];
   // A fresh action record, so nothing of the previous student's action reaches this pass; the
@@ -119,8 +198,7 @@ export function loadNextTrac(entry: TracEntry): void {
   if (!proposed) {
     cache.tracActions = [noActionOption()];
     cache.actionDates = [{ ts: '', date: NO_DATE_LABEL }];
-    show('tracStudentsAction', 'right');
-    return;
+    return null;
   }
   cache.action.desc = shownText(proposed.Notes);
   if (proposed.MeritValue !== null && proposed.MeritValue !== undefined) {
@@ -128,19 +206,11 @@ export function loadNextTrac(entry: TracEntry): void {
   }
   const givenName = proposed.DisciplinaryActionName;
   if (typeof givenName === 'string') cache.action.name = givenName;
-  void api.getTracActions(
-    entry.TracCodeUID,
-    // The action's school as the entry names it; the current school where it names none.
-    proposed.SchoolID ?? cache.currentSchool.SchoolID,
-    (actions) => {
-      if (ofFlow === flow) loadTracActions(actions);
-    },
-    () => failAndReturn(FLOW_MESSAGES.noActions, ofFlow),
-  );
+  return proposed;
 }
 
+/** The offered actions, the proposed one first, with its name and points for the pass. */
 export function loadTracActions(actions: TracActionRecord[]): void {
-  const ofFlow = flow;
   const proposed = firstEntry();
   const list: TracActionRecord[] = [];
   for (const action of actions) {
@@ -155,14 +225,6 @@ export function loadTracActions(actions: TracActionRecord[]): void {
     } else list.push(action);
   }
   cache.tracActions = list;
-  void api.getActionDates(
-    proposed?.DisciplinaryActionID ?? null,
-    false,
-    (dates) => {
-      if (ofFlow === flow) loadActionDates(dates, false);
-    },
-    () => failAndReturn(FLOW_MESSAGES.noDates, ofFlow),
-  );
 }
 
 /** Writes the dates of the action into the entry, the action and the date options. */
@@ -183,12 +245,6 @@ export function takeActionDates(dates: string[]): ActionDate[] {
   }
   cache.actionDates = options;
   return options;
-}
-
-/** The dates of the proposed action: the last reply before the action screen enters. */
-export function loadActionDates(dates: string[], onPage: boolean): void {
-  takeActionDates(dates);
-  if (!onPage) show('tracStudentsAction', 'right');
 }
 
 export interface DateRequest {

@@ -23,6 +23,6 @@ export function installTracking(): void {
   registerView('tracStudentsList', tracStudentsList);
   registerView('tracStudentsAction', tracStudentsAction);
   registerView('tracStudentsPass', tracStudentsPass);
-  setRouteSteps({ nextTrac: () => getNextTrac() });
+  setRouteSteps({ nextTrac: (_student, photo) => getNextTrac(photo) });
   onSchoolSynced(rehearseActionScreenOnce);
 }

@@ -20,6 +20,7 @@ import {
   DEFAULT_PHOTO,
   DEFAULT_SCAN_PHOTO,
   find,
+  type PhotoLookup,
   type RouteSteps,
   setRouteSteps,
 } from './router.ts';
@@ -28,7 +29,12 @@ import { registerView, VIEW_CATALOGUE, type ViewConstructorName } from './views.
 
 let entered: { name: string; direction: Direction; rows?: StudentRow[] }[];
 let dialogs: FakeDialogs;
-let stepped: { step: keyof RouteSteps; row: StudentRow; current: unknown }[];
+let stepped: {
+  step: keyof RouteSteps;
+  row: StudentRow;
+  current: unknown;
+  photo?: PhotoLookup;
+}[];
 
 /** Resolves once the next screen has entered or the next step has run. */
 let settle: () => void = () => {};
@@ -73,8 +79,8 @@ beforeEach(() => {
   stepped = [];
   const record =
     (step: keyof RouteSteps) =>
-    (row: StudentRow): void => {
-      stepped.push({ step, row, current: structuredClone(cache.student) });
+    (row: StudentRow, photo?: PhotoLookup): void => {
+      stepped.push({ step, row, current: structuredClone(cache.student), photo });
       settle();
     };
   setRouteSteps({
@@ -255,19 +261,34 @@ describe('photo of the found student, online', () => {
   });
   afterAll(() => server.close());
 
-  it('replaces the default photo with the authorised URL before the workflow goes on', async () => {
+  // The photo and the step's own requests need nothing of each other where the step is handed
+  // the look-up; a step without it starts once the photo is known.
+  it.each([
+    ['tracking, beside the photo', 'A123', (id: string) => find.searchStudents(id, ''), true],
+    [
+      'an event scan, after the photo',
+      'A124',
+      (id: string) => find.multiScanEventSearch(id),
+      false,
+    ],
+  ])('%s: the default photo replaced by the authorised URL', async (_l, ext, search, beside) => {
     installPlatform({ http: createWebHttp() });
     useServer(server);
     store.set('authString', (await signInForTest()).CustomSecurityToken);
-    db.cacheSchoolStudents([
-      student({ StudentExtID: 'A123', FirstName: 'Ana', LastName: 'Lopez' }),
-    ]);
+    db.cacheSchoolStudents([student({ StudentExtID: ext, FirstName: 'Ana', LastName: 'Lopez' })]);
     global.connectionStatus = true;
     const done = next();
-    find.searchStudents('A123', '');
+    search(ext);
     await done;
-    const photo = (stepped[0].current as { Photo: string }).Photo;
-    expect(photo).not.toBe(DEFAULT_PHOTO);
+    expect(stepped).toHaveLength(1);
+    const { current, photo: lookUp } = stepped[0] as (typeof stepped)[number];
+    const photoWhenStepped = (current as { Photo: string }).Photo;
+    if (beside) {
+      expect(photoWhenStepped).toBe(DEFAULT_PHOTO);
+      await lookUp;
+    } else expect(lookUp).toBeUndefined();
+    const photo = (cache.student as { Photo: string }).Photo;
     expect(photo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    if (!beside) expect(photoWhenStepped).toBe(photo);
   });
 });

@@ -17,22 +17,28 @@ export const DEFAULT_SCAN_PHOTO = 'assets/img/student-photo-default-lg.png';
 export type FoundStudent = StudentRow & { Photo?: string };
 
 /**
+ * The found student's photo look-up: settled, never failed, once `Photo` is final (the
+ * authorised URL, or the default where there is none). Settled from the start while offline.
+ */
+export type PhotoLookup = Promise<void>;
+
+/**
  * What follows once a student is found; each area installs its own step. A step gets the
  * student its own search found, so overlapping scans each go on with their own student.
  */
 export interface RouteSteps {
-  /** Tracking: the next behaviour entry (single). */
-  nextTrac(row: FoundStudent): void;
+  /** Tracking: the next behaviour entry (single), asked while the photo is looked up. */
+  nextTrac(row: FoundStudent, photo: PhotoLookup): void;
   /** Offline tracking: the offline action screen. */
   offlineAction(row: FoundStudent): void;
   /** Lookup: the student detail, asked by `StudentID`. */
   studentDetail(row: FoundStudent): void;
-  /** Compliance: the student's uncomplied actions. */
-  uncompliedActions(row: FoundStudent): void;
+  /** Compliance: the student's uncomplied actions, asked while the photo is looked up. */
+  uncompliedActions(row: FoundStudent, photo: PhotoLookup): void;
   /** Bulk tracking: the next entry in bulk mode, then the bulk detail screen. */
-  nextTracBulk(row: FoundStudent): void;
+  nextTracBulk(row: FoundStudent, photo: PhotoLookup): void;
   /** Bulk compliance: the uncomplied actions of the chosen action, then the detail screen. */
-  uncompliedByAction(row: FoundStudent): void;
+  uncompliedByAction(row: FoundStudent, photo: PhotoLookup): void;
   /** Event scanning: the scan goes into the event-scan queue. */
   queueEventScan(row: FoundStudent): void;
 }
@@ -51,6 +57,26 @@ export function setRouteSteps(partial: Partial<RouteSteps>): void {
   Object.assign(steps, partial);
 }
 
+/** The row as the current student, with the default photo until its own is known. */
+function makeCurrent(row: StudentRow, defaultPhoto: string): FoundStudent {
+  const student: FoundStudent = { ...row, Photo: defaultPhoto };
+  cache.student = student;
+  return student;
+}
+
+/** Asks for the student's photo while online; none is asked offline. */
+function lookUpPhoto(student: FoundStudent): PhotoLookup | null {
+  if (global.connectionStatus !== true) return null;
+  return imageService
+    .loadStudentImage(store.get('authString') ?? '', student.SchoolID, student.StudentExtID)
+    .then(
+      (url) => {
+        if (url) student.Photo = url;
+      },
+      () => {},
+    );
+}
+
 /**
  * Makes the row the current student with a default photo, asks for its photo while online,
  * and goes on once the photo service has answered (or at once when offline).
@@ -60,21 +86,24 @@ export function takeStudent(
   defaultPhoto: string,
   next: (student: FoundStudent) => void,
 ): void {
-  const student: FoundStudent = { ...row, Photo: defaultPhoto };
-  cache.student = student;
-  if (global.connectionStatus !== true) {
-    next(student);
-    return;
-  }
-  imageService
-    .loadStudentImage(store.get('authString') ?? '', row.SchoolID, row.StudentExtID)
-    .then(
-      (url) => {
-        if (url) student.Photo = url;
-      },
-      () => {},
-    )
-    .then(() => next(student));
+  const student = makeCurrent(row, defaultPhoto);
+  const photo = lookUpPhoto(student);
+  if (photo === null) next(student);
+  else void photo.then(() => next(student));
+}
+
+/**
+ * As `takeStudent`, for a step whose requests need nothing of the photo: it goes on at once
+ * with the look-up under way, so its requests travel beside the photo's, and shows its
+ * screen once the look-up has settled.
+ */
+export function takeStudentAlongside(
+  row: StudentRow,
+  defaultPhoto: string,
+  next: (student: FoundStudent, photo: PhotoLookup) => void,
+): void {
+  const student = makeCurrent(row, defaultPhoto);
+  next(student, lookUpPhoto(student) ?? Promise.resolve());
 }
 
 function listStudents(rows: StudentRow[], screen: ViewConstructorName): void {
@@ -89,7 +118,7 @@ function noneFound(message: string, thenShow?: ViewConstructorName): void {
 export const router = {
   tracStudents(rows: StudentRow[]): void {
     if (rows.length === 0) noneFound('No Students Found', 'tracStudents');
-    else if (rows.length === 1) takeStudent(rows[0], DEFAULT_PHOTO, steps.nextTrac);
+    else if (rows.length === 1) takeStudentAlongside(rows[0], DEFAULT_PHOTO, steps.nextTrac);
     else listStudents(rows, 'tracStudentsList');
   },
 
@@ -109,7 +138,7 @@ export const router = {
   complyStudents(rows: StudentRow[]): void {
     if (rows.length === 0) noneFound('No Students Found');
     else if (rows.length === 1) {
-      takeStudent(rows[0], DEFAULT_PHOTO, steps.uncompliedActions);
+      takeStudentAlongside(rows[0], DEFAULT_PHOTO, steps.uncompliedActions);
     } else listStudents(rows, 'complyStudentsList');
   },
 
@@ -123,7 +152,7 @@ export const router = {
       noneFound('Student not found');
       return;
     }
-    takeStudent(rows[0], DEFAULT_SCAN_PHOTO, steps.nextTracBulk);
+    takeStudentAlongside(rows[0], DEFAULT_SCAN_PHOTO, steps.nextTracBulk);
   },
 
   complyStudentsBulk(rows: StudentRow[]): void {
@@ -131,7 +160,7 @@ export const router = {
       noneFound('Student not found');
       return;
     }
-    takeStudent(rows[0], DEFAULT_SCAN_PHOTO, steps.uncompliedByAction);
+    takeStudentAlongside(rows[0], DEFAULT_SCAN_PHOTO, steps.uncompliedByAction);
   },
 
   multiEvent(rows: StudentRow[]): void {

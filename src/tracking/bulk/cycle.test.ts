@@ -4,6 +4,7 @@ import { FIXTURES } from '../../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { api } from '../../api/api.ts';
 import { signInForTest, useServer } from '../../api/test-session.ts';
+import { createWire, type Wire } from '../../api/test-wire.ts';
 import { cache } from '../../core/cache.ts';
 import { global } from '../../core/global.ts';
 import type { DisciplinaryEntry, TracEntry } from '../../core/records.ts';
@@ -279,6 +280,70 @@ describe('bulk tracking, one cycle per card', () => {
     }
     timers.advance(1000);
     expect(names()).toEqual(['tracStudentsBulkDetail', 'tracStudentsBulkScan', 'tracStudents']);
+  });
+});
+
+/** Online: the photo is asked too, and every request goes over a wire that logs and holds. */
+function onTheWire(): Wire {
+  const wire = createWire();
+  installPlatform({ http: wire.http });
+  useServer(server);
+  api.setupAjaxDefaults(token);
+  store.set('authString', token);
+  global.connectionStatus = true;
+  return wire;
+}
+
+describe("a card's photo and entry go out together", () => {
+  it('the detail screen enters with the photo, and an entry that came first fills it', async () => {
+    const s = serverStudent(ana.StudentExtID);
+    const wire = onTheWire();
+    const releasePhoto = wire.hold('create_authorized_url');
+    find.multiScanSearch(ana.StudentExtID);
+    await until(() => wire.log.includes('answered GenerateNextTracEntry'), 'the entry');
+    expect(wire.log).toEqual([
+      'sent create_authorized_url',
+      'sent GenerateNextTracEntry',
+      'answered GenerateNextTracEntry',
+    ]);
+    // The scan screen still takes cards while the photo is on its way.
+    expect(names()).toEqual([]);
+
+    releasePhoto();
+    await until(() => printed.length === 1, 'the pass');
+    const detail = container.querySelector('#trac-students-bulk-detail')!;
+    expect(detail.querySelector('#tsb-img')?.getAttribute('src')).toMatch(
+      /^http:\/\/127\.0\.0\.1:\d+\//,
+    );
+    const saved = entriesOf(s.StudentID).at(-1);
+    expect(detail.querySelector('.tsb-action-name')?.textContent).toBe(saved?.action);
+    if ((await unservedCount(s.StudentID)) === 0) {
+      await until(() => timers.pending() === 1, 'the pause');
+      timers.advance(BACK_TO_SCAN_MS);
+    } else {
+      await until(() => dialogs.pending() === 1, 'the notice');
+      dialogs.press(1);
+    }
+    expect(names()).toEqual(['tracStudentsBulkDetail', 'tracStudentsBulkScan']);
+  });
+
+  it('no entry while the photo is on its way: told once the detail screen shows', async () => {
+    const s = serverStudent(liam.StudentExtID);
+    const before = entriesOf(s.StudentID).length;
+    const wire = onTheWire();
+    server.faults.set('GenerateNextTracEntry', { status: 500, times: 1 });
+    const releasePhoto = wire.hold('create_authorized_url');
+    find.multiScanSearch(liam.StudentExtID);
+    await until(() => wire.log.includes('answered GenerateNextTracEntry'), 'the entry');
+    expect(dialogs.calls).toEqual([]);
+    releasePhoto();
+    await until(() => dialogs.pending() === 1, 'the message');
+    expect(dialogs.current()).toMatchObject({
+      message: 'Could not get next trac',
+      title: undefined,
+    });
+    expect(names()).toEqual(['tracStudentsBulkDetail']);
+    expect(entriesOf(s.StudentID).length).toBe(before);
   });
 });
 

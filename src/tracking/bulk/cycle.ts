@@ -3,7 +3,8 @@
 // actions. A second card can be scanned before the first cycle ends, so every cycle keeps its
 // own student, code, entry and action, and puts them in the session state only for the moment
 // a request or a print reads them.
-import { api } from '../../api/api.ts';
+import { api, MESSAGES } from '../../api/api.ts';
+import { replyOf } from '../../api/reply.ts';
 import { saveKeyOf } from '../../api/save-key.ts';
 import type { WriteOutcome } from '../../api/write-outcome.ts';
 import {
@@ -27,7 +28,7 @@ import { printer } from '../../printing/pass.ts';
 import { queueUnansweredSave } from '../../storage/offline-queue.ts';
 import { BULK_TRACKING, takeCardBegun } from '../../ui/held-cards.ts';
 import { getCarousel, show } from '../../ui/navigation.ts';
-import { DEFAULT_SCAN_PHOTO, type FoundStudent } from '../../ui/router.ts';
+import { DEFAULT_SCAN_PHOTO, type FoundStudent, type PhotoLookup } from '../../ui/router.ts';
 import { newScanRun, redrawRun, type ScanResult, type ScanRun } from '../../ui/scan-screen.ts';
 import { notSavedMessage } from '../entry-flow.ts';
 
@@ -110,14 +111,14 @@ function withPhoto(row: FoundStudent): ScannedStudent {
  * pass composed). Afterwards the state of the card scanned last stays, and the chosen code
  * is the staff member's choice again.
  */
-function asCurrent(cycle: BulkCycle, run: () => void): void {
+function asCurrent<T>(cycle: BulkCycle, run: () => T): T {
   const chosen = cache.currentTrac;
   cache.student = cycle.student;
   cache.nextTrac = cycle.entry;
   cache.action = cycle.action;
   cache.currentTrac = cycle.trac;
   try {
-    run();
+    return run();
   } finally {
     cache.currentTrac = chosen;
     if (latest && latest !== cycle) {
@@ -271,10 +272,11 @@ function entryArrived(cycle: BulkCycle, entry: TracEntry): void {
 }
 
 /**
- * The step after a bulk scan found its student: asks for the entry, then shows the detail
- * screen, which the entry's reply fills.
+ * The step after a bulk scan found its student: the entry is asked for at once, beside the
+ * photo, and the detail screen enters once the photo is known. The entry's reply is taken once
+ * its screen is there to fill; the cycle goes on from it.
  */
-export function startBulkCycle(row: FoundStudent): void {
+export function startBulkCycle(row: FoundStudent, photo: PhotoLookup = Promise.resolve()): void {
   const student = withPhoto(row);
   const trac = { ...cache.currentTrac };
   const cycle: BulkCycle = {
@@ -293,18 +295,27 @@ export function startBulkCycle(row: FoundStudent): void {
     told: { action: '', unserved: '' },
   };
   latest = cycle;
-  run.scanned += 1;
-  run.last = cycle.result;
-  asCurrent(cycle, () => {
-    void api.getNextTrac(
-      true,
-      (entry) => entryArrived(cycle, entry),
-      (message) => {
-        notRecorded(cycle, message);
-        tell(cycle, message);
-      },
-    );
+  const entry = asCurrent(cycle, () =>
+    replyOf<TracEntry>(
+      (onSuccess, onFailure) => api.getNextTrac(true, onSuccess, onFailure),
+      MESSAGES.noNextTrac,
+    ),
+  );
+  void photo.then(() => {
+    // The photo as its look-up left it: the authorised one, or still the default.
+    student.Photo = withPhoto(row).Photo;
+    cycle.result.photo = student.Photo;
+    run.scanned += 1;
+    run.last = cycle.result;
+    show('tracStudentsBulkDetail', 'right', cycle);
+    takeCardBegun(BULK_TRACKING);
+    void entry.then((reply) => {
+      if (reply.ok) {
+        entryArrived(cycle, reply.value);
+        return;
+      }
+      notRecorded(cycle, reply.message);
+      tell(cycle, reply.message);
+    });
   });
-  show('tracStudentsBulkDetail', 'right', cycle);
-  takeCardBegun(BULK_TRACKING);
 }

@@ -3,6 +3,7 @@
 import { render } from 'lit-html';
 import { api } from '../api/api.ts';
 import { imageService } from '../api/image-service.ts';
+import type { StudentRow } from '../core/cache.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import type { HistoryEntry, StudentDetail } from '../core/records.ts';
@@ -34,14 +35,37 @@ export function returnToLookup(): void {
   else show('studentLookup', 'left');
 }
 
-/** The student detail of the one student a lookup search found. */
-export function getStudent(studentId: number): void {
+/** The photo URL of a student, asked while connected; none when it cannot be had. */
+function askPhoto(schoolId: string | number, studentExtId: string): Promise<string> | null {
+  if (global.connectionStatus !== true) return null;
+  return imageService
+    .loadStudentImage(store.get('authString') ?? '', schoolId, studentExtId)
+    .catch(() => '');
+}
+
+/** The photo asked before the detail was in, with the identity it was asked under. */
+interface EarlyPhoto {
+  schoolId: string | number;
+  studentExtId: string;
+  url: Promise<string> | null;
+}
+
+/**
+ * The student detail of the one student a lookup search found. Its photo needs nothing of the
+ * detail when the detail names the student as the search found it, so both go out together.
+ */
+export function getStudent(studentId: number, found: StudentRow | null = null): void {
   request += 1;
   const ofRequest = request;
+  const early: EarlyPhoto | null = found && {
+    schoolId: found.SchoolID,
+    studentExtId: found.StudentExtID,
+    url: askPhoto(found.SchoolID, found.StudentExtID),
+  };
   void api.getStudent(
     studentId,
     (record) => {
-      if (stillLoading(ofRequest)) loadStudentLookupInfo(record, ofRequest);
+      if (stillLoading(ofRequest)) loadStudentLookupInfo(record, ofRequest, early);
     },
     () => {
       if (!stillLoading(ofRequest)) return;
@@ -50,8 +74,15 @@ export function getStudent(studentId: number): void {
   );
 }
 
-/** The detail record becomes the current student; its photo is asked for while connected. */
-export function loadStudentLookupInfo(record: StudentDetail, ofRequest = request): void {
+/**
+ * The detail record becomes the current student; its photo is asked for while connected, under
+ * the identity the detail gives it. A photo asked early under that same identity is the one.
+ */
+export function loadStudentLookupInfo(
+  record: StudentDetail,
+  ofRequest = request,
+  early: EarlyPhoto | null = null,
+): void {
   const student: StudentDetail = { ...record, Photo: DEFAULT_PHOTO };
   delete student.TracEntries;
   markDetail(student);
@@ -59,19 +90,22 @@ export function loadStudentLookupInfo(record: StudentDetail, ofRequest = request
   const showDetail = () => {
     if (stillLoading(ofRequest) && cache.student === student) show('studentLookupDetail', 'right');
   };
-  if (global.connectionStatus !== true) {
+  const sameIdentity =
+    early !== null &&
+    String(early.schoolId) === String(student.SchoolID) &&
+    early.studentExtId === student.StudentExtID;
+  const url =
+    global.connectionStatus !== true
+      ? null
+      : ((sameIdentity ? early.url : null) ?? askPhoto(student.SchoolID, student.StudentExtID));
+  if (url === null) {
     showDetail();
     return;
   }
-  imageService
-    .loadStudentImage(store.get('authString') ?? '', student.SchoolID, student.StudentExtID)
-    .then(
-      (url) => {
-        if (url) student.Photo = url;
-      },
-      () => {},
-    )
-    .then(showDetail);
+  void url.then((found) => {
+    if (found) student.Photo = found;
+    showDetail();
+  });
 }
 
 /** Only the latest history asked for may say, in the panel, that it could not be loaded. */

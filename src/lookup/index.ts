@@ -24,5 +24,5 @@ export function installLookup(): void {
   registerView('studentLookupDetailSchedule', studentLookupDetailSchedule);
   registerView('studentLookupDetailVehicle', studentLookupDetailVehicle);
   registerView('studentLookupDetailHistory', studentLookupDetailHistory);
-  setRouteSteps({ studentDetail: (row) => getStudent(row.StudentID) });
+  setRouteSteps({ studentDetail: (row) => getStudent(row.StudentID, row) });
 }

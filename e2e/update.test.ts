@@ -67,6 +67,15 @@ test.afterAll(async () => {
   for (const folder of [site, second]) rmSync(folder, { recursive: true, force: true });
 });
 
+/** Chromium's text-size setting: the default font size, 16 px being 100 %. */
+async function textSize(page: Page, percent: number): Promise<void> {
+  const cdp = await page.context().newCDPSession(page);
+  await cdp.send('Page.setFontSizes', {
+    fontSizes: { standard: (16 * percent) / 100, fixed: Math.round((13 * percent) / 100) },
+  });
+  await cdp.detach();
+}
+
 /** The update line of the screen showing, in its status area. */
 function statusLine(page: Page) {
   return currentScreen(page).locator('.update-slot-status .update-line');
@@ -134,12 +143,27 @@ test('a second version served over the open one comes to every tab, the queue ke
   const menuLine = showing(page, 'menu').locator('.update-slot-menu .update-line');
   await expect(menuLine.getByRole('button', { name: 'Update now' })).toBeVisible();
   await stillShot(page, `${SHOTS}/menu.png`, 2);
+  // At twice the text size the line wraps within the phone's width, its button whole.
+  await textSize(page, 200);
+  // The menu scrolls to it.
+  await menuLine.scrollIntoViewIfNeeded();
+  await expect(menuLine.getByRole('button', { name: 'Update now' })).toBeInViewport({ ratio: 1 });
+  await stillShot(page, `${SHOTS}/menu-200.png`, 2);
   await showing(page, 'menu').locator('.menu-return').click();
+  await expect(statusLine(page).getByRole('button', { name: 'Update now' })).toBeInViewport({
+    ratio: 1,
+  });
+  await stillShot(page, `${SHOTS}/status-area-200.png`);
+  await textSize(page, 100);
   await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
 
   // The second tab is in the middle of an entry when the update is asked for in the first.
   await chooseCode(other, 'TARDY');
-  await findStudent(other, { field: '#search-by-id-trac', button: '#trac-students-button' }, 'A124');
+  await findStudent(
+    other,
+    { field: '#search-by-id-trac', button: '#trac-students-button' },
+    'A124',
+  );
   await expect(currentScreen(other)).toHaveAttribute('id', 'trac-students-action');
   await markDocument(page);
   await markDocument(other);

@@ -7,8 +7,8 @@ const SOURCE_MAPS = process.env.SOURCE_MAPS === '1';
 
 // The chunks of the SQLite build that keeps its database in IndexedDB.
 const ASYNC_SQLITE = ['wa-sqlite-async', 'IDBBatchAtomicVFS'];
-// The barcode reader's wasm, which browsers with a reader of their own never need.
-const BARCODE_READER_WASM = 'zxing_reader';
+// The barcode reader's script and wasm, which browsers with a reader of their own never need.
+const BARCODE_READER = ['barcode-reader', 'zxing_reader'];
 
 /**
  * The page's small first script loads the rest of the app (src/start.ts) itself; hints in the
@@ -99,8 +99,8 @@ export default defineConfig({
         globPatterns: ['**/*.{js,css,html,wasm,svg,png}'],
         // The async SQLite build (2.3 MB) serves only browsers without the origin private file
         // system: it is fetched where that fallback opens, and kept then (below), never
-        // downloaded by every first visit. Nor is the barcode reader's wasm (below too).
-        globIgnores: [...ASYNC_SQLITE, BARCODE_READER_WASM].map((name) => `assets/${name}-*`),
+        // downloaded by every first visit. Nor is the barcode reader (below too).
+        globIgnores: [...ASYNC_SQLITE, ...BARCODE_READER].map((name) => `assets/${name}-*`),
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,
@@ -124,11 +124,12 @@ export default defineConfig({
             },
           },
           {
-            // The barcode reader's wasm (400 KB compressed): the app stores it here after
-            // sign-in where the browser reads no barcodes itself, and keeps this version's alone
+            // The barcode reader (420 KB compressed): the app stores it here after sign-in where
+            // the browser reads no barcodes itself, and keeps this version's alone
             // (src/platform/camera/warm-reader.ts).
             urlPattern: ({ url, sameOrigin }) =>
-              sameOrigin && /\/assets\/zxing_reader-[^/]*\.wasm$/.test(url.pathname),
+              sameOrigin &&
+              /\/assets\/(barcode-reader-[^/]*\.js|zxing_reader-[^/]*\.wasm)$/.test(url.pathname),
             handler: 'CacheFirst',
             options: {
               cacheName: 'barcode-reader',

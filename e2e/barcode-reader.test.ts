@@ -1,6 +1,6 @@
 // The camera's barcode reader on a first visit: a browser that reads Code 128 and Code 39 itself
-// never downloads ZXing's wasm; any other keeps it once the staff member has signed in, and its
-// camera still reads a card when the school's server can no longer be reached.
+// never downloads ZXing (its script and wasm); any other keeps it once the staff member has signed
+// in, and its camera still reads a card when the school's server can no longer be reached.
 import type { Browser, BrowserContext, LaunchOptions, Page, Request } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import {
@@ -14,7 +14,9 @@ import {
 } from './support/app.ts';
 import { cardVideos, launchWithFakeCamera } from './support/camera-video.ts';
 
+const READER_SCRIPT = /\/assets\/barcode-reader-[^/]*\.js$/;
 const READER_WASM = /\/assets\/zxing_reader-[^/]*\.wasm$/;
+const isReader = (path: string) => READER_SCRIPT.test(path) || READER_WASM.test(path);
 const READER_CACHE = 'barcode-reader';
 
 const videos = cardVideos();
@@ -66,20 +68,28 @@ async function ownServer(): Promise<TestServer & { gone(): Promise<void> }> {
   return { ...server, close: gone, gone };
 }
 
-/** The reader's wasm requests of the page, to tell what came over the network. */
-function watchReader(page: Page): { requests: Request[]; fromNetwork(): Promise<number> } {
+/** The page's requests for the reader's script and wasm. */
+function watchReader(page: Page): Request[] {
   const requests: Request[] = [];
   page.on('request', (request) => {
-    if (READER_WASM.test(new URL(request.url()).pathname)) requests.push(request);
+    if (isReader(new URL(request.url()).pathname)) requests.push(request);
   });
-  return {
-    requests,
-    async fromNetwork() {
-      const answers = await Promise.all(requests.map((request) => request.response()));
-      return answers.filter((answer) => answer !== null && !answer.fromServiceWorker()).length;
-    },
-  };
+  return requests;
 }
+
+/** Who answered each request: the service worker, or the network (or the browser's own cache). */
+function answeredBy(requests: Request[]): Promise<('worker' | 'network' | 'none')[]> {
+  return Promise.all(
+    requests.map(async (request) => {
+      const answer = await request.response();
+      if (!answer) return 'none';
+      return answer.fromServiceWorker() ? 'worker' : 'network';
+    }),
+  );
+}
+
+const wasmOf = (requests: Request[]) =>
+  requests.filter((request) => READER_WASM.test(new URL(request.url()).pathname));
 
 /** Every cache of the origin, with the paths it holds. */
 function cachedPaths(page: Page): Promise<Record<string, string[]>> {
@@ -96,7 +106,7 @@ function cachedPaths(page: Page): Promise<Record<string, string[]>> {
 function readerPaths(held: Record<string, string[]>): Record<string, string[]> {
   return Object.fromEntries(
     Object.entries(held)
-      .map(([name, paths]) => [name, paths.filter((path) => READER_WASM.test(path))] as const)
+      .map(([name, paths]) => [name, paths.filter(isReader).sort()] as const)
       .filter(([, paths]) => paths.length > 0),
   );
 }
@@ -137,7 +147,7 @@ async function withCameraBrowser(
   }
 }
 
-test('a browser with its own reader downloads no wasm, and its camera reads with its own', async ({
+test('a browser with its own reader downloads no ZXing, and its camera reads with its own', async ({
   browser,
   launchOptions,
 }) => {
@@ -161,7 +171,7 @@ test('a browser with its own reader downloads no wasm, and its camera reads with
         "Liam O'Brien",
         { timeout: 15_000 },
       );
-      expect(reader.requests.map((request) => request.url())).toEqual([]);
+      expect(reader.map((request) => request.url())).toEqual([]);
       expect(readerPaths(await cachedPaths(page))).toEqual({});
     });
   } finally {
@@ -176,7 +186,7 @@ const WITHOUT_OWN_READER: { name: string; formats: string[] | null }[] = [
 
 test.describe('a browser without a reader of its own', () => {
   for (const { name, formats } of WITHOUT_OWN_READER) {
-    test(`${name}: the wasm is fetched once after sign-in, and the camera reads without the server`, async ({
+    test(`${name}: the reader is fetched once after sign-in, and the camera reads without the server`, async ({
       browser,
       launchOptions,
     }) => {
@@ -193,13 +203,19 @@ test.describe('a browser without a reader of its own', () => {
             await firstVisit(page, server);
             const beforeSignIn = await cachedPaths(page);
             expect(readerPaths(beforeSignIn)).toEqual({});
-            expect(reader.requests).toEqual([]);
+            expect(reader).toEqual([]);
 
             await signedIn(page);
             await expect
               .poll(async () => readerPaths(await cachedPaths(page)), { timeout: 15_000 })
-              .toEqual({ [READER_CACHE]: [expect.stringMatching(READER_WASM)] });
-            expect(await reader.fromNetwork()).toBe(1);
+              .toEqual({
+                [READER_CACHE]: [
+                  expect.stringMatching(READER_SCRIPT),
+                  expect.stringMatching(READER_WASM),
+                ],
+              });
+            expect(await answeredBy(wasmOf(reader))).toEqual(['network']);
+            const firstVisitAsked = reader.length;
 
             // The next start comes from the service worker, and goes on with the session.
             await page.reload();
@@ -214,15 +230,15 @@ test.describe('a browser without a reader of its own', () => {
             const cdp = await context.newCDPSession(page);
             await cdp.send('Network.clearBrowserCache');
             await server.gone();
-            const asked = reader.requests.length;
             await currentScreen(page).locator('#tsb-camera').click();
             await expect(
               showing(page, 'trac-students-bulk-detail').locator('.bulk-name'),
             ).toHaveText("Liam O'Brien", { timeout: 15_000 });
-            const camera = reader.requests.slice(asked);
-            expect(camera).toHaveLength(1);
-            expect((await camera[0]?.response())?.fromServiceWorker()).toBe(true);
-            expect(await reader.fromNetwork()).toBe(1);
+            // Since the reload, the service worker has answered for the reader, the camera's
+            // wasm included.
+            const sinceReload = reader.slice(firstVisitAsked);
+            expect(wasmOf(sinceReload)).toHaveLength(1);
+            expect(new Set(await answeredBy(sinceReload))).toEqual(new Set(['worker']));
           },
         );
       } finally {

@@ -1,7 +1,7 @@
 // The camera barcode scanner in the browser: the rear camera in a full-screen view, read by
 // the browser's own BarcodeDetector where it knows Code 128 and Code 39, otherwise by ZXing
-// in WebAssembly. The wasm file is one of the app's own built files, never fetched elsewhere;
-// only browsers that need it download it (warm-reader.ts keeps it for offline use).
+// in WebAssembly. ZXing's script and wasm are the app's own built files, never fetched elsewhere;
+// only browsers that need them download them (warm-reader.ts keeps them for offline use).
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
 import type { CameraScanner, CameraScanResult } from './index-types.ts';
 import './overlay.css';
@@ -50,7 +50,7 @@ let ponyfillLoaded: Promise<Detector> | null = null;
 
 /** ZXing, loading its wasm from the app's own files. */
 function ponyfillDetector(): Promise<Detector> {
-  ponyfillLoaded ??= import('barcode-detector/ponyfill').then(
+  ponyfillLoaded ??= import('./barcode-reader.ts').then(
     ({ BarcodeDetector, prepareZXingModule }) => {
       prepareZXingModule({
         overrides: {

@@ -5,6 +5,10 @@ import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 type CameraModule = typeof import('./index.web.ts');
 type WarmModule = typeof import('./warm-reader.ts');
 
+/** ZXing's script as built, where it says it lies. */
+const SCRIPT = 'https://district.example/tavi/assets/barcode-reader-B1tHash0.js';
+vi.mock('./barcode-reader.ts', () => ({ readerScriptHref: SCRIPT }));
+
 /** The origin's Cache Storage, in memory. */
 class FakeCaches {
   readonly stores = new Map<string, Map<string, Response>>();
@@ -36,7 +40,7 @@ function detectorWith(formats: () => Promise<unknown>) {
 
 let caches: FakeCaches;
 let fetched: string[];
-let answer: () => Promise<Response>;
+let answer: (url: string) => Promise<Response>;
 
 beforeEach(() => {
   vi.resetModules();
@@ -47,7 +51,7 @@ beforeEach(() => {
   vi.stubGlobal('caches', caches);
   vi.stubGlobal('fetch', async (url: string) => {
     fetched.push(url);
-    return answer();
+    return answer(url);
   });
 });
 
@@ -107,14 +111,21 @@ describe('keeping the reader for offline use', () => {
 
   it('keeps this version alone, and downloads it once', async () => {
     const { camera, warm } = await load();
-    const href = camera.readerWasmHref();
-    const earlier = 'https://district.example/tavi/assets/zxing_reader-0lderVer.wasm';
-    await (await caches.open(warm.READER_CACHE)).put(earlier, new Response('old'));
+    const wasm = camera.readerWasmHref();
+    const old = await caches.open(warm.READER_CACHE);
+    await old.put(
+      'https://district.example/tavi/assets/zxing_reader-0lderVer.wasm',
+      new Response(),
+    );
+    await old.put(
+      'https://district.example/tavi/assets/barcode-reader-0lderVer.js',
+      new Response(),
+    );
 
     await warm.keepReaderForOffline();
     await warm.keepReaderForOffline();
-    expect(fetched).toEqual([href]);
-    expect(caches.held(warm.READER_CACHE)).toEqual([href]);
+    expect(fetched).toEqual([SCRIPT, wasm]);
+    expect(caches.held(warm.READER_CACHE)).toEqual([SCRIPT, wasm]);
   });
 
   const failures: { name: string; reply: () => Promise<Response> }[] = [
@@ -122,18 +133,18 @@ describe('keeping the reader for offline use', () => {
     { name: 'a server error', reply: async () => new Response('busy', { status: 503 }) },
   ];
   for (const { name, reply } of failures) {
-    it(`after ${name} nothing is kept, and the next sign-in tries again`, async () => {
+    it(`after ${name} for the wasm, the next sign-in fetches the wasm alone`, async () => {
       const { camera, warm } = await load();
-      const href = camera.readerWasmHref();
+      const wasm = camera.readerWasmHref();
       const working = answer;
-      answer = reply;
+      answer = (url) => (url === wasm ? reply() : working(url));
       await expect(warm.keepReaderForOffline()).rejects.toThrow();
-      expect(caches.held(warm.READER_CACHE)).toEqual([]);
+      expect(caches.held(warm.READER_CACHE)).toEqual([SCRIPT]);
 
       answer = working;
       await warm.keepReaderForOffline();
-      expect(fetched).toEqual([href, href]);
-      expect(caches.held(warm.READER_CACHE)).toEqual([href]);
+      expect(fetched).toEqual([SCRIPT, wasm, wasm]);
+      expect(caches.held(warm.READER_CACHE)).toEqual([SCRIPT, wasm]);
     });
   }
 });

@@ -1,7 +1,8 @@
-// Where the browser has no barcode reader of its own, ZXing's wasm (close to 1 MB) is kept on the
-// device for the camera to read cards without a network: fetched once a staff member has signed
-// in, when the page is idle and at low priority, into the cache the service worker answers it
-// from. A browser with its own reader never downloads it, and the offline copy leaves it out.
+// Where the browser has no barcode reader of its own, ZXing (its script and its wasm, 420 KB
+// compressed) is kept on the device for the camera to read cards without a network: fetched once
+// a staff member has signed in, when the page is idle and at low priority, into the cache the
+// service worker answers it from. A browser with its own reader never downloads it, and the
+// offline copy leaves it out.
 
 import { nativeReader, readerWasmHref } from './index.web.ts';
 
@@ -21,9 +22,12 @@ function whenIdle(): Promise<void> {
 
 async function keep(): Promise<void> {
   if (typeof caches === 'undefined' || (await nativeReader())) return;
-  const href = readerWasmHref();
+  // The script comes as the camera would load it, and tells its address.
+  const { readerScriptHref } = await import('./barcode-reader.ts');
+  const files = [readerScriptHref, readerWasmHref()];
   const cache = await caches.open(READER_CACHE);
-  if (!(await cache.match(href))) {
+  for (const href of files) {
+    if (await cache.match(href)) continue;
     const response = await fetch(href, { priority: 'low' });
     if (!response.ok)
       throw new Error(`the barcode reader could not be fetched (${response.status})`);
@@ -31,7 +35,7 @@ async function keep(): Promise<void> {
   }
   // An earlier version's reader is of no use to this one.
   for (const request of await cache.keys()) {
-    if (request.url !== href) await cache.delete(request);
+    if (!files.includes(request.url)) await cache.delete(request);
   }
 }
 

@@ -467,6 +467,40 @@ test('a scan queued for an event closed meanwhile is told and leaves the queue; 
   await expect(dialog(page)).toHaveCount(0);
 });
 
+test('a card whose photo is still on its way is queued at once: "Finish Scanning" sends it', async ({
+  page,
+  server,
+}) => {
+  await signedIn(page, server);
+  await toEvents(page);
+  await chooseCategory(page, 'Clubs and Dances');
+  await openWith(page, CHESS, '1001');
+  const before = attendanceAt(server, CHESS, 'A124');
+  await showing(page, 'event-detail').locator('#event-scan-students').click();
+
+  // The photo service holds its answer until the scanning is finished.
+  let releasePhoto = () => {};
+  const photoHeld = new Promise<void>((resolve) => {
+    releasePhoto = resolve;
+  });
+  let photoAsked = false;
+  await page.route('**/create_authorized_url*', async (route) => {
+    photoAsked = true;
+    await photoHeld;
+    await route.continue().catch(() => {});
+  });
+  await scanCard(page, 'A124');
+  const scan = showing(page, 'event-students-bulk-scan');
+  await expect(scan.locator('#event-numScanned')).toHaveText('1');
+  // The card's result shows before its photo.
+  await expect(scan.locator('.event-last')).toContainText('Liam');
+  await expect.poll(() => photoAsked).toBe(true);
+  await finishScanning(page);
+  expect(attendanceAt(server, CHESS, 'A124')).not.toEqual(before);
+  releasePhoto();
+  await page.unroute('**/create_authorized_url*');
+});
+
 test('the camera reads a card into the event', async ({ browser, launchOptions, server }) => {
   const withCamera = await launchWithFakeCamera(
     browser.browserType(),

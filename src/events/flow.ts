@@ -10,7 +10,7 @@ import { platform } from '../platform/index.ts';
 import { getOfflineEventScans, saveEventScanOffline } from '../storage/offline-queue.ts';
 import { scanWithCamera } from '../ui/camera-scan.ts';
 import { show } from '../ui/navigation.ts';
-import type { FoundStudent } from '../ui/router.ts';
+import type { FoundStudent, PhotoLookup } from '../ui/router.ts';
 import { find } from '../ui/router.ts';
 import type { ScanResult } from '../ui/scan-screen.ts';
 import {
@@ -265,15 +265,26 @@ function scanResultOf(student: FoundStudent): ScanResult {
   };
 }
 
-/** A found student's scan goes into the queue under the open event and its supervisor. */
-export function queueEventScan(student: FoundStudent): void {
+/**
+ * A found student's scan goes into the queue at once, under the event and supervisor open now:
+ * a "Finish Scanning" tapped while the photo is still on its way sends it, and a scan never
+ * lands in an event opened after it. The result shows at once; its photo follows.
+ */
+export function queueEventScan(student: FoundStudent, photo: PhotoLookup): void {
   saveEventScanOffline(
     cache.currentEvent.EventTrackID,
     student.StudentExtID,
     cache.currentEvent.supervisorNb,
   );
-  lastScan = scanResultOf(student);
-  showLastScan?.(lastScan);
+  const scan = scanResultOf(student);
+  lastScan = scan;
+  showLastScan?.(scan);
+  void photo.then(() => {
+    // Its own photo, unless "Finish Scanning" or a later card came first.
+    if (lastScan !== scan || student.Photo === undefined || student.Photo === scan.photo) return;
+    scan.photo = student.Photo;
+    showLastScan?.(scan);
+  });
 }
 
 /** "1 scan could not be sent. It stays queued ...", "3 scans could not be sent. They stay ...". */

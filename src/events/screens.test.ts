@@ -274,20 +274,20 @@ describe('what an event scan does to the student', () => {
     ['known by name where the attendance has no card ID', 'C300', 'Cy', ['Out', 'In']],
   ])('%s', (_case, ext, first, directions) => {
     for (const direction of directions) {
-      queueEventScan(student(ext, first));
+      queueEventScan(student(ext, first), Promise.resolve());
       expect(shown()[1]).toBe(direction);
     }
   });
 
   it('says a second read in the round will scan them out; the next round starts afresh', () => {
-    queueEventScan(student('B200', 'Ben'));
+    queueEventScan(student('B200', 'Ben'), Promise.resolve());
     expect(shown()).toEqual(['Ben Lopez', 'In', 'Sent at "Finish Scanning"']);
-    queueEventScan(student('B200', 'Ben'));
+    queueEventScan(student('B200', 'Ben'), Promise.resolve());
     expect(shown()).toEqual(['Ben Lopez', 'Out', 'Read again: this scan will scan them out']);
     // The attendance read again is where the next round starts.
     loadEventStudents([record('B200', 'Ben', NEVER)]);
     show('eventStudentsBulkScan', 'right');
-    queueEventScan(student('B200', 'Ben'));
+    queueEventScan(student('B200', 'Ben'), Promise.resolve());
     expect(shown()[1]).toBe('In');
   });
 });

@@ -261,34 +261,28 @@ describe('photo of the found student, online', () => {
   });
   afterAll(() => server.close());
 
-  // The photo and the step's own requests need nothing of each other where the step is handed
-  // the look-up; a step without it starts once the photo is known.
+  // The photo and the step's own requests need nothing of each other: the step is handed the
+  // look-up and goes on at once with the default photo.
   it.each([
-    ['tracking, beside the photo', 'A123', (id: string) => find.searchStudents(id, ''), true],
-    [
-      'an event scan, after the photo',
-      'A124',
-      (id: string) => find.multiScanEventSearch(id),
-      false,
-    ],
-  ])('%s: the default photo replaced by the authorised URL', async (_l, ext, search, beside) => {
-    installPlatform({ http: createWebHttp() });
-    useServer(server);
-    store.set('authString', (await signInForTest()).CustomSecurityToken);
-    db.cacheSchoolStudents([student({ StudentExtID: ext, FirstName: 'Ana', LastName: 'Lopez' })]);
-    global.connectionStatus = true;
-    const done = next();
-    search(ext);
-    await done;
-    expect(stepped).toHaveLength(1);
-    const { current, photo: lookUp } = stepped[0] as (typeof stepped)[number];
-    const photoWhenStepped = (current as { Photo: string }).Photo;
-    if (beside) {
-      expect(photoWhenStepped).toBe(DEFAULT_PHOTO);
+    ['tracking', 'A123', (id: string) => find.searchStudents(id, ''), DEFAULT_PHOTO],
+    ['an event scan', 'A124', (id: string) => find.multiScanEventSearch(id), DEFAULT_SCAN_PHOTO],
+  ])(
+    '%s: beside the photo, the default replaced by the authorised URL',
+    async (_l, ext, search, first) => {
+      installPlatform({ http: createWebHttp() });
+      useServer(server);
+      store.set('authString', (await signInForTest()).CustomSecurityToken);
+      db.cacheSchoolStudents([student({ StudentExtID: ext, FirstName: 'Ana', LastName: 'Lopez' })]);
+      global.connectionStatus = true;
+      const done = next();
+      search(ext);
+      await done;
+      expect(stepped).toHaveLength(1);
+      const { current, photo: lookUp } = stepped[0] as (typeof stepped)[number];
+      expect((current as { Photo: string }).Photo).toBe(first);
       await lookUp;
-    } else expect(lookUp).toBeUndefined();
-    const photo = (cache.student as { Photo: string }).Photo;
-    expect(photo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
-    if (!beside) expect(photoWhenStepped).toBe(photo);
-  });
+      const photo = (cache.student as { Photo: string }).Photo;
+      expect(photo).toMatch(/^http:\/\/127\.0\.0\.1:\d+\//);
+    },
+  );
 });

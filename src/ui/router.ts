@@ -40,7 +40,7 @@ export interface RouteSteps {
   /** Bulk compliance: the uncomplied actions of the chosen action, then the detail screen. */
   uncompliedByAction(row: FoundStudent, photo: PhotoLookup): void;
   /** Event scanning: the scan goes into the event-scan queue. */
-  queueEventScan(row: FoundStudent): void;
+  queueEventScan(row: FoundStudent, photo: PhotoLookup): void;
 }
 
 const steps: RouteSteps = {
@@ -171,7 +171,7 @@ export const router = {
       noneFound('Student not found');
       return;
     }
-    takeStudent(rows[0], DEFAULT_SCAN_PHOTO, steps.queueEventScan);
+    takeStudentAlongside(rows[0], DEFAULT_SCAN_PHOTO, steps.queueEventScan);
   },
 };
 

@@ -130,9 +130,9 @@ export function studentLookupDetailSchedule(): Screen {
             ${(s.StudentSchedules ?? []).map(
               (line) =>
                 html`<tr>
-                  <td>${cell(line.Term)}</td>
-                  <td>${cell(line.Period)}</td>
-                  <td>${cell(line.RoomNumber)}</td>
+                  <td data-label="Term">${cell(line.Term)}</td>
+                  <td data-label="Period">${cell(line.Period)}</td>
+                  <td data-label="Room">${cell(line.RoomNumber)}</td>
                 </tr>`,
             )}
           </tbody>
@@ -189,9 +189,9 @@ export function studentLookupDetailHistory(): Screen {
               ${historyRows(history, cache.tracsById).map(
                 (row) =>
                   html`<tr>
-                    <td class="entry-date">${row.date} ${row.time}</td>
-                    <td>${row.name}</td>
-                    <td class="points">${row.points}</td>
+                    <td class="entry-date" data-label="Entry Date">${row.date} ${row.time}</td>
+                    <td data-label="Track">${row.name}</td>
+                    <td class="points" data-label="Pts">${row.points}</td>
                   </tr>`,
               )}
             </tbody>

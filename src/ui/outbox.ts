@@ -216,7 +216,9 @@ function sheet(items: readonly OutboxItem[] | null, close: () => void): Template
       <h1 class="nav-title" id="outbox-title">${OUTBOX_TEXT.title}</h1>
       <div class="nav-side nav-right"></div>
     </header>
-    <div class="content outbox-content">${sendControls(items)} ${list(items)}</div>
+    <div class="content outbox-content" tabindex="0" role="region" aria-labelledby="outbox-title">
+      ${sendControls(items)} ${list(items)}
+    </div>
   </div>`;
 }
 

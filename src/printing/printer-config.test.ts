@@ -206,7 +206,7 @@ describe('a browser with no way to a printer', () => {
     installPlatform({ printer: { ...plugin, canReachPrinters: () => false } });
     cache.printer = { name: 'MZ220 Gym', address: 'AC:3F:A4:00:00:02', isConnected: false };
     const root = openSetup();
-    expect($(root, '[role="status"]').textContent).toContain(UNREACHABLE_NOTE);
+    expect($(root, '.printer-unreachable[role="status"]').textContent).toContain(UNREACHABLE_NOTE);
     expect(root.querySelector('.find-devices')).toBeNull();
     expect(root.querySelector('.disconnect-device')).not.toBeNull();
     expect(plugin.calls).toEqual([]);

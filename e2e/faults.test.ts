@@ -63,8 +63,27 @@ async function scanBulkCard(page: Page, server: TestServer, ext: string): Promis
   const asked = page.waitForRequest(
     (r) => r.url().includes('/GenerateNextTracEntry?') && r.url().includes(`&studentId=${id}&`),
   );
+  // The card's cycle has begun once its detail screen, a message or the sign-in screen shows:
+  // the entry is asked beside the photo, while the scan screen still shows.
+  await page.evaluate(() => {
+    const w = window as unknown as { cycleBegun?: boolean };
+    w.cycleBegun = false;
+    const begun = () =>
+      document.querySelector('#trac-students-bulk-detail, .dialog, #login') !== null;
+    const observer = new MutationObserver(() => {
+      if (!begun()) return;
+      w.cycleBegun = true;
+      observer.disconnect();
+    });
+    observer.observe(document.body, { childList: true, subtree: true });
+  });
   await scanCard(page, ext);
   await asked;
+  await page.waitForFunction(
+    () => (window as unknown as { cycleBegun?: boolean }).cycleBegun === true,
+    undefined,
+    { timeout: WAY_OUT_MS },
+  );
 }
 
 /** A reconnect, which replays the queue, on the tracking home. */

@@ -249,7 +249,7 @@ test.describe('printing over Web Serial', () => {
     await signIn(page, 'demo');
     await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
     await openPrinterSetup(page);
-    await expect(currentScreen(page).locator('[role="status"]')).toContainText(
+    await expect(currentScreen(page).locator('.printer-unreachable[role="status"]')).toContainText(
       'This browser cannot reach a Bluetooth printer.',
     );
     await expect(currentScreen(page).locator('.find-devices')).toHaveCount(0);

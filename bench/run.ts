@@ -4,7 +4,6 @@
 // rounds. A budget is judged on its median over the rounds: the exit code is 1 when any median
 // is over its budget, or a benchmark could not run in some round.
 import { cpus, loadavg } from 'node:os';
-import { startTestServer } from '../server/testing.ts';
 import { benchBundleSize, kb } from './bundle-size.ts';
 import { benchColdStart } from './cold-start.ts';
 import { benchFirstVisit, mb } from './first-visit.ts';
@@ -162,13 +161,8 @@ async function round(index: number): Promise<Row[]> {
       },
     );
 
-    await step(`the emulated network: a ${NETWORK_RTT_MS} ms round trip`, async () => {
-      const server = await startTestServer();
-      try {
-        console.log(describeNetwork(await checkNetwork(server.url, NETWORK_RTT_MS)));
-      } finally {
-        await server.close();
-      }
+    await step(`the network: a ${NETWORK_RTT_MS} ms round trip`, async () => {
+      console.log(describeNetwork(await checkNetwork(NETWORK_RTT_MS)));
     });
 
     const blank = 'a blank page, same requests and dependencies';

@@ -3,19 +3,19 @@
 // reader types it and ended with its Enter. Timed in the page from the card's last character to
 // the end of the action screen's slide, what the user waits for; the first scan after sign-in
 // (its modules and statements not yet warm) is counted with the rest. Without a network against
-// the slide alone; with a 100 ms round trip against the floor the flow's data allow: the entry,
-// then the action's dates (two round trips), then the slide. At 4x CPU for information.
+// the slide alone; with a 100 ms round trip (bench/network.ts) against the floor the flow's data
+// allow: the entry, then the action's dates (two round trips), then the slide. At 4x CPU for
+// information.
 // Run with `node --import tsx bench/scan-to-action.ts`.
 import type { Page } from '@playwright/test';
-import { startTestServer } from '../server/testing.ts';
 import {
   CONDITIONS,
   type Condition,
-  emulateNetwork,
   launchChromium,
   median,
   ms,
   PHONE,
+  serverFor,
   THROTTLING_NOTE,
   throttleCpu,
   withApp,
@@ -102,14 +102,14 @@ export interface ScanFigure {
   runs: number[];
 }
 
-async function scansUnder(url: string, condition: Condition): Promise<ScanFigure> {
+async function scansUnder(dir: string, condition: Condition): Promise<ScanFigure> {
+  const server = await serverFor(condition, { serveApp: dir });
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: PHONE });
     await page.addInitScript(installClock);
-    await emulateNetwork(page, condition.rttMs);
     if (condition.cpuRate > 1) await throttleCpu(page, condition.cpuRate);
-    await page.goto(url);
+    await page.goto(server.url);
     await page.locator('#login-name').fill('demo');
     await page.locator('#login-password').fill('demo');
     await page.locator('#login-button').click();
@@ -126,19 +126,15 @@ async function scansUnder(url: string, condition: Condition): Promise<ScanFigure
     return { condition, firstMs, medianMs, judgedMs, floorMs, ratio: judgedMs / floorMs, runs };
   } finally {
     await browser.close();
+    await server.close();
   }
 }
 
 export async function benchScanToAction(appDir?: string): Promise<ScanFigure[]> {
   return withApp(appDir, async (dir) => {
-    const server = await startTestServer({ serveApp: dir });
-    try {
-      const figures: ScanFigure[] = [];
-      for (const condition of CONDITIONS) figures.push(await scansUnder(server.url, condition));
-      return figures;
-    } finally {
-      await server.close();
-    }
+    const figures: ScanFigure[] = [];
+    for (const condition of CONDITIONS) figures.push(await scansUnder(dir, condition));
+    return figures;
   });
 }
 

@@ -4,27 +4,33 @@
 // the flow's data dependencies and does nothing else: the sign-in, then the schools, then all the
 // school's requests together, every reply read as text and parsed. That is the flow's floor.
 // Both are taken under the same conditions, their runs in turn so that both see the same load:
-// unthrottled without a network and with a 100 ms round trip (the budget figures), and at 4x CPU
-// without a network (for information: the worker is not throttled). At 50,000 the app's runs also
+// unthrottled without a network and with a 100 ms round trip (bench/network.ts; the budget
+// figures), and at 4x CPU without a network (for information: the worker is not throttled). At 50,000 the app's runs also
 // watch the page's long tasks from the tap until 2 s after the home's slide has ended.
 // Run with `node --import tsx bench/sign-in.ts`.
 import type { Page } from '@playwright/test';
-import { startTestServer, type TestServer } from '../server/testing.ts';
 import type { RecordedRequest } from './pages/blank-sign-in.ts';
 import {
   buildApp,
   buildBenchPages,
   CONDITIONS,
   type Condition,
-  emulateNetwork,
   freshProfile,
   growSchool,
   median,
   ms,
+  type ReachedServer,
+  serverFor,
   THROTTLING_NOTE,
   throttleCpu,
 } from './support.ts';
 
+/**
+ * Runs of each side under each condition. At 50,000 students the reference server's own time
+ * for the list (about a second) varies by a fifth from one reply to the next: fewer runs would
+ * show that more than the app.
+ */
+const RUNS = 5;
 /** How long after the home's slide the page's long tasks are still watched. */
 export const WATCH_AFTER_SLIDE_MS = 2000;
 /** A task longer than this is a long task (the browser's own threshold). */
@@ -90,7 +96,6 @@ function installClock(): void {
 }
 
 async function prepare(page: Page, condition: Condition): Promise<void> {
-  await emulateNetwork(page, condition.rttMs);
   if (condition.cpuRate > 1) await throttleCpu(page, condition.cpuRate);
 }
 
@@ -150,7 +155,7 @@ function recorder(page: Page): { until(pageMs: number): Promise<RecordedRequest[
 }
 
 async function appSignIn(
-  server: TestServer,
+  server: ReachedServer,
   condition: Condition,
   options: { record?: RecordedRequest[]; watch?: boolean } = {},
 ): Promise<AppRun> {
@@ -223,7 +228,7 @@ function waves(recorded: RecordedRequest[]): RecordedRequest[][] {
 }
 
 async function blankSignIn(
-  url: string,
+  server: ReachedServer,
   condition: Condition,
   sequence: RecordedRequest[][],
 ): Promise<number> {
@@ -231,7 +236,7 @@ async function blankSignIn(
   try {
     const page = await context.newPage();
     await prepare(page, condition);
-    await page.goto(`${url}/blank-sign-in.html`);
+    await page.goto(`${server.url}/blank-sign-in.html`);
     await page.waitForFunction(() => window.blankSignIn !== undefined);
     await page.evaluate((w) => window.blankSignIn.arm(w), sequence);
     await page.locator('#sign-in').click();
@@ -260,22 +265,31 @@ export interface SignInFigure {
   conditions: ConditionFigure[];
 }
 
-/** Runs of each side under each condition, by the school's size. */
-function runsFor(students: number): number {
-  return students >= 50_000 ? 3 : 5;
+/** The app's server and the blank page's, as a condition reaches them. */
+interface Servers {
+  app: ReachedServer;
+  blank: ReachedServer;
 }
 
 export async function benchSignIn(appDir: string, students: number): Promise<SignInFigure> {
   const pages = await buildBenchPages();
-  const appServer = await startTestServer({ serveApp: appDir, size: 'large' });
-  const blankServer = await startTestServer({ serveApp: pages.dir, size: 'large' });
+  // A pair for each network: conditions on the same one share it.
+  const servers = new Map<number, Servers>();
   try {
-    const held = growSchool(appServer.db, students);
-    growSchool(blankServer.db, students);
+    let held = 0;
+    for (const condition of CONDITIONS) {
+      if (servers.has(condition.rttMs)) continue;
+      const app = await serverFor(condition, { serveApp: appDir, size: 'large' });
+      const blank = await serverFor(condition, { serveApp: pages.dir, size: 'large' });
+      servers.set(condition.rttMs, { app, blank });
+      held = growSchool(app.server.db, students);
+      growSchool(blank.server.db, students);
+    }
+    const pair = (condition: Condition) => servers.get(condition.rttMs) as Servers;
     const recorded: RecordedRequest[] = [];
     const [local] = CONDITIONS as [Condition];
     // A first sign-in records what the app asks for; it is not counted.
-    await appSignIn(appServer, local, { record: recorded });
+    await appSignIn(pair(local).app, local, { record: recorded });
     const sequence = waves(recorded);
     const watch = students >= 50_000;
     const figures: ConditionFigure[] = CONDITIONS.map((condition) => ({
@@ -286,13 +300,16 @@ export async function benchSignIn(appDir: string, students: number): Promise<Sig
       longTaskRuns: [],
       slideEndMs: [],
     }));
-    for (let run = 0; run < runsFor(students); run++) {
+    // The blank page's server answers a first sign-in too, as the app's has, before any is counted.
+    for (const figure of figures) await blankSignIn(pair(figure.condition).blank, local, sequence);
+    for (let run = 0; run < RUNS; run++) {
       for (const figure of figures) {
+        const { app: appServer, blank: blankServer } = pair(figure.condition);
         const app = await appSignIn(appServer, figure.condition, { watch });
         figure.appMs.push(app.ms);
         if (app.longTasks) figure.longTaskRuns.push(app.longTasks);
         if (app.slideEndMs !== null) figure.slideEndMs.push(app.slideEndMs);
-        figure.blankMs.push(await blankSignIn(blankServer.url, figure.condition, sequence));
+        figure.blankMs.push(await blankSignIn(blankServer, figure.condition, sequence));
       }
     }
     for (const figure of figures) figure.ratio = median(figure.appMs) / median(figure.blankMs);
@@ -302,8 +319,10 @@ export async function benchSignIn(appDir: string, students: number): Promise<Sig
       conditions: figures,
     };
   } finally {
-    await appServer.close();
-    await blankServer.close();
+    for (const { app, blank } of servers.values()) {
+      await app.close();
+      await blank.close();
+    }
     pages.remove();
   }
 }

@@ -1,7 +1,7 @@
 // What the benchmarks share: Debian's Chromium, a production build of the app in a folder of its
 // own (so a benchmark never rewrites dist/ under someone else's browser tests), the bench pages
-// built the same way, CPU throttling, an emulated network, a school grown to any size, and the
-// median.
+// built the same way, CPU throttling, the conditions of the flows and a check of their network, a
+// school grown to any size, and the median.
 import { execFileSync } from 'node:child_process';
 import { existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -11,7 +11,8 @@ import { build } from 'vite';
 import type { Db } from '../server/db.ts';
 import type { SeedSize } from '../server/seed.ts';
 import { Client } from '../server/test-client.ts';
-import { startTestServer } from '../server/testing.ts';
+import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing.ts';
+import { startNetwork } from './network.ts';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -166,83 +167,94 @@ export const CONDITIONS: readonly Condition[] = [
   { key: 'cpu4', label: '4x CPU, no network', rttMs: 0, cpuRate: 4 },
 ];
 
-/**
- * Every request of the page and of its dedicated workers answered one round trip later, by
- * Chromium's own network emulation (its latency holds each request's reply back by the round
- * trip; requests that go out together share one, and a seventh at once waits for one of the six
- * connections as on a real network). Neither TCP's handshake nor its slow start is emulated.
- */
-export async function emulateNetwork(page: Page, rttMs: number): Promise<void> {
-  if (rttMs <= 0) return;
-  const session = await page.context().newCDPSession(page);
-  await session.send('Network.enable');
-  await session.send('Network.emulateNetworkConditions', {
-    offline: false,
-    latency: rttMs,
-    downloadThroughput: -1,
-    uploadThroughput: -1,
-  });
+/** A reference server as a condition's browser reaches it. */
+export interface ReachedServer {
+  /** Where the browser opens it. */
+  url: string;
+  server: TestServer;
+  close(): Promise<void>;
 }
 
-/** What a page on the emulated network waits, ms: one request, two in a row, three together. */
+/** A reference server for a condition: reached directly, or behind its round trip. */
+export async function serverFor(
+  condition: Condition,
+  options: TestServerOptions,
+): Promise<ReachedServer> {
+  if (condition.rttMs <= 0) {
+    const server = await startTestServer(options);
+    return { url: server.url, server, close: () => server.close() };
+  }
+  return startNetwork(condition.rttMs, (publicBaseUrl) =>
+    startTestServer({ ...options, publicBaseUrl }),
+  );
+}
+
+/** What a page behind the relay waits, ms: one request, two in a row, three together. */
 export interface NetworkCheck {
   oneMs: number;
   twoInARowMs: number;
   threeTogetherMs: number;
+  /** One request the server answers only after `SLOW_SERVER_MS`. */
+  slowServerMs: number;
 }
 
+/** How long the server takes over the check's slow request. */
+const SLOW_SERVER_MS = 300;
+
 /**
- * Measures the emulated network on a page of `url` (which must answer `/config.json`), and
- * refuses one that does not hold each request back by its round trip, or that queues requests
- * sent together: the flow figures and their floors would not mean what they say.
+ * Measures the network of `rttMs` on a page, and refuses one that does not add its round trip
+ * to each request, server time included, or that queues requests sent together: the flow figures
+ * and their floors would not mean what they say.
  */
-export async function checkNetwork(url: string, rttMs: number): Promise<NetworkCheck> {
+export async function checkNetwork(rttMs: number): Promise<NetworkCheck> {
+  const network = await startNetwork(rttMs, (publicBaseUrl) => startTestServer({ publicBaseUrl }));
   const browser = await launchChromium();
   try {
+    network.server.faults.set('GetSchools', { delayMs: SLOW_SERVER_MS });
     const page = await browser.newPage();
-    await emulateNetwork(page, rttMs);
-    await page.goto(`${url}/config.json`);
+    await page.goto(`${network.url}/config.json`);
+    const quick = '/config.json';
+    const slow = '/QM4/Mobile/GetSchools?userID=1';
     // Each plan is its waves one after another, each wave's requests together. The first plan
     // opens the page's connection; the second is the single request measured.
-    const times = await page.evaluate(
-      async (plans) => {
-        const elapsed: number[] = [];
-        for (const waves of plans) {
-          const started = performance.now();
-          for (const size of waves) {
-            await Promise.all(
-              Array.from({ length: size }, () =>
-                fetch('/config.json', { cache: 'no-store' }).then((reply) => reply.text()),
-              ),
-            );
+    const [, oneMs = 0, twoInARowMs = 0, threeTogetherMs = 0, slowServerMs = 0] =
+      await page.evaluate(
+        async (plans) => {
+          const elapsed: number[] = [];
+          for (const waves of plans) {
+            const started = performance.now();
+            for (const wave of waves) {
+              await Promise.all(
+                wave.map((url) => fetch(url, { cache: 'no-store' }).then((reply) => reply.text())),
+              );
+            }
+            elapsed.push(performance.now() - started);
           }
-          elapsed.push(performance.now() - started);
-        }
-        return elapsed;
-      },
-      [[1], [1], [1, 1], [3]],
-    );
-    const [, oneMs = 0, twoInARowMs = 0, threeTogetherMs = 0] = times;
-    const check = { oneMs, twoInARowMs, threeTogetherMs };
-    if (
-      check.oneMs < rttMs ||
-      check.twoInARowMs < 2 * rttMs ||
-      check.threeTogetherMs >= 2 * rttMs
-    ) {
-      throw new Error(
-        `the emulated network is not a ${rttMs} ms round trip: ${describeNetwork(check)}`,
+          return elapsed;
+        },
+        [[[quick]], [[quick]], [[quick], [quick]], [[quick, quick, quick]], [[slow]]],
       );
+    const check = { oneMs, twoInARowMs, threeTogetherMs, slowServerMs };
+    if (
+      oneMs < rttMs ||
+      twoInARowMs < 2 * rttMs ||
+      threeTogetherMs >= 2 * rttMs ||
+      slowServerMs < rttMs + SLOW_SERVER_MS
+    ) {
+      throw new Error(`the network is not a ${rttMs} ms round trip: ${describeNetwork(check)}`);
     }
     return check;
   } finally {
     await browser.close();
+    await network.close();
   }
 }
 
 export function describeNetwork(check: NetworkCheck): string {
   return (
     `one request ${ms(check.oneMs, 0)}, two in a row ${ms(check.twoInARowMs, 0)}, ` +
-    `three together ${ms(check.threeTogetherMs, 0)}`
+    `three together ${ms(check.threeTogetherMs, 0)}, one the server answers after ` +
+    `${SLOW_SERVER_MS} ms ${ms(check.slowServerMs, 0)}`
   );
 }
 

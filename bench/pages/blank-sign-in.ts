@@ -1,7 +1,7 @@
 // The reference for the sign-in benchmark: a page that does nothing but what sign-in must, the
-// same requests as the app in the same order (each wave after the one before has answered, the
-// requests of a wave side by side), every reply read as text and parsed. Timed from the tap to
-// the last reply parsed.
+// app's own requests in the waves their data allow (the sign-in; then the schools, with its
+// token; then all the school's requests side by side), each wave once the one before has
+// answered, every reply read as text and parsed. Timed from the tap to the last reply parsed.
 
 export interface RecordedRequest {
   method: string;

@@ -4,6 +4,7 @@
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import {
+  atRest,
   axeSerious,
   chooseCode,
   currentScreen,
@@ -19,20 +20,6 @@ import { goOffline } from './support/offline.ts';
 
 const SHOTS = '/tmp/shots/update/layers';
 mkdirSync(SHOTS, { recursive: true });
-
-/** The layer in place over a screen at rest: nothing moving that ends, the splash gone. */
-async function atRest(page: Page, pages = 1): Promise<void> {
-  await expect(page.locator('#container > .page')).toHaveCount(pages);
-  await expect(page.locator('#splash')).toBeHidden();
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished),
-    ),
-  );
-}
 
 /** What axe finds on the whole page with the layer up, and a picture of it. */
 async function judged(page: Page, name: string, pages = 1): Promise<string[]> {

@@ -5,6 +5,7 @@ import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Locator, Page } from '@playwright/test';
 import { FIXTURES } from '../server/seed.ts';
 import {
+  atRest,
   axeSerious,
   currentScreen,
   dialog,
@@ -30,20 +31,6 @@ async function textSize(page: Page, percent: number): Promise<void> {
   await cdp.send('Page.setFontSizes', {
     fontSizes: { standard, fixed: Math.round((13 * percent) / 100) },
   });
-}
-
-/** The screen at rest: one page in the container (two with the menu), nothing moving that ends. */
-async function atRest(page: Page, pages = 1): Promise<void> {
-  await expect(page.locator('#container > .page')).toHaveCount(pages);
-  await expect(page.locator('#splash')).toBeHidden();
-  await page.evaluate(() =>
-    Promise.all(
-      document
-        .getAnimations()
-        .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
-        .map((animation) => animation.finished),
-    ),
-  );
 }
 
 /** Scrolls the screen's scrolling parts to their end (or back to their start); false if none scrolls. */

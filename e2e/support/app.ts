@@ -154,11 +154,12 @@ export async function signedInHome(
 }
 
 /**
- * A picture of the phone's screen at `path` once nothing that ends is still moving (a scan
- * screen's sweep never ends), with `pages` screens in the container (the menu keeps one aside).
+ * The screen at rest: `pages` screens in the container (the menu keeps one aside), the splash
+ * gone, nothing moving that ends (a scan screen's sweep never ends).
  */
-export async function stillShot(page: Page, path: string, pages = 1): Promise<void> {
+export async function atRest(page: Page, pages = 1): Promise<void> {
   await expect(page.locator('#container > .page')).toHaveCount(pages);
+  await expect(page.locator('#splash')).toBeHidden();
   await page.evaluate(() =>
     Promise.all(
       document
@@ -167,5 +168,10 @@ export async function stillShot(page: Page, path: string, pages = 1): Promise<vo
         .map((animation) => animation.finished),
     ),
   );
+}
+
+/** A picture of the phone's screen at `path` once it is at rest. */
+export async function stillShot(page: Page, path: string, pages = 1): Promise<void> {
+  await atRest(page, pages);
   await page.screenshot({ path });
 }

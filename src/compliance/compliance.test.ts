@@ -4,9 +4,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIXTURES } from '../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { api } from '../api/api.ts';
-import { signInForTest, useServer } from '../api/test-session.ts';
-import { createWire, type Wire } from '../api/test-wire.ts';
+import { onTheWire, signInForTest, useServer } from '../api/test-session.ts';
+import type { Wire } from '../api/test-wire.ts';
 import { cache } from '../core/cache.ts';
 import { setConfig } from '../core/config.ts';
 import { processDT } from '../core/format.ts';
@@ -296,15 +295,7 @@ describe('single compliance', () => {
 });
 
 /** Online: the photo is asked too, and every request goes over a wire that logs and holds. */
-function onTheWire(): Wire {
-  const wire = createWire();
-  installPlatform({ http: wire.http });
-  useServer(server);
-  api.setupAjaxDefaults(token);
-  store.set('authString', token);
-  global.connectionStatus = true;
-  return wire;
-}
+const wired = (): Wire => onTheWire(server, token);
 
 const PHOTO = 'create_authorized_url';
 const UNCOMPLIED = 'GetUncompliedActions';
@@ -312,7 +303,7 @@ const photoShown = () => screenEl().querySelector('.student-photo, #csb-img')?.g
 
 describe("a student's photo and actions go out together", () => {
   it('single: the action screen enters once both are in, with the photo', async () => {
-    const wire = onTheWire();
+    const wire = wired();
     const releasePhoto = wire.hold(PHOTO);
     show('complyStudents', 'left');
     find.complyStudents(mia.StudentExtID, '');
@@ -326,7 +317,7 @@ describe("a student's photo and actions go out together", () => {
   });
 
   it('single: a failure is told without waiting for the photo', async () => {
-    const wire = onTheWire();
+    const wire = wired();
     server.faults.set(UNCOMPLIED, { status: 500, times: 1 });
     const releasePhoto = wire.hold(PHOTO);
     show('complyStudents', 'left');
@@ -348,7 +339,7 @@ describe("a student's photo and actions go out together", () => {
       cache.currentAction = { id: String(actionIdOf('Lunch Detention')), name: 'Lunch Detention' };
       show('complyStudentsBulkScan', 'right');
       const before = outstanding(extId);
-      const wire = onTheWire();
+      const wire = wired();
       if (fault) server.faults.set(UNCOMPLIED, { ...fault, times: 1 });
       const releasePhoto = wire.hold(PHOTO);
       find.multiScanComplySearch(extId);

@@ -4,9 +4,8 @@
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { FIXTURES } from '../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
-import { api } from '../api/api.ts';
-import { signInForTest, useServer } from '../api/test-session.ts';
-import { createWire, type Wire } from '../api/test-wire.ts';
+import { onTheWire, signInForTest, useServer } from '../api/test-session.ts';
+import type { Wire } from '../api/test-wire.ts';
 import { PORTAL_MESSAGE } from '../api/write-outcome.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { config, setConfig } from '../core/config.ts';
@@ -553,15 +552,7 @@ describe('a way out of the loading screen', () => {
 });
 
 /** Online: the photo is asked too, and every request goes over a wire that logs and holds. */
-function onTheWire(): Wire {
-  const wire = createWire();
-  installPlatform({ http: wire.http });
-  useServer(server);
-  api.setupAjaxDefaults(token);
-  store.set('authString', token);
-  global.connectionStatus = true;
-  return wire;
-}
+const wired = (): Wire => onTheWire(server, token);
 
 const PHOTO = 'create_authorized_url';
 const ENTRY = 'GenerateNextTracEntry';
@@ -577,7 +568,7 @@ describe('requests that need nothing of each other go out together', () => {
   it('the photo, the entry and the actions at once; the dates once the entry is in; the screen once all are', async () => {
     const s = serverStudent(FIXTURES.students.liam.StudentExtID);
     cacheStudents([s]);
-    const wire = onTheWire();
+    const wire = wired();
     const releasePhoto = wire.hold(PHOTO);
     const releaseEntry = wire.hold(ENTRY);
     cache.actionDates = [];
@@ -642,7 +633,7 @@ describe('requests that need nothing of each other go out together', () => {
   ])('$name: one message, "$message", then the tracking home', async (c) => {
     const s = freshStudent();
     cacheStudents([s]);
-    const wire = onTheWire();
+    const wire = wired();
     for (const method of c.failing) server.faults.set(method, { status: 500 });
     const release = wire.hold(c.held);
     show('loading', 'right', 'Loading Student...');
@@ -660,7 +651,7 @@ describe('requests that need nothing of each other go out together', () => {
   it('a failure is told without waiting for the photo, which then changes nothing', async () => {
     const s = freshStudent();
     cacheStudents([s]);
-    const wire = onTheWire();
+    const wire = wired();
     server.faults.set(ACTIONS, { status: 500 });
     const releasePhoto = wire.hold(PHOTO);
     show('loading', 'right', 'Loading Student...');
@@ -680,7 +671,7 @@ describe('requests that need nothing of each other go out together', () => {
     const other = FIXTURES.schools.washington.SchoolID;
     cache.currentSchool = { ...cache.currentSchool, SchoolID: other };
     db.cacheSchoolStudents([student({ ...s, Grade: Number(s.Grade), SchoolID: other })]);
-    const wire = onTheWire();
+    const wire = wired();
     show('loading', 'right', 'Loading Student...');
     find.searchStudents(s.StudentExtID, '');
     await until(() => cache.currentView === 'trac-students-action', 'the action screen');
@@ -697,7 +688,7 @@ describe('requests that need nothing of each other go out together', () => {
     const s = freshStudent();
     cacheStudents([s]);
     chooseCode('HALL');
-    const wire = onTheWire();
+    const wire = wired();
     const releasePhoto = wire.hold(PHOTO);
     show('loading', 'right', 'Loading Student...');
     find.searchStudents(s.StudentExtID, '');

@@ -3,8 +3,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } 
 import { FIXTURES } from '../../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../../server/testing.ts';
 import { api } from '../../api/api.ts';
-import { signInForTest, useServer } from '../../api/test-session.ts';
-import { createWire, type Wire } from '../../api/test-wire.ts';
+import { onTheWire, signInForTest, useServer } from '../../api/test-session.ts';
+import type { Wire } from '../../api/test-wire.ts';
 import { cache } from '../../core/cache.ts';
 import { global } from '../../core/global.ts';
 import type { DisciplinaryEntry, TracEntry } from '../../core/records.ts';
@@ -284,20 +284,12 @@ describe('bulk tracking, one cycle per card', () => {
 });
 
 /** Online: the photo is asked too, and every request goes over a wire that logs and holds. */
-function onTheWire(): Wire {
-  const wire = createWire();
-  installPlatform({ http: wire.http });
-  useServer(server);
-  api.setupAjaxDefaults(token);
-  store.set('authString', token);
-  global.connectionStatus = true;
-  return wire;
-}
+const wired = (): Wire => onTheWire(server, token);
 
 describe("a card's photo and entry go out together", () => {
   it('the detail screen enters with the photo, and an entry that came first fills it', async () => {
     const s = serverStudent(ana.StudentExtID);
-    const wire = onTheWire();
+    const wire = wired();
     const releasePhoto = wire.hold('create_authorized_url');
     find.multiScanSearch(ana.StudentExtID);
     await until(() => wire.log.includes('answered GenerateNextTracEntry'), 'the entry');
@@ -330,7 +322,7 @@ describe("a card's photo and entry go out together", () => {
   it('no entry while the photo is on its way: told once the detail screen shows', async () => {
     const s = serverStudent(liam.StudentExtID);
     const before = entriesOf(s.StudentID).length;
-    const wire = onTheWire();
+    const wire = wired();
     server.faults.set('GenerateNextTracEntry', { status: 500, times: 1 });
     const releasePhoto = wire.hold('create_authorized_url');
     find.multiScanSearch(liam.StudentExtID);

@@ -72,8 +72,8 @@ export default defineConfig({
     preloadAppChunk(),
     VitePWA({
       strategies: 'generateSW',
-      // A new version waits until every tab of the app is closed, so no flow is cut short;
-      // the app registers the worker itself (src/core/service-worker.ts).
+      // A new version waits, so no flow is cut short, until "Update now" or every tab of the app
+      // closed; the app registers the worker itself (src/core/service-worker.ts).
       registerType: 'prompt',
       injectRegister: false,
       // The icons are in the precache through the patterns below already.

@@ -12,15 +12,20 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
-import type { TestServer } from '../server/testing.ts';
+
+/** What the relay fronts: a server with its address and its end. */
+export interface Fronted {
+  url: string;
+  close(): Promise<void>;
+}
 
 /** A relay that gives no sign of life in this long has failed. */
 const START_LIMIT_MS = 20_000;
 
-export interface Network {
+export interface Network<S extends Fronted> {
   /** The relay's address: the server as the browser reaches it. */
   url: string;
-  server: TestServer;
+  server: S;
   close(): Promise<void>;
 }
 
@@ -29,10 +34,10 @@ export interface Network {
  * address, which the server must give as its own (its `publicBaseUrl`), so that config.json
  * sends the app's requests, and photo links, through the relay too.
  */
-export async function startNetwork(
+export async function startNetwork<S extends Fronted>(
   rttMs: number,
-  startServer: (publicUrl: string) => Promise<TestServer>,
-): Promise<Network> {
+  startServer: (publicUrl: string) => Promise<S>,
+): Promise<Network<S>> {
   const child = spawn(
     process.execPath,
     ['--import', 'tsx', fileURLToPath(import.meta.url), 'relay', String(rttMs)],
@@ -54,7 +59,7 @@ export async function startNetwork(
       clearTimeout(timer);
     }
   };
-  let server: TestServer | null = null;
+  let server: S | null = null;
   try {
     const port = /^listening (\d+)$/.exec(await nextLine())?.[1];
     if (!port) throw new Error('the relay did not say where it listens');

@@ -8,6 +8,7 @@
 // information.
 // Run with `node --import tsx bench/scan-to-action.ts`.
 import type { Page } from '@playwright/test';
+import { startTestServer } from '../server/testing.ts';
 import {
   CONDITIONS,
   type Condition,
@@ -103,7 +104,9 @@ export interface ScanFigure {
 }
 
 async function scansUnder(dir: string, condition: Condition): Promise<ScanFigure> {
-  const server = await serverFor(condition, { serveApp: dir });
+  const server = await serverFor(condition, (publicBaseUrl) =>
+    startTestServer({ serveApp: dir, ...(publicBaseUrl ? { publicBaseUrl } : {}) }),
+  );
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: PHONE });

@@ -9,14 +9,15 @@
 // watch the page's long tasks from the tap until 2 s after the home's slide has ended.
 // Run with `node --import tsx bench/sign-in.ts`.
 import type { Page } from '@playwright/test';
+import type { Fronted } from './network.ts';
 import type { RecordedRequest } from './pages/blank-sign-in.ts';
+import { type ServerProcess, startServerProcess } from './server-process.ts';
 import {
   buildApp,
   buildBenchPages,
   CONDITIONS,
   type Condition,
   freshProfile,
-  growSchool,
   median,
   ms,
   type ReachedServer,
@@ -155,7 +156,7 @@ function recorder(page: Page): { until(pageMs: number): Promise<RecordedRequest[
 }
 
 async function appSignIn(
-  server: ReachedServer,
+  server: ReachedServer<Fronted>,
   condition: Condition,
   options: { record?: RecordedRequest[]; watch?: boolean } = {},
 ): Promise<AppRun> {
@@ -228,7 +229,7 @@ function waves(recorded: RecordedRequest[]): RecordedRequest[][] {
 }
 
 async function blankSignIn(
-  server: ReachedServer,
+  server: ReachedServer<Fronted>,
   condition: Condition,
   sequence: RecordedRequest[][],
 ): Promise<number> {
@@ -267,8 +268,8 @@ export interface SignInFigure {
 
 /** The app's server and the blank page's, as a condition reaches them. */
 interface Servers {
-  app: ReachedServer;
-  blank: ReachedServer;
+  app: ReachedServer<ServerProcess>;
+  blank: ReachedServer<ServerProcess>;
 }
 
 export async function benchSignIn(appDir: string, students: number): Promise<SignInFigure> {
@@ -276,14 +277,18 @@ export async function benchSignIn(appDir: string, students: number): Promise<Sig
   // A pair for each network: conditions on the same one share it.
   const servers = new Map<number, Servers>();
   try {
-    let held = 0;
     for (const condition of CONDITIONS) {
       if (servers.has(condition.rttMs)) continue;
-      const app = await serverFor(condition, { serveApp: appDir, size: 'large' });
-      const blank = await serverFor(condition, { serveApp: pages.dir, size: 'large' });
+      const serving = (dir: string) => (publicBaseUrl?: string) =>
+        startServerProcess({
+          serveApp: dir,
+          size: 'large',
+          students,
+          ...(publicBaseUrl ? { publicBaseUrl } : {}),
+        });
+      const app = await serverFor(condition, serving(appDir));
+      const blank = await serverFor(condition, serving(pages.dir));
       servers.set(condition.rttMs, { app, blank });
-      held = growSchool(app.server.db, students);
-      growSchool(blank.server.db, students);
     }
     const pair = (condition: Condition) => servers.get(condition.rttMs) as Servers;
     const recorded: RecordedRequest[] = [];
@@ -314,7 +319,7 @@ export async function benchSignIn(appDir: string, students: number): Promise<Sig
     }
     for (const figure of figures) figure.ratio = median(figure.appMs) / median(figure.blankMs);
     return {
-      students: held,
+      students: pair(local).app.server.students,
       requests: recorded.map((r) => new URL(r.url, 'http://x').pathname.split('/').pop() ?? ''),
       conditions: figures,
     };

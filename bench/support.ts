@@ -11,8 +11,8 @@ import { build } from 'vite';
 import type { Db } from '../server/db.ts';
 import type { SeedSize } from '../server/seed.ts';
 import { Client } from '../server/test-client.ts';
-import { startTestServer, type TestServer, type TestServerOptions } from '../server/testing.ts';
-import { startNetwork } from './network.ts';
+import { startTestServer } from '../server/testing.ts';
+import { type Fronted, startNetwork } from './network.ts';
 
 export function chromiumPath(): string {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
@@ -167,26 +167,27 @@ export const CONDITIONS: readonly Condition[] = [
   { key: 'cpu4', label: '4x CPU, no network', rttMs: 0, cpuRate: 4 },
 ];
 
-/** A reference server as a condition's browser reaches it. */
-export interface ReachedServer {
+/** A server as a condition's browser reaches it. */
+export interface ReachedServer<S extends Fronted> {
   /** Where the browser opens it. */
   url: string;
-  server: TestServer;
+  server: S;
   close(): Promise<void>;
 }
 
-/** A reference server for a condition: reached directly, or behind its round trip. */
-export async function serverFor(
+/**
+ * A server for a condition, reached directly or behind its round trip. `start` gets the address
+ * the server must give as its own, when that is not its own.
+ */
+export async function serverFor<S extends Fronted>(
   condition: Condition,
-  options: TestServerOptions,
-): Promise<ReachedServer> {
+  start: (publicBaseUrl?: string) => Promise<S>,
+): Promise<ReachedServer<S>> {
   if (condition.rttMs <= 0) {
-    const server = await startTestServer(options);
+    const server = await start();
     return { url: server.url, server, close: () => server.close() };
   }
-  return startNetwork(condition.rttMs, (publicBaseUrl) =>
-    startTestServer({ ...options, publicBaseUrl }),
-  );
+  return startNetwork(condition.rttMs, start);
 }
 
 /** What a page behind the relay waits, ms: one request, two in a row, three together. */

@@ -162,6 +162,14 @@ test.describe('start-up without a network', () => {
     });
     await signIn(page, 'demo');
     await expect(page.locator('#trac-students')).toBeVisible();
+    // After the sync, at idle, the camera's reader (script and wasm) is kept for offline use; a
+    // download cut by going offline fails as it should and is tried at the next sync, but this
+    // test counts failed loads of the reloaded page, so it waits for the reader first.
+    await expect
+      .poll(() =>
+        page.evaluate(async () => (await (await caches.open('barcode-reader')).keys()).length),
+      )
+      .toBe(2);
     await goOffline(page, context);
 
     const failures: string[] = [];

@@ -12,6 +12,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import { type AddressInfo, connect, createServer, type Socket } from 'node:net';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { childLines } from './child-lines.ts';
 
 /** What the relay fronts: a server with its address and its end. */
 export interface Fronted {
@@ -43,22 +44,7 @@ export async function startNetwork<S extends Fronted>(
     ['--import', 'tsx', fileURLToPath(import.meta.url), 'relay', String(rttMs)],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  const lines = createInterface({ input: child.stdout as NonNullable<typeof child.stdout> })[
-    Symbol.asyncIterator
-  ]();
-  const nextLine = async (): Promise<string> => {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('the relay gave no answer')), START_LIMIT_MS);
-    });
-    try {
-      const next = await Promise.race([lines.next(), late]);
-      if (next.done) throw new Error('the relay ended without an answer');
-      return next.value.trim();
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  const nextLine = childLines(child, 'relay', START_LIMIT_MS);
   let server: S | null = null;
   try {
     const port = /^listening (\d+)$/.exec(await nextLine())?.[1];

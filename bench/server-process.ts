@@ -7,6 +7,7 @@ import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
 import type { SeedSize } from '../server/seed.ts';
 import { startTestServer } from '../server/testing.ts';
+import { childLines } from './child-lines.ts';
 import { growSchool } from './support.ts';
 
 /** A server that gives no sign of life in this long has failed. */
@@ -35,22 +36,7 @@ export async function startServerProcess(options: ServerProcessOptions): Promise
     ['--import', 'tsx', fileURLToPath(import.meta.url), 'serve', JSON.stringify(options)],
     { stdio: ['pipe', 'pipe', 'inherit'] },
   );
-  const lines = createInterface({ input: child.stdout as NonNullable<typeof child.stdout> })[
-    Symbol.asyncIterator
-  ]();
-  const nextLine = async (): Promise<string> => {
-    let timer: NodeJS.Timeout | undefined;
-    const late = new Promise<never>((_, reject) => {
-      timer = setTimeout(() => reject(new Error('the server gave no answer')), ANSWER_LIMIT_MS);
-    });
-    try {
-      const next = await Promise.race([lines.next(), late]);
-      if (next.done) throw new Error('the server ended without an answer');
-      return next.value.trim();
-    } finally {
-      clearTimeout(timer);
-    }
-  };
+  const nextLine = childLines(child, 'server', ANSWER_LIMIT_MS);
   const ended = new Promise<void>((resolve) => child.once('exit', () => resolve()));
   try {
     const ready = /^ready (\S+) (\d+)$/.exec(await nextLine());

@@ -16,7 +16,7 @@ import {
   signIn,
   stillShot,
 } from './support/app.ts';
-import { backOnline, reloadOffline } from './support/offline.ts';
+import { backOnline, recordOffline, reloadOffline } from './support/offline.ts';
 
 const SHOTS = '/tmp/shots/offline-signin';
 const TOKEN_LIFETIME_MS = 12 * 3_600_000;
@@ -95,18 +95,6 @@ async function refusedWith(page: Page, message: string): Promise<void> {
   await expect(dialog(page)).toContainText(message);
   await pressDialogButton(page, 'OK');
   await expect(currentScreen(page)).toHaveAttribute('id', 'login');
-}
-
-/** On the offline tracking home with TARDY chosen: one entry queued for the student of `id`. */
-async function recordOffline(page: Page, id: string): Promise<void> {
-  const home = showing(page, 'offline-trac-students');
-  await home.locator('#search-by-id-trac-offline').fill(id);
-  await home.locator('#trac-students-offline-button').click();
-  const action = showing(page, 'trac-students-action');
-  await expect(action.locator('.student-id')).toHaveText(`ID# ${id}`);
-  await action.locator('#trac-students-actions-btn').click();
-  await showing(page, 'offline-trac-students-pass').locator('#home').click();
-  await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
 }
 
 async function chooseTardyOffline(page: Page): Promise<void> {

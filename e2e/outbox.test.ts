@@ -18,7 +18,7 @@ import {
   signIn,
   test,
 } from './support/app.ts';
-import { signedInOffline } from './support/offline.ts';
+import { recordOffline, signedInOffline } from './support/offline.ts';
 
 const SHOTS = '/tmp/shots/outbox';
 /** A time as the outbox writes it: MM/DD/YY and 1:05:09PM. */
@@ -62,18 +62,6 @@ function outbox(page: Page) {
 
 function outboxRows(page: Page) {
   return outbox(page).locator('.outbox-row');
-}
-
-/** One entry recorded offline for the student of that ID, back on the offline home. */
-async function recordOffline(page: Page, id: string): Promise<void> {
-  const home = showing(page, 'offline-trac-students');
-  await home.locator('#search-by-id-trac-offline').fill(id);
-  await home.locator('#trac-students-offline-button').click();
-  const action = showing(page, 'trac-students-action');
-  await expect(action.locator('.student-id')).toHaveText(`ID# ${id}`);
-  await action.locator('#trac-students-actions-btn').click();
-  await showing(page, 'offline-trac-students-pass').locator('#home').click();
-  await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
 }
 
 /** Varsity Basketball opened on the server, as the event screens would, by supervisor 1001. */

@@ -63,3 +63,15 @@ export async function backOnline(page: Page, context: BrowserContext): Promise<v
     if (!navigator.onLine) dispatchEvent(new Event('online'));
   });
 }
+
+/** On the offline tracking home, a code chosen: one entry recorded for the student of `id`, back home. */
+export async function recordOffline(page: Page, id: string): Promise<void> {
+  const home = showing(page, 'offline-trac-students');
+  await home.locator('#search-by-id-trac-offline').fill(id);
+  await home.locator('#trac-students-offline-button').click();
+  const action = showing(page, 'trac-students-action');
+  await expect(action.locator('.student-id')).toHaveText(`ID# ${id}`);
+  await action.locator('#trac-students-actions-btn').click();
+  await showing(page, 'offline-trac-students-pass').locator('#home').click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
+}

@@ -24,8 +24,15 @@ declare global {
   }
 }
 
-/** Installed before the app's own scripts; performance.now() counts from navigation start. */
-function installClock(): void {
+/** What the page prints once the start is timed. */
+const START_REPORT = 'bench: start timed';
+
+/**
+ * Installed before the app's own scripts; performance.now() counts from navigation start. The
+ * driver must not poll the page while it starts: its first evaluation injects the driver's own
+ * script, a long task of over 100 ms at 4x that would land in the middle of the start.
+ */
+function installClock(START_REPORT: string): void {
   const clock: StartClock = { loginAt: null, splashFadingAt: null, splashGoneAt: null };
   window.startClock = clock;
   new MutationObserver(() => {
@@ -36,7 +43,11 @@ function installClock(): void {
     if (clock.splashFadingAt === null && splash.dataset.hidden === 'true') {
       clock.splashFadingAt = now;
     }
-    if (clock.splashGoneAt === null && splash.style.display === 'none') clock.splashGoneAt = now;
+    if (clock.splashGoneAt === null && splash.style.display === 'none') {
+      clock.splashGoneAt = now;
+      // Told on the console, which the driver hears without running anything in the page.
+      console.info(START_REPORT);
+    }
   }).observe(document, { childList: true, subtree: true, attributes: true });
 }
 
@@ -60,14 +71,14 @@ export async function benchColdStart(appDir?: string): Promise<ColdStart> {
         });
         try {
           const page = await context.newPage();
-          await page.addInitScript(installClock);
+          await page.addInitScript(installClock, START_REPORT);
           await throttleCpu(page, RATE);
-          await page.goto(server.url);
-          await page.waitForFunction(
-            () => window.startClock.loginAt !== null && window.startClock.splashGoneAt !== null,
-            null,
-            { timeout: 30_000 },
-          );
+          const timed = page.waitForEvent('console', {
+            predicate: (message) => message.text() === START_REPORT,
+            timeout: 30_000,
+          });
+          await page.goto(server.url, { waitUntil: 'commit' });
+          await timed;
           const clock = await page.evaluate(() => window.startClock);
           result.login.push(clock.loginAt ?? Number.NaN);
           result.splashFading.push(clock.splashFadingAt ?? Number.NaN);

@@ -8,7 +8,7 @@
 // information.
 // Run with `node --import tsx bench/scan-to-action.ts`.
 import type { Page } from '@playwright/test';
-import { startTestServer } from '../server/testing.ts';
+import { startServerProcess } from './server-process.ts';
 import {
   CONDITIONS,
   type Condition,
@@ -36,7 +36,7 @@ export function scanFloorMs(condition: Condition): number {
 
 interface ScanClock {
   lastCharAt: number | null;
-  /** The action screen's slide has ended. */
+  /** Where the action screen's slide ends: its start in the page's timeline plus its length. */
   actionAt: number | null;
 }
 
@@ -46,8 +46,16 @@ declare global {
   }
 }
 
-/** Installed before the app's own scripts: notes the last typed character and the action screen. */
-function installClock(): void {
+/** What the page prints once a scan is timed. */
+const SCAN_REPORT = 'bench: scan timed';
+
+/**
+ * Installed before the app's own scripts: notes the last typed character and the end of the
+ * action screen's slide. The end is the slide's own (its start frame plus its 350 ms), not the
+ * later frame in which the page hears of it. The driver does not poll the page meanwhile (its
+ * polling runs in every frame); the page tells the console when it has the figure.
+ */
+function installClock(SCAN_REPORT: string): void {
   const clock: ScanClock = { lastCharAt: null, actionAt: null };
   window.scanClock = clock;
   document.addEventListener(
@@ -58,12 +66,35 @@ function installClock(): void {
     },
     true,
   );
+  // The slide's transition, taken as it starts: a finished one is no longer listed.
+  let slide: Animation | null = null;
+  document.addEventListener(
+    'transitionstart',
+    (event) => {
+      const target = event.target as Element | null;
+      if (target?.id !== 'trac-students-action' || !target.classList.contains('center')) return;
+      slide =
+        target
+          .getAnimations()
+          .find(
+            (animation) =>
+              (animation as Animation & { transitionProperty?: string }).transitionProperty ===
+              event.propertyName,
+          ) ?? null;
+    },
+    true,
+  );
   document.addEventListener(
     'transitionend',
     (event) => {
       const target = event.target as Element | null;
       if (clock.actionAt !== null || target?.id !== 'trac-students-action') return;
-      if (target.classList.contains('center')) clock.actionAt = performance.now();
+      if (!target.classList.contains('center')) return;
+      const started = slide?.startTime;
+      clock.actionAt =
+        typeof started === 'number' ? started + event.elapsedTime * 1000 : performance.now();
+      slide = null;
+      console.info(SCAN_REPORT);
     },
     true,
   );
@@ -79,9 +110,13 @@ async function scanOnce(page: Page): Promise<number> {
     window.scanClock.lastCharAt = null;
     window.scanClock.actionAt = null;
   });
-  await page.keyboard.type(CARD, { delay: 5 });
-  await page.keyboard.press('Enter');
-  await page.waitForFunction(() => window.scanClock.actionAt !== null, null, { timeout: 10_000 });
+  const timed = page.waitForEvent('console', {
+    predicate: (message) => message.text() === SCAN_REPORT,
+    timeout: 10_000,
+  });
+  // The reader types the card and its Enter at one pace.
+  await page.keyboard.type(`${CARD}\n`, { delay: 5 });
+  await timed;
   const { lastCharAt, actionAt } = await page.evaluate(() => window.scanClock);
   if (lastCharAt === null || actionAt === null) throw new Error('scan not timed');
   const screen = page.locator('#trac-students-action');
@@ -104,13 +139,19 @@ export interface ScanFigure {
 }
 
 async function scansUnder(dir: string, condition: Condition): Promise<ScanFigure> {
+  // In a process of its own: the browser driver's work never holds up its answers.
   const server = await serverFor(condition, (publicBaseUrl) =>
-    startTestServer({ serveApp: dir, ...(publicBaseUrl ? { publicBaseUrl } : {}) }),
+    startServerProcess({
+      serveApp: dir,
+      size: 'demo',
+      students: 0,
+      ...(publicBaseUrl ? { publicBaseUrl } : {}),
+    }),
   );
   const browser = await launchChromium();
   try {
     const page = await browser.newPage({ viewport: PHONE });
-    await page.addInitScript(installClock);
+    await page.addInitScript(installClock, SCAN_REPORT);
     if (condition.cpuRate > 1) await throttleCpu(page, condition.cpuRate);
     await page.goto(server.url);
     await page.locator('#login-name').fill('demo');

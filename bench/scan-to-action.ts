@@ -12,10 +12,9 @@ import { startServerProcess } from './server-process.ts';
 import {
   CONDITIONS,
   type Condition,
-  launchChromium,
+  freshProfile,
   median,
   ms,
-  PHONE,
   serverFor,
   THROTTLING_NOTE,
   throttleCpu,
@@ -148,9 +147,11 @@ async function scansUnder(dir: string, condition: Condition): Promise<ScanFigure
       ...(publicBaseUrl ? { publicBaseUrl } : {}),
     }),
   );
-  const browser = await launchChromium();
+  // A persistent profile, as on a device: a private window keeps its files in memory behind the
+  // browser process, and every read of the database would cross to it.
+  const { context, close } = await freshProfile();
   try {
-    const page = await browser.newPage({ viewport: PHONE });
+    const page = await context.newPage();
     await page.addInitScript(installClock, SCAN_REPORT);
     if (condition.cpuRate > 1) await throttleCpu(page, condition.cpuRate);
     await page.goto(server.url);
@@ -169,7 +170,7 @@ async function scansUnder(dir: string, condition: Condition): Promise<ScanFigure
     const floorMs = scanFloorMs(condition);
     return { condition, firstMs, medianMs, judgedMs, floorMs, ratio: judgedMs / floorMs, runs };
   } finally {
-    await browser.close();
+    await close();
     await server.close();
   }
 }

@@ -23,7 +23,7 @@ import {
   stillShot,
   test,
 } from './support/app.ts';
-import { goOffline, signedInOffline } from './support/offline.ts';
+import { goOffline, recordOffline, signedInOffline } from './support/offline.ts';
 
 const SHOTS = '/tmp/shots/district-forms';
 mkdirSync(SHOTS, { recursive: true });
@@ -377,18 +377,6 @@ function badge(page: Page) {
   return currentScreen(page).locator('.status-area .outbox-badge');
 }
 
-/** Offline with TARDY chosen: one entry queued for the student of that ID. */
-async function queueOffline(page: Page, extId: string): Promise<void> {
-  const home = showing(page, 'offline-trac-students');
-  await home.locator('#search-by-id-trac-offline').fill(extId);
-  await home.locator('#trac-students-offline-button').click();
-  const action = showing(page, 'trac-students-action');
-  await expect(action.locator('.student-id')).toHaveText(`ID# ${extId}`);
-  await action.locator('#trac-students-actions-btn').click();
-  await showing(page, 'offline-trac-students-pass').locator('#home').click();
-  await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
-}
-
 async function reconnect(page: Page, context: BrowserContext): Promise<void> {
   await context.setOffline(false);
   await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
@@ -407,7 +395,7 @@ test.describe('the offline queue', () => {
     const traffic = watchEntries(page);
     const before = entriesOf(server, jordan.StudentExtID);
     await signedInOffline(page, server, context);
-    await queueOffline(page, jordan.StudentExtID);
+    await recordOffline(page, jordan.StudentExtID);
     await expect(badge(page)).toHaveText('1');
 
     const saved = page.waitForResponse((r) => r.url().includes('/SaveTracEntryPost'));
@@ -427,7 +415,7 @@ test.describe('the offline queue', () => {
     // run, and Jordan's entry was not sent again by it or the one before.
     const noahBefore = entriesOf(server, noah.StudentExtID);
     await goOffline(page, context);
-    await queueOffline(page, noah.StudentExtID.toUpperCase());
+    await recordOffline(page, noah.StudentExtID.toUpperCase());
     await reconnect(page, context);
     await expect.poll(() => entriesOf(server, noah.StudentExtID)).toBe(noahBefore + 1);
     await expect(badge(page)).toHaveCount(0);
@@ -478,7 +466,7 @@ test.describe('the offline queue', () => {
     }) => {
       const before = entriesOf(server, sam.StudentExtID);
       await signedInOffline(page, server, context);
-      await queueOffline(page, sam.StudentExtID);
+      await recordOffline(page, sam.StudentExtID);
       await portal.answer(page, server);
       const sent = page.waitForRequest((r) => r.url().includes('/SaveTracEntryPost'));
       await reconnect(page, context);

@@ -100,8 +100,8 @@ beforeEach(() => {
     ['12', 'Helping Others'],
   ]);
   lookups = [];
-  vi.spyOn(find, 'lookupStudents').mockImplementation((...texts) => {
-    lookups.push(texts);
+  vi.spyOn(find, 'lookupStudents').mockImplementation((id, name, vin, tag) => {
+    lookups.push([id, name, vin, tag]);
   });
   studentAsks = [];
   vi.spyOn(api, 'getStudent').mockImplementation((id, ok, fail) => {

@@ -190,32 +190,44 @@ function failedSearch(search: string, origin: ViewConstructorName | null) {
   };
 }
 
+/** What a scan runs before its search's rows or failure are handled: its loading screen. */
+export type Lead = () => void;
+
+/** The handler, with the scan's `lead` run first where the scan gave one. */
+function ledBy<T>(lead: Lead | undefined, handler: (value: T) => void): (value: T) => void {
+  if (!lead) return handler;
+  return (value) => {
+    lead();
+    handler(value);
+  };
+}
+
 /** The searches of each screen, each feeding its routing function. */
 export const find = {
-  searchStudents(id: string, name: string): void {
+  searchStudents(id: string, name: string, lead?: Lead): void {
     db.searchStudents(
       id,
       name,
-      router.tracStudents,
-      failedSearch('searchStudents', 'tracStudents'),
+      ledBy(lead, router.tracStudents),
+      ledBy(lead, failedSearch('searchStudents', 'tracStudents')),
     );
   },
-  searchStudentsOffline(id: string, name: string): void {
+  searchStudentsOffline(id: string, name: string, lead?: Lead): void {
     db.searchStudentsOffline(
       id,
       name,
-      router.tracStudentsOffline,
-      failedSearch('searchStudentsOffline', 'offlineTracStudents'),
+      ledBy(lead, router.tracStudentsOffline),
+      ledBy(lead, failedSearch('searchStudentsOffline', 'offlineTracStudents')),
     );
   },
-  lookupStudents(id: string, name: string, vin: string, tag: string): void {
+  lookupStudents(id: string, name: string, vin: string, tag: string, lead?: Lead): void {
     db.lookupStudents(
       id,
       name,
       vin,
       tag,
-      router.lookupStudents,
-      failedSearch('lookupStudents', 'studentLookup'),
+      ledBy(lead, router.lookupStudents),
+      ledBy(lead, failedSearch('lookupStudents', 'studentLookup')),
     );
   },
   eventLookupStudents(id: string, name: string): void {

@@ -12,7 +12,13 @@ import {
 import { askForPrinter } from '../printing/printer-config.ts';
 import { loading } from './loading.ts';
 import { find } from './router.ts';
-import { installScanner, QUIET_MS, scanner, setScannerPrinterQuestion } from './scanner.ts';
+import {
+  installScanner,
+  LOADING_GRACE_MS,
+  QUIET_MS,
+  scanner,
+  setScannerPrinterQuestion,
+} from './scanner.ts';
 import { type Entered, freshScreens } from './test-support.ts';
 import { registerView } from './views.ts';
 
@@ -20,6 +26,8 @@ let timers: FakeTimers;
 let dialogs: FakeDialogs;
 let entered: Entered[];
 let searches: { search: string; args: unknown[] }[];
+/** The loading screen's entry the last scan handed its search, if it handed one. */
+let lead: (() => void) | undefined;
 let uninstall: (() => void) | null = null;
 
 const SEARCHES = [
@@ -39,14 +47,19 @@ beforeEach(() => {
   installPlatform({ timers, dialogs });
   scanner.data = '';
   searches = [];
+  lead = undefined;
   for (const search of SEARCHES) {
     vi.spyOn(find, search).mockImplementation((...args: unknown[]) => {
+      const last = args.at(-1);
+      if (typeof last === 'function') lead = args.pop() as () => void;
       searches.push({ search, args });
     });
   }
 });
 
 afterEach(() => {
+  // A scan's loading screen still due enters before the next case starts.
+  timers.advance(LOADING_GRACE_MS);
   uninstall?.();
   uninstall = null;
   vi.restoreAllMocks();
@@ -169,10 +182,54 @@ describe('what a scan does on each screen', () => {
     cache.currentAction = { id: '3', name: 'Lunch Detention' };
     scanOn(view);
     expect(searches).toEqual([{ search, args }]);
+    // With no answer from the database, the loading screen enters once the grace has passed.
+    timers.advance(LOADING_GRACE_MS);
     expect(entered).toEqual(
       loadingTitle ? [{ name: 'loading', direction: 'right', args: [loadingTitle] }] : [],
     );
     expect(dialogs.calls).toEqual([]);
+  });
+
+  describe('the loading screen of a scan', () => {
+    beforeEach(chooseCode);
+
+    /** A card the reader ends with its Enter, read at once. */
+    function readCard(view: string, text: string): void {
+      cache.currentView = view;
+      type(text, 0);
+      scanner.setInput();
+    }
+
+    it.each(['trac-students', 'offline-trac-students', 'student-lookup'])(
+      'on %s enters with the answer, before the answer is handled, and only once',
+      (view) => {
+        readCard(view, 'A123');
+        timers.advance(LOADING_GRACE_MS - 1);
+        expect(entered).toEqual([]);
+        lead?.();
+        expect(entered.map((e) => e.name)).toEqual(['loading']);
+        timers.advance(LOADING_GRACE_MS);
+        lead?.();
+        expect(entered.map((e) => e.name)).toEqual(['loading']);
+      },
+    );
+
+    it('a second card read before the loading screen enters is not taken', () => {
+      readCard('trac-students', 'A123');
+      readCard('trac-students', 'A124');
+      expect(searches.map((s) => s.args[0])).toEqual(['A123']);
+      expect(scanner.data).toBe('');
+    });
+
+    it('a card held behind a dialog meanwhile is told as not read', () => {
+      cache.currentView = 'trac-students';
+      scanner.handle('A123', false);
+      scanner.handle('A124', true);
+      expect(searches.map((s) => s.args[0])).toEqual(['A123']);
+      expect(dialogs.calls.map((c) => c.message)).toEqual([
+        'Card A124 was not read. Please scan it again.',
+      ]);
+    });
   });
 
   it('a search that answers in the same turn (no database) still leaves the loading screen for the tracking home', () => {

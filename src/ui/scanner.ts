@@ -4,8 +4,9 @@
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
+import type { OneShotTimer } from '../platform/timers/index-types.ts';
 import { show } from './navigation.ts';
-import { find } from './router.ts';
+import { find, type Lead } from './router.ts';
 
 /** Typing that pauses this long ends a scan. */
 export const QUIET_MS = 100;
@@ -33,14 +34,34 @@ const TAB_GATED = new Set(['trac-students', 'comply-students']);
 /** Screens that scan only with a behaviour code chosen. */
 const NEEDS_TRAC = new Set(['trac-students', 'offline-trac-students', 'trac-students-bulk-scan']);
 
+/** How long a scan's search may take before its loading screen enters without the rows. */
+export const LOADING_GRACE_MS = 16;
+
+/** The entry of the loading screen a scan's search has yet to put in place. */
+let loadingDue: Lead | null = null;
+
+/** The screen cards are read for: the loading screen already, once a scan's search is out. */
+function cardView(): string {
+  return loadingDue ? 'loading' : cache.currentView;
+}
+
 /**
- * The loading screen and the search, in one turn: the search is handed to the database first,
- * so the card is looked up while the loading screen is built and laid out. Its rows arrive in
- * a later turn, with the loading screen in place.
+ * The search, then its loading screen. The card goes to the database first, and the loading
+ * screen enters with the rows (or the failure), at the latest once the grace has passed: a
+ * change of the screen before the rows would have the browser draw a frame first and hold the
+ * database's reply, and the requests that follow it, until that frame is done.
  */
-function loadingThen(search: () => void): void {
-  search();
-  show('loading', 'right', LOADING_TITLE);
+function loadingThen(search: (lead: Lead) => void): void {
+  let grace: OneShotTimer | null = null;
+  const enter = () => {
+    if (loadingDue !== enter) return;
+    loadingDue = null;
+    grace?.cancel();
+    show('loading', 'right', LOADING_TITLE);
+  };
+  loadingDue = enter;
+  search(enter);
+  if (loadingDue === enter) grace = platform.timers.after(LOADING_GRACE_MS, enter);
 }
 
 function setHidden(id: string, hidden: boolean): void {
@@ -50,9 +71,10 @@ function setHidden(id: string, hidden: boolean): void {
 
 /** What a complete scan does on each screen; views missing here ignore scans. */
 const DISPATCH: Record<string, (text: string) => void> = {
-  'trac-students': (text) => loadingThen(() => find.searchStudents(text, '')),
-  'offline-trac-students': (text) => loadingThen(() => find.searchStudentsOffline(text, '')),
-  'student-lookup': (text) => loadingThen(() => find.lookupStudents(text, '', '', '')),
+  'trac-students': (text) => loadingThen((lead) => find.searchStudents(text, '', lead)),
+  'offline-trac-students': (text) =>
+    loadingThen((lead) => find.searchStudentsOffline(text, '', lead)),
+  'student-lookup': (text) => loadingThen((lead) => find.lookupStudents(text, '', '', '', lead)),
   'comply-students': (text) => find.complyStudents(text, ''),
   'trac-students-bulk-scan': (text) => {
     // A chosen printer is enough here; "Track" already asked for a connected one.
@@ -165,7 +187,7 @@ export const scanner = {
 
   /** Collects the text of a text-input event; never keeps it from a focused field. */
   getInput(event: TextInput): void {
-    const view = cache.currentView;
+    const view = cardView();
     if (!scanner.scanable.includes(view)) return;
     if (scanner.hasInputs.includes(view) && focusedTextField()) return;
     if (event.inputType !== undefined && event.inputType !== 'insertText') return;
@@ -196,7 +218,7 @@ export const scanner = {
    * as not read rather than dropped.
    */
   handle(text: string, wasHeld: boolean): void {
-    const view = cache.currentView;
+    const view = cardView();
     if (!scanner.scanable.includes(view)) {
       if (wasHeld) platform.dialogs.alert(`Card ${text} was not read. Please scan it again.`);
       return;
@@ -235,7 +257,7 @@ export function installScanner(): () => void {
     if (event.defaultPrevented || event.isComposing) return;
     if (event.ctrlKey || event.metaKey || event.altKey) return;
     if (takesTyping(document.activeElement) || cameraShowing()) return;
-    if (!scanner.scanable.includes(cache.currentView)) return;
+    if (!scanner.scanable.includes(cardView())) return;
     const reading = scanner.data !== '';
     // A space starts no card: it is how a keyboard presses the focused control.
     const printable = event.key.length === 1 && (reading || event.key !== ' ');

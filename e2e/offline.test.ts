@@ -7,6 +7,7 @@ import {
   dialog,
   expect,
   pressDialogButton,
+  scanCard,
   showing,
   signIn,
   test,
@@ -146,6 +147,31 @@ test.describe('offline tracking', () => {
       ])
       .toEqual([2, 1]);
   });
+});
+
+test('a card read offline opens its action screen straight from the home', async ({
+  page,
+  server,
+  context,
+}) => {
+  await signedInOffline(page, server, context);
+  await page.evaluate(() => {
+    const added: string[] = [];
+    Object.assign(window, { addedScreens: added });
+    new MutationObserver((records) => {
+      for (const record of records)
+        for (const node of record.addedNodes) if (node instanceof HTMLElement) added.push(node.id);
+    }).observe(document.getElementById('container') as HTMLElement, { childList: true });
+  });
+  await scanCard(page, 'A123');
+  const action = showing(page, 'trac-students-action');
+  await expect(action.locator('.student-id')).toHaveText('ID# A123');
+  await shot(page, 'offline-scan-action');
+  // Nothing to wait for offline: no loading screen slides through on its way out.
+  expect(
+    await page.evaluate(() => (window as unknown as { addedScreens: string[] }).addedScreens),
+  ).toEqual(['trac-students-action']);
+  await trackOffline(page);
 });
 
 test.describe('start-up without a network', () => {

@@ -221,6 +221,52 @@ describe.each(Object.entries(ROUTES))('routing %s', (_name, route) => {
   });
 });
 
+describe("a scan's loading screen around the routing", () => {
+  const SCANNED = {
+    searchStudents: (id: string, lead: () => void) => find.searchStudents(id, '', lead),
+    searchStudentsOffline: (id: string, lead: () => void) =>
+      find.searchStudentsOffline(id, '', lead),
+    lookupStudents: (id: string, lead: () => void) => find.lookupStudents(id, '', '', '', lead),
+  };
+  const CARDS = [
+    // One student: the step (and its requests) first, the loading screen while they travel.
+    ['ONE1', 1],
+    // No student or a list: the loading screen first, then the message or the list over it.
+    ['NOBODY', 0],
+    ['TWIN', 0],
+  ] as const;
+
+  it.each(
+    Object.keys(SCANNED).flatMap((search) => CARDS.map(([card, done]) => [search, card, done])),
+  )('%s, card %s: %i of the routing done before it', async (search, card, done) => {
+    const routed = () => stepped.length + entered.length + dialogs.calls.length;
+    let before = -1;
+    const shown = next();
+    SCANNED[search as keyof typeof SCANNED](card as string, () => {
+      before = routed();
+    });
+    await shown;
+    expect(before).toBe(done);
+    expect(routed()).toBe(1);
+  });
+
+  it('a failed search: the loading screen first, then the message', async () => {
+    await select('SELECT 1');
+    const working = global.db;
+    global.db = {
+      transaction: (_work: unknown, onError?: (e: Error) => void) =>
+        onError?.(Object.assign(new Error('disk I/O error'), { code: 10 })),
+    } as never;
+    let before = -1;
+    find.searchStudents('A1', '', () => {
+      before = dialogs.calls.length;
+    });
+    global.db = working;
+    expect(before).toBe(0);
+    expect(dialogs.current()?.message).toBe('error: 10');
+  });
+});
+
 describe('event scan of an unknown card', () => {
   it('takes the scan back off the count shown', async () => {
     document.body.innerHTML = '<span id="event-numScanned">4</span>';

@@ -6,7 +6,7 @@ import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
 import { platform } from '../platform/index.ts';
 import { db } from '../storage/db.ts';
-import { type SearchFailure, searchFailureMessage } from '../storage/searches.ts';
+import { type RowsHandler, type SearchFailure, searchFailureMessage } from '../storage/searches.ts';
 import { show } from './navigation.ts';
 import type { ViewConstructorName } from './views.ts';
 
@@ -193,12 +193,25 @@ function failedSearch(search: string, origin: ViewConstructorName | null) {
 /** What a scan runs before its search's rows or failure are handled: its loading screen. */
 export type Lead = () => void;
 
-/** The handler, with the scan's `lead` run first where the scan gave one. */
+/** The failure handler, with the scan's `lead` run first where the scan gave one. */
 function ledBy<T>(lead: Lead | undefined, handler: (value: T) => void): (value: T) => void {
   if (!lead) return handler;
   return (value) => {
     lead();
     handler(value);
+  };
+}
+
+/**
+ * The rows handler with the scan's `lead`: a single student's requests go out first and the
+ * loading screen is built while they travel; no student, or a list, comes after it.
+ */
+function rowsLedBy(lead: Lead | undefined, handler: RowsHandler): RowsHandler {
+  if (!lead) return handler;
+  return (rows) => {
+    if (rows.length !== 1) lead();
+    handler(rows);
+    if (rows.length === 1) lead();
   };
 }
 
@@ -208,7 +221,7 @@ export const find = {
     db.searchStudents(
       id,
       name,
-      ledBy(lead, router.tracStudents),
+      rowsLedBy(lead, router.tracStudents),
       ledBy(lead, failedSearch('searchStudents', 'tracStudents')),
     );
   },
@@ -216,7 +229,7 @@ export const find = {
     db.searchStudentsOffline(
       id,
       name,
-      ledBy(lead, router.tracStudentsOffline),
+      rowsLedBy(lead, router.tracStudentsOffline),
       ledBy(lead, failedSearch('searchStudentsOffline', 'offlineTracStudents')),
     );
   },
@@ -226,7 +239,7 @@ export const find = {
       name,
       vin,
       tag,
-      ledBy(lead, router.lookupStudents),
+      rowsLedBy(lead, router.lookupStudents),
       ledBy(lead, failedSearch('lookupStudents', 'studentLookup')),
     );
   },

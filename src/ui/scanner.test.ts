@@ -214,6 +214,17 @@ describe('what a scan does on each screen', () => {
       },
     );
 
+    it("is left out where the answer has already put up the student's screen", () => {
+      readCard('offline-trac-students', 'A123');
+      cache.currentView = 'offline-trac-students-action';
+      lead?.();
+      timers.advance(LOADING_GRACE_MS);
+      expect(entered).toEqual([]);
+      cache.currentView = 'offline-trac-students';
+      readCard('offline-trac-students', 'A124');
+      expect(searches.map((s) => s.args[0])).toEqual(['A123', 'A124']);
+    });
+
     it('a second card read before the loading screen enters is not taken', () => {
       readCard('trac-students', 'A123');
       readCard('trac-students', 'A124');

@@ -49,14 +49,18 @@ function cardView(): string {
  * The search, then its loading screen. The card goes to the database first, and the loading
  * screen enters with the rows (or the failure), at the latest once the grace has passed: a
  * change of the screen before the rows would have the browser draw a frame first and hold the
- * database's reply, and the requests that follow it, until that frame is done.
+ * database's reply, and the requests that follow it, until that frame is done. The rows'
+ * handler runs the lead where it suits: after a single student's requests have gone out.
  */
 function loadingThen(search: (lead: Lead) => void): void {
+  const origin = cache.currentView;
   let grace: OneShotTimer | null = null;
   const enter = () => {
     if (loadingDue !== enter) return;
     loadingDue = null;
     grace?.cancel();
+    // A student whose screen entered at once (offline: nothing to wait for) needs none.
+    if (cache.currentView !== origin) return;
     show('loading', 'right', LOADING_TITLE);
   };
   loadingDue = enter;

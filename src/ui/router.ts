@@ -190,7 +190,7 @@ function failedSearch(search: string, origin: ViewConstructorName | null) {
   };
 }
 
-/** What a scan runs before its search's rows or failure are handled: its loading screen. */
+/** What a scan runs with its search's answer: the entry of its loading screen. */
 export type Lead = () => void;
 
 /** The failure handler, with the scan's `lead` run first where the scan gave one. */

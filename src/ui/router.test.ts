@@ -249,22 +249,6 @@ describe("a scan's loading screen around the routing", () => {
     expect(before).toBe(done);
     expect(routed()).toBe(1);
   });
-
-  it('a failed search: the loading screen first, then the message', async () => {
-    await select('SELECT 1');
-    const working = global.db;
-    global.db = {
-      transaction: (_work: unknown, onError?: (e: Error) => void) =>
-        onError?.(Object.assign(new Error('disk I/O error'), { code: 10 })),
-    } as never;
-    let before = -1;
-    find.searchStudents('A1', '', () => {
-      before = dialogs.calls.length;
-    });
-    global.db = working;
-    expect(before).toBe(0);
-    expect(dialogs.current()?.message).toBe('error: 10');
-  });
 });
 
 describe('event scan of an unknown card', () => {
@@ -280,14 +264,16 @@ describe('event scan of an unknown card', () => {
 });
 
 describe('a failed search statement', () => {
+  /** A database whose every statement fails with a disk I/O error (code 10). */
+  const failing = {
+    transaction: (_work: unknown, onError?: (e: Error) => void) =>
+      onError?.(Object.assign(new Error('disk I/O error'), { code: 10 })),
+  } as never;
+
   it('shows its error code and returns from the loading screen to where it started', async () => {
     await select('SELECT 1');
     const working = global.db;
-    const broken = {
-      transaction: (_work: unknown, onError?: (e: Error) => void) =>
-        onError?.(Object.assign(new Error('disk I/O error'), { code: 10 })),
-    };
-    global.db = broken as never;
+    global.db = failing;
     cache.currentView = 'loading';
     const shown = next();
     find.searchStudents('A1', '');
@@ -296,6 +282,19 @@ describe('a failed search statement', () => {
     dialogs.press(1);
     expect(entered.map((e) => [e.name, e.direction])).toEqual([['tracStudents', 'left']]);
     global.db = working;
+  });
+
+  it("of a scan: the scan's loading screen first, then the message", async () => {
+    await select('SELECT 1');
+    const working = global.db;
+    global.db = failing;
+    let before = -1;
+    find.searchStudents('A1', '', () => {
+      before = dialogs.calls.length;
+    });
+    global.db = working;
+    expect(before).toBe(0);
+    expect(dialogs.current()?.message).toBe('error: 10');
   });
 });
 

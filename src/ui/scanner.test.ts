@@ -201,7 +201,7 @@ describe('what a scan does on each screen', () => {
     }
 
     it.each(['trac-students', 'offline-trac-students', 'student-lookup'])(
-      'on %s enters with the answer, before the answer is handled, and only once',
+      'on %s enters when the answer runs its lead, before the grace, and only once',
       (view) => {
         readCard(view, 'A123');
         timers.advance(LOADING_GRACE_MS - 1);

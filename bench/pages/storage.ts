@@ -70,13 +70,15 @@ window.storageBench = {
   async writeReply(replyText) {
     // Without the worker's jobs the reply would be read on the page: not the path measured.
     if (!global.db?.job) throw new Error('the local database runs no jobs in its worker');
+    // As the reply comes off the wire: its bytes, decoded where it is read.
+    const body = new TextEncoder().encode(replyText).buffer;
     const started = performance.now();
     await new Promise<void>((resolve, reject) => {
       const timer = setTimeout(
         () => reject(new Error(`no answer to the write in ${WRITE_LIMIT_MS} ms`)),
         WRITE_LIMIT_MS,
       );
-      readSchoolStudents(replyText, (checked) => {
+      readSchoolStudents(body, (checked) => {
         if (checked === null) {
           clearTimeout(timer);
           reject(new Error('the reply was not read as a student list'));

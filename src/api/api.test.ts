@@ -243,7 +243,8 @@ describe('every GET endpoint', () => {
       query: 'schoolId=7&grade=&studentExtId=&firstName=&lastName=',
       reply: list({ StudentExtID: 'AB12', StudentID: 4242, SchoolID: 7 }),
       // Handed on unread: the handler gets the body as it came.
-      call: (ok) => api.getSchoolStudentsReply((body) => ok(JSON.parse(body))),
+      call: (ok) =>
+        api.getSchoolStudentsReply((body) => ok(JSON.parse(new TextDecoder().decode(body)))),
     },
     {
       name: 'getActions',
@@ -663,7 +664,7 @@ describe('replies of the wrong shape', () => {
     server.reply('/QM4/Mobile/GetSchoolStudentsWithoutPhotos', { status: 200, body: '<html>' });
     const onFailure = vi.fn();
     await api.getSchoolStudentsReply((body, notStudents) => {
-      expect(body).toBe('<html>');
+      expect(new TextDecoder().decode(body)).toBe('<html>');
       notStudents();
     }, onFailure);
     expect(onFailure).toHaveBeenCalledWith(MESSAGES.noStudents);

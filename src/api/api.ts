@@ -8,7 +8,13 @@ import { eventEndpoints } from './endpoints/events.ts';
 import { sessionEndpoints } from './endpoints/session.ts';
 import { studentEndpoints } from './endpoints/students.ts';
 import { trackingEndpoints } from './endpoints/tracking.ts';
-import { getRequest, onUnauthorized, readJson, setDefaultHeaders } from './transport.ts';
+import {
+  getBytesRequest,
+  getRequest,
+  onUnauthorized,
+  readJson,
+  setDefaultHeaders,
+} from './transport.ts';
 
 export type { Connection, Failure, Ignored, SignInFailure } from './client.ts';
 export { MESSAGES } from './client.ts';
@@ -35,9 +41,9 @@ const core: ApiCore = {
     else onFailure();
   },
 
-  async ajaxGetText(methodName, parameters, onSuccess, onFailure) {
-    const response = await getRequest(methodUrl(core, methodName), parameters);
-    if (response.ok) onSuccess(response.body);
+  async ajaxGetBytes(methodName, parameters, onSuccess, onFailure) {
+    const response = await getBytesRequest(methodUrl(core, methodName), parameters);
+    if (response.ok && response.bytes) onSuccess(response.bytes);
     else onFailure();
   },
 

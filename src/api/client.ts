@@ -26,11 +26,14 @@ export interface ApiCore {
     onSuccess: (reply: Json) => void,
     onFailure: () => void,
   ): Promise<void>;
-  /** As `ajaxGet`, the reply's body handed on unread, for it to be read where it is used. */
-  ajaxGetText(
+  /**
+   * As `ajaxGet`, the reply's body handed on unread, its bytes not even decoded, for it to be
+   * read where it is used.
+   */
+  ajaxGetBytes(
     methodName: string,
     parameters: QueryParams,
-    onSuccess: (body: string) => void,
+    onSuccess: (body: ArrayBuffer) => void,
     onFailure: () => void,
   ): Promise<void>;
   checkAuth(): boolean;

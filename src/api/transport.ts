@@ -89,6 +89,11 @@ export function getRequest(
   return sent(extraHeaders ? { ...request, extraHeaders } : request);
 }
 
+/** A GET whose success is handed on as its body's bytes, to be decoded where it is read. */
+export function getBytesRequest(url: string, params: QueryParams): Promise<HttpResponse> {
+  return sent({ method: 'GET', url: `${url}?${encodeQuery(params)}`, read: 'bytes' });
+}
+
 export function postRequest(
   url: string,
   body: string,

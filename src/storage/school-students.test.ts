@@ -7,8 +7,10 @@ import { closeDatabase, freshDatabase, select, student } from './test-support.ts
 beforeEach(freshDatabase);
 afterEach(closeDatabase);
 
-function read(text: string): Promise<CheckedStudents | null> {
-  return new Promise((resolve) => readSchoolStudents(text, resolve));
+/** The reply as it comes off the wire: UTF-8 bytes. */
+function read(text: string | Uint8Array): Promise<CheckedStudents | null> {
+  const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
+  return new Promise((resolve) => readSchoolStudents(bytes.slice().buffer, resolve));
 }
 
 function written(checked: CheckedStudents | null): Promise<number> {
@@ -50,6 +52,17 @@ describe('a school student reply read where it is written', () => {
   ])('gives none for %s, and writes nothing', async (_what, text) => {
     expect(await read(text)).toBeNull();
     expect(await rows()).toEqual([]);
+  });
+
+  it('decodes the bytes as UTF-8, a leading byte-order mark and all', async () => {
+    const names = JSON.stringify([
+      student({ StudentExtID: 'A1', StudentID: 1, FirstName: 'Zoë' }),
+      student({ StudentExtID: 'A2', StudentID: 2, FirstName: 'Łukasz 李' }),
+    ]);
+    const bytes = new TextEncoder().encode(names);
+    const withMark = new Uint8Array([0xef, 0xbb, 0xbf, ...bytes]);
+    expect(await written(await read(withMark))).toBe(2);
+    expect((await rows()).map((r) => r.FirstName)).toEqual(['Zoë', 'Łukasz 李']);
   });
 
   it('counts an empty list as none', async () => {

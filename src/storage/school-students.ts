@@ -1,5 +1,5 @@
-// A school's student reply, read where it is written. Its text goes to the database's own thread,
-// which parses and checks it and tells the page how many students it holds; on the page's word
+// A school's student reply, read where it is written. Its bytes go to the database's own thread,
+// which decodes, parses and checks them and tells the page how many students it holds; on the page's word
 // it writes them and answers with their number, never the list: a school's thousands of students
 // are the largest reply of a sync, and on a phone the page's thread, which the staff member waits
 // on, is the slow one; what the page needs of them later it asks the database for. A database that runs
@@ -19,8 +19,9 @@ const WRITE = 'schoolStudents.write';
 const isStudentList = listOf(isStudentSummary, 'student');
 
 /** A reply's students as checked, none when the reply is not a student list. */
-function checkedList(text: string): StudentSummary[] | null {
-  const reply = parseJson(text);
+function checkedList(body: ArrayBuffer): StudentSummary[] | null {
+  // As a fetch reads a reply's text: UTF-8, a faulty byte read as a replacement character.
+  const reply = parseJson(new TextDecoder().decode(body));
   return isStudentList(reply) ? reply : null;
 }
 
@@ -31,13 +32,13 @@ let kept: { token: number; students: StudentSummary[] } | null = null;
 
 interface CheckInput {
   token: number;
-  text: string;
+  body: ArrayBuffer;
 }
 
 /** Gives the number of usable students, or null for a reply that is not a student list. */
 defineJob(CHECK, async (input) => {
-  const { token, text } = input as CheckInput;
-  const students = checkedList(text);
+  const { token, body } = input as CheckInput;
+  const students = checkedList(body);
   kept = students === null ? null : { token, students };
   return students === null ? null : students.length;
 });
@@ -65,8 +66,8 @@ export interface CheckedStudents {
 let lastToken = 0;
 
 /** The reply read on the page: for a database without jobs, or one that failed to run them. */
-function readHere(text: string): CheckedStudents | null {
-  const students = checkedList(text);
+function readHere(body: ArrayBuffer): CheckedStudents | null {
+  const students = checkedList(body);
   if (students === null) return null;
   return {
     count: students.length,
@@ -93,24 +94,25 @@ function readThere(database: LocalDatabase, token: number, count: number): Check
  * checked reply, or none when the reply is not a student list.
  */
 export function readSchoolStudents(
-  text: string,
+  body: ArrayBuffer,
   onChecked: (checked: CheckedStudents | null) => void,
 ): void {
   const database = global.db;
   if (!database?.job) {
-    onChecked(readHere(text));
+    onChecked(readHere(body));
     return;
   }
   lastToken += 1;
   const token = lastToken;
   database.job(
     CHECK,
-    { token, text } satisfies CheckInput,
+    // Copied, not moved: the page still holds the reply, should the database fail to read it.
+    { token, body } satisfies CheckInput,
     (count) => {
       if (count === null) onChecked(null);
       else if (typeof count === 'number') onChecked(readThere(database, token, count));
-      else onChecked(readHere(text));
+      else onChecked(readHere(body));
     },
-    () => onChecked(readHere(text)),
+    () => onChecked(readHere(body)),
   );
 }

@@ -157,12 +157,12 @@ export function sessionEndpoints(core: ApiCore) {
      * failure path, for a reply that turns out not to be a student list.
      */
     getSchoolStudentsReply(
-      onReply: (body: string, notStudents: () => void) => void,
+      onReply: (body: ArrayBuffer, notStudents: () => void) => void,
       onFailure?: Failure,
     ): Promise<void> {
       if (!core.checkAuth()) return refused(failWith(core, MESSAGES.noConnection, onFailure));
       const fail = failWith(core, MESSAGES.noStudents, onFailure);
-      return core.ajaxGetText(
+      return core.ajaxGetBytes(
         'GetSchoolStudentsWithoutPhotos',
         studentsQuery(),
         (body) => onReply(body, fail),

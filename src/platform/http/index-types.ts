@@ -8,6 +8,11 @@ export interface HttpRequest {
   headers?: Record<string, string>;
   /** Added to the headers of this request, defaults or replaced ones alike. */
   extraHeaders?: Record<string, string>;
+  /**
+   * How a success's body is read: as text (the default), or as its bytes, for a reply read
+   * elsewhere than on the page (decoding a school's students is itself a long task there).
+   */
+  read?: 'text' | 'bytes';
 }
 
 /** What a reply said of itself, where the transport can tell. */
@@ -19,7 +24,14 @@ interface ReplyInfo {
 }
 
 export type HttpResponse =
-  | ({ ok: true; status: number; body: string } & ReplyInfo)
+  | ({
+      ok: true;
+      status: number;
+      /** Empty where the bytes were asked for. */
+      body: string;
+      /** The body's bytes, where the request asked for them. */
+      bytes?: ArrayBuffer;
+    } & ReplyInfo)
   | ({
       ok: false;
       status: number;

@@ -49,6 +49,16 @@ describe('a request with a time limit', () => {
     expect(response).toMatchObject(expected);
   });
 
+  it.each([
+    ['a success', '/fine', { ok: true, status: 200, body: '' }, '{"ok":true}'],
+    ['a refusal, its text as any', '/missing', { ok: false, body: '{"ok":true}' }, null],
+  ])('asked for the bytes of %s, gives them', async (_label, path, expected, bytesText) => {
+    const response = await http.send({ method: 'GET', url: `${base}${path}`, read: 'bytes' });
+    expect(response).toMatchObject(expected);
+    const bytes = response.ok ? response.bytes : undefined;
+    expect(bytes && new TextDecoder().decode(bytes)).toBe(bytesText ?? undefined);
+  });
+
   it('adds the extra headers to the defaults of the request', async () => {
     http.setDefaultHeaders({ Accept: 'application/json' });
     await http.send({ method: 'POST', url: `${base}/fine`, extraHeaders: { 'X-Key': 'k1' } });

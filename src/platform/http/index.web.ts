@@ -38,9 +38,12 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
             ? late()
             : { ok: false, status: 0, body: '', failure: 'error' };
         }
-        let body: string;
+        const success = response.status >= 200 && response.status < 300;
+        let body = '';
+        let bytes: ArrayBuffer | undefined;
         try {
-          body = await response.text();
+          if (success && request.read === 'bytes') bytes = await response.arrayBuffer();
+          else body = await response.text();
         } catch {
           return controller.signal.aborted
             ? late()
@@ -50,8 +53,8 @@ export function createWebHttp(options: WebHttpOptions = {}): Http {
           redirected: response.redirected,
           contentType: response.headers.get('Content-Type') ?? '',
         };
-        if (response.status >= 200 && response.status < 300) {
-          return { ok: true, status: response.status, body, ...info };
+        if (success) {
+          return { ok: true, status: response.status, body, ...(bytes ? { bytes } : {}), ...info };
         }
         return { ok: false, status: response.status, body, failure: 'error', ...info };
       } finally {

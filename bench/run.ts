@@ -182,18 +182,25 @@ async function round(index: number): Promise<Row[]> {
             ...(info ? {} : { limit: 1.2 }),
             reference: blank,
           });
-          if (c.longTaskRuns.length === 0) continue;
-          const tasks = longTaskSummary(c);
-          report({
-            what: `long tasks to 2 s after home, ${size}, ${c.condition.label}`,
-            figure: `${tasks.count} over ${LONG_TASK_MS} ms in ${c.longTaskRuns.length} runs, longest ${ms(tasks.longestMs, 0)}`,
-            // Every long task is over 50 ms: the budget of none is the longest within 50 ms.
-            ratio: tasks.longestMs / LONG_TASK_MS,
-            value: tasks.longestMs,
-            unit: 'ms',
-            ...(info ? {} : { limit: 1 }),
-            reference: `${LONG_TASK_MS} ms, none over it`,
-          });
+          // The budget is the page's own: sign-ins with no driver attached. The driven runs'
+          // figure counts the driver's decode of each reply body too, and is for information.
+          for (const [how, watch, budget] of [
+            ['no driver', c.undriven, !info],
+            ['driven, information', c.driven, false],
+          ] as const) {
+            if (watch.runs.length === 0) continue;
+            const tasks = longTaskSummary(watch);
+            report({
+              what: `long tasks to 2 s after home, ${size}, ${c.condition.label}, ${how}`,
+              figure: `${tasks.count} over ${LONG_TASK_MS} ms in ${watch.runs.length} runs, longest ${ms(tasks.longestMs, 0)}`,
+              // Every long task is over 50 ms: the budget of none is the longest within 50 ms.
+              ratio: tasks.longestMs / LONG_TASK_MS,
+              value: tasks.longestMs,
+              unit: 'ms',
+              ...(budget ? { limit: 1 } : {}),
+              reference: `${LONG_TASK_MS} ms, none over it`,
+            });
+          }
         }
       });
     }

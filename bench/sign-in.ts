@@ -5,8 +5,11 @@
 // school's requests together, every reply read as text and parsed. That is the flow's floor.
 // Both are taken under the same conditions, their runs in turn so that both see the same load:
 // unthrottled without a network and with a 100 ms round trip (bench/network.ts; the budget
-// figures), and at 4x CPU without a network (for information: the worker is not throttled). At 50,000 the app's runs also
-// watch the page's long tasks from the tap until 2 s after the home's slide has ended.
+// figures), and at 4x CPU without a network (for information: the worker is not throttled).
+// At 50,000 the page's long tasks are watched from the tap until 2 s after the home's slide has
+// ended: in the driven runs (for information: the driver's own decode of each reply body is a
+// task on the page's thread) and, the budget figure, in unthrottled sign-ins with no driver
+// attached (bench/undriven-sign-in.ts).
 // Run with `node --import tsx bench/sign-in.ts`.
 import type { Page } from '@playwright/test';
 import type { Fronted } from './network.ts';
@@ -25,6 +28,7 @@ import {
   THROTTLING_NOTE,
   throttleCpu,
 } from './support.ts';
+import { undrivenSignIn, withWatchPage } from './undriven-sign-in.ts';
 
 /**
  * Runs of each side under each condition. At 50,000 students the reference server's own time
@@ -32,6 +36,8 @@ import {
  * show that more than the app.
  */
 const RUNS = 5;
+/** Sign-ins with no driver attached, of each unthrottled condition, at 50,000 students. */
+const UNDRIVEN_RUNS = 3;
 /** How long after the home's slide the page's long tasks are still watched. */
 export const WATCH_AFTER_SLIDE_MS = 2000;
 /** A task longer than this is a long task (the browser's own threshold). */
@@ -250,14 +256,22 @@ async function blankSignIn(
   }
 }
 
+/** The long tasks of watched sign-ins: each run's, and when its home's slide ended. */
+export interface LongTaskWatch {
+  runs: LongTask[][];
+  /** ms from the tap. */
+  slideEndMs: number[];
+}
+
 export interface ConditionFigure {
   condition: Condition;
   appMs: number[];
   blankMs: number[];
   ratio: number;
-  /** Each watched run's long tasks, at 50,000 students. */
-  longTaskRuns: LongTask[][];
-  slideEndMs: number[];
+  /** At 50,000 students: the driven runs' long tasks (the driver's work among them). */
+  driven: LongTaskWatch;
+  /** At 50,000 students, unthrottled: those of sign-ins with no driver attached. */
+  undriven: LongTaskWatch;
 }
 
 export interface SignInFigure {
@@ -276,6 +290,9 @@ export async function benchSignIn(appDir: string, students: number): Promise<Sig
   const pages = await buildBenchPages();
   // A pair for each network: conditions on the same one share it.
   const servers = new Map<number, Servers>();
+  const watch = students >= 50_000;
+  const watched = watch ? await withWatchPage(appDir) : null;
+  const served = watched?.dir ?? appDir;
   try {
     for (const condition of CONDITIONS) {
       if (servers.has(condition.rttMs)) continue;
@@ -286,7 +303,7 @@ export async function benchSignIn(appDir: string, students: number): Promise<Sig
           students,
           ...(publicBaseUrl ? { publicBaseUrl } : {}),
         });
-      const app = await serverFor(condition, serving(appDir));
+      const app = await serverFor(condition, serving(served));
       const blank = await serverFor(condition, serving(pages.dir));
       servers.set(condition.rttMs, { app, blank });
     }
@@ -296,14 +313,13 @@ export async function benchSignIn(appDir: string, students: number): Promise<Sig
     // A first sign-in records what the app asks for; it is not counted.
     await appSignIn(pair(local).app, local, { record: recorded });
     const sequence = waves(recorded);
-    const watch = students >= 50_000;
     const figures: ConditionFigure[] = CONDITIONS.map((condition) => ({
       condition,
       appMs: [],
       blankMs: [],
       ratio: Number.NaN,
-      longTaskRuns: [],
-      slideEndMs: [],
+      driven: { runs: [], slideEndMs: [] },
+      undriven: { runs: [], slideEndMs: [] },
     }));
     // The blank page's server answers a first sign-in too, as the app's has, before any is counted.
     for (const figure of figures) await blankSignIn(pair(figure.condition).blank, local, sequence);
@@ -312,9 +328,16 @@ export async function benchSignIn(appDir: string, students: number): Promise<Sig
         const { app: appServer, blank: blankServer } = pair(figure.condition);
         const app = await appSignIn(appServer, figure.condition, { watch });
         figure.appMs.push(app.ms);
-        if (app.longTasks) figure.longTaskRuns.push(app.longTasks);
-        if (app.slideEndMs !== null) figure.slideEndMs.push(app.slideEndMs);
+        if (app.longTasks && app.slideEndMs !== null) {
+          figure.driven.runs.push(app.longTasks);
+          figure.driven.slideEndMs.push(app.slideEndMs);
+        }
         figure.blankMs.push(await blankSignIn(blankServer, figure.condition, sequence));
+        if (watch && figure.condition.cpuRate === 1 && run < UNDRIVEN_RUNS) {
+          const undriven = await undrivenSignIn(appServer.url, WATCH_AFTER_SLIDE_MS);
+          figure.undriven.runs.push(undriven.longTasks);
+          figure.undriven.slideEndMs.push(undriven.slideEndMs);
+        }
       }
     }
     for (const figure of figures) figure.ratio = median(figure.appMs) / median(figure.blankMs);
@@ -329,18 +352,19 @@ export async function benchSignIn(appDir: string, students: number): Promise<Sig
       await blank.close();
     }
     pages.remove();
+    watched?.remove();
   }
 }
 
-/** The long tasks of a condition's watched runs: their number, the longest, each run's. */
-export function longTaskSummary(figure: ConditionFigure): {
+/** The long tasks of watched runs: their number, the longest, each run's. */
+export function longTaskSummary(watch: LongTaskWatch): {
   count: number;
   longestMs: number;
   lines: string[];
 } {
-  const all = figure.longTaskRuns.flat();
-  const lines = figure.longTaskRuns.map((tasks, run) => {
-    const slide = figure.slideEndMs[run];
+  const all = watch.runs.flat();
+  const lines = watch.runs.map((tasks, run) => {
+    const slide = watch.slideEndMs[run];
     const after = (t: LongTask) =>
       slide === undefined
         ? ''
@@ -362,12 +386,16 @@ export function describeSignIn(f: SignInFigure): string[] {
       `${c.condition.label}: app [${c.appMs.map((v) => v.toFixed(0)).join(', ')}] ms, ` +
         `blank [${c.blankMs.map((v) => v.toFixed(0)).join(', ')}] ms, ratio ${c.ratio.toFixed(2)}`,
     );
-    if (c.longTaskRuns.length > 0) {
-      const summary = longTaskSummary(c);
+    for (const [how, watch] of [
+      ['no driver attached', c.undriven],
+      ['driven', c.driven],
+    ] as const) {
+      if (watch.runs.length === 0) continue;
+      const summary = longTaskSummary(watch);
       lines.push(
         `long tasks over ${LONG_TASK_MS} ms, tap to ${WATCH_AFTER_SLIDE_MS / 1000} s after the ` +
-          `home's slide, ${c.condition.label}: ${summary.count} in ${c.longTaskRuns.length} runs, ` +
-          `longest ${ms(summary.longestMs, 0)}`,
+          `home's slide, ${c.condition.label}, ${how}: ${summary.count} in ${watch.runs.length} ` +
+          `runs, longest ${ms(summary.longestMs, 0)}`,
         ...summary.lines,
       );
     }

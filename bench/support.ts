@@ -84,7 +84,7 @@ export async function buildApp(): Promise<BuiltApp> {
 }
 
 /** The bench pages of bench/pages, by the name of their HTML file. */
-export type BenchPage = 'storage' | 'blank-sign-in' | 'verifier';
+export type BenchPage = 'storage' | 'blank-sign-in' | 'verifier' | 'long-task-watch';
 
 /**
  * Bench pages of bench/pages, built as the app is (production, module workers): by default those

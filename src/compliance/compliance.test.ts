@@ -308,7 +308,7 @@ describe("a student's photo and actions go out together", () => {
     show('complyStudents', 'left');
     find.complyStudents(mia.StudentExtID, '');
     await until(() => wire.log.includes(`answered ${UNCOMPLIED}`), 'the actions');
-    expect(wire.log).toEqual([`sent ${PHOTO}`, `sent ${UNCOMPLIED}`, `answered ${UNCOMPLIED}`]);
+    expect(wire.log).toEqual([`sent ${UNCOMPLIED}`, `sent ${PHOTO}`, `answered ${UNCOMPLIED}`]);
     expect(showing()).toBe('comply-students');
     releasePhoto();
     await until(() => showing() === 'comply-students-action', 'the action screen');
@@ -344,7 +344,7 @@ describe("a student's photo and actions go out together", () => {
       const releasePhoto = wire.hold(PHOTO);
       find.multiScanComplySearch(extId);
       await until(() => wire.log.includes(`answered ${UNCOMPLIED}`), 'the actions');
-      expect(wire.log).toEqual([`sent ${PHOTO}`, `sent ${UNCOMPLIED}`, `answered ${UNCOMPLIED}`]);
+      expect(wire.log).toEqual([`sent ${UNCOMPLIED}`, `sent ${PHOTO}`, `answered ${UNCOMPLIED}`]);
       expect(showing()).toBe('comply-students-bulk-scan');
       expect(dialogs.calls).toEqual([]);
       releasePhoto();

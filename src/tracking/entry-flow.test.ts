@@ -565,7 +565,7 @@ const allAnswered = (wire: Wire) =>
   wire.log.filter((e) => e.startsWith('answered')).length;
 
 describe('requests that need nothing of each other go out together', () => {
-  it('the photo, the entry and the actions at once; the dates once the entry is in; the screen once all are', async () => {
+  it('the entry and the actions, then the photo, at once; the dates once the entry is in; the screen once all are', async () => {
     const s = serverStudent(FIXTURES.students.liam.StudentExtID);
     cacheStudents([s]);
     const wire = wired();
@@ -576,9 +576,9 @@ describe('requests that need nothing of each other go out together', () => {
     find.searchStudents(s.StudentExtID, '');
     await until(() => wire.log.includes(`answered ${ACTIONS}`), 'the actions');
     expect(wire.log).toEqual([
-      `sent ${PHOTO}`,
       `sent ${ENTRY}`,
       `sent ${ACTIONS}`,
+      `sent ${PHOTO}`,
       `answered ${ACTIONS}`,
     ]);
 

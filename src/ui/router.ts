@@ -93,8 +93,8 @@ export function takeStudent(
 }
 
 /**
- * As `takeStudent`, for a step whose requests need nothing of the photo: it goes on at once
- * with the look-up under way, so its requests travel beside the photo's, and shows its
+ * As `takeStudent`, for a step whose requests need nothing of the photo: it goes on at once,
+ * the photo asked just after its requests, so that they travel side by side, and shows its
  * screen once the look-up has settled.
  */
 export function takeStudentAlongside(
@@ -103,7 +103,15 @@ export function takeStudentAlongside(
   next: (student: FoundStudent, photo: PhotoLookup) => void,
 ): void {
   const student = makeCurrent(row, defaultPhoto);
-  next(student, lookUpPhoto(student) ?? Promise.resolve());
+  let settle = () => {};
+  const photo: PhotoLookup = new Promise((resolve) => {
+    settle = resolve;
+  });
+  // The step's requests first: their answers lead to more requests, the photo's to none.
+  next(student, photo);
+  const lookup = lookUpPhoto(student);
+  if (lookup === null) settle();
+  else void lookup.then(settle);
 }
 
 function listStudents(rows: StudentRow[], screen: ViewConstructorName): void {

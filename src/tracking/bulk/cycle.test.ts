@@ -294,8 +294,8 @@ describe("a card's photo and entry go out together", () => {
     find.multiScanSearch(ana.StudentExtID);
     await until(() => wire.log.includes('answered GenerateNextTracEntry'), 'the entry');
     expect(wire.log).toEqual([
-      'sent create_authorized_url',
       'sent GenerateNextTracEntry',
+      'sent create_authorized_url',
       'answered GenerateNextTracEntry',
     ]);
     // The scan screen still takes cards while the photo is on its way.

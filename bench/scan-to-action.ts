@@ -2,12 +2,12 @@
 // reference server: the shipped build in headless Chromium, the card typed as fast as a wedge
 // reader types it and ended with its Enter. Timed in the page from the card's last character to
 // the end of the action screen's slide, what the user waits for; the first scan after sign-in
-// (its modules and statements not yet warm) is counted with the rest. Without a network against
-// the slide alone; with a 100 ms round trip (bench/network.ts) against the floor the flow's data
-// allow: the entry, then the action's dates (two round trips), then the slide. At 4x CPU for
-// information.
+// (its modules and statements not yet warm) is counted with the rest, on a server that has
+// answered a scan before (another device's). Without a network against the slide alone; with a
+// 100 ms round trip (bench/network.ts) against the floor the flow's data allow: the entry, then
+// the action's dates (two round trips), then the slide. At 4x CPU for information.
 // Run with `node --import tsx bench/scan-to-action.ts`.
-import type { Page } from '@playwright/test';
+import type { Locator, Page } from '@playwright/test';
 import { startServerProcess } from './server-process.ts';
 import {
   CONDITIONS,
@@ -99,6 +99,16 @@ function installClock(SCAN_REPORT: string): void {
   );
 }
 
+/**
+ * A tap as a finger makes it: nothing is left hovering over the page afterwards. A mouse left
+ * there has the browser hit-test it again after every change of layout; a phone's touch screen
+ * or a keypad handheld has no such pointer.
+ */
+async function tap(page: Page, target: Locator): Promise<void> {
+  await target.click();
+  await page.mouse.move(-50, -50);
+}
+
 async function onTrackingHome(page: Page): Promise<void> {
   await page.locator('#trac-students.center').waitFor();
   await page.locator('#container > .page').nth(1).waitFor({ state: 'detached' });
@@ -120,7 +130,7 @@ async function scanOnce(page: Page): Promise<number> {
   if (lastCharAt === null || actionAt === null) throw new Error('scan not timed');
   const screen = page.locator('#trac-students-action');
   await screen.locator('.student-id').filter({ hasText: CARD }).waitFor();
-  await screen.locator('.backbtn').click();
+  await tap(page, screen.locator('.backbtn'));
   await onTrackingHome(page);
   return actionAt - lastCharAt;
 }
@@ -147,6 +157,24 @@ async function scansUnder(dir: string, condition: Condition): Promise<ScanFigure
       ...(publicBaseUrl ? { publicBaseUrl } : {}),
     }),
   );
+  try {
+    // A district's server has answered scans before this device's first: a device of its own
+    // scans once first, so that the freshly started reference server's first answers to each
+    // of the scan's requests (its code not yet compiled) are not counted as the app's.
+    await scans(server.url, condition, 1);
+    const runs = await scans(server.url, condition, RUNS);
+    const firstMs = runs[0] ?? Number.NaN;
+    const medianMs = median(runs);
+    const judgedMs = Math.max(firstMs, medianMs);
+    const floorMs = scanFloorMs(condition);
+    return { condition, firstMs, medianMs, judgedMs, floorMs, ratio: judgedMs / floorMs, runs };
+  } finally {
+    await server.close();
+  }
+}
+
+/** A device's first sign-in, TARDY chosen, then `count` scans, each timed. */
+async function scans(url: string, condition: Condition, count: number): Promise<number[]> {
   // A persistent profile, as on a device: a private window keeps its files in memory behind the
   // browser process, and every read of the database would cross to it.
   const { context, close } = await freshProfile();
@@ -154,24 +182,19 @@ async function scansUnder(dir: string, condition: Condition): Promise<ScanFigure
     const page = await context.newPage();
     await page.addInitScript(installClock, SCAN_REPORT);
     if (condition.cpuRate > 1) await throttleCpu(page, condition.cpuRate);
-    await page.goto(server.url);
+    await page.goto(url);
     await page.locator('#login-name').fill('demo');
     await page.locator('#login-password').fill('demo');
     await page.locator('#login-button').click();
     await page.locator('#trac-students.center').waitFor({ timeout: 30_000 });
     await page.locator('#trac-students .select-trac').first().click();
-    await page.locator('#trac-list .trac-row[data-code="TARDY"]').click();
+    await tap(page, page.locator('#trac-list .trac-row[data-code="TARDY"]'));
     await onTrackingHome(page);
     const runs: number[] = [];
-    for (let i = 0; i < RUNS; i++) runs.push(await scanOnce(page));
-    const firstMs = runs[0] ?? Number.NaN;
-    const medianMs = median(runs);
-    const judgedMs = Math.max(firstMs, medianMs);
-    const floorMs = scanFloorMs(condition);
-    return { condition, firstMs, medianMs, judgedMs, floorMs, ratio: judgedMs / floorMs, runs };
+    for (let i = 0; i < count; i++) runs.push(await scanOnce(page));
+    return runs;
   } finally {
     await close();
-    await server.close();
   }
 }
 

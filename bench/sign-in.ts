@@ -14,6 +14,7 @@
 import type { Page } from '@playwright/test';
 import type { Fronted } from './network.ts';
 import type { RecordedRequest } from './pages/blank-sign-in.ts';
+import { type TimelineTask, type WatchedTask, watchedTasks } from './pages/watched-tasks.ts';
 import { type ServerProcess, startServerProcess } from './server-process.ts';
 import {
   buildApp,
@@ -43,17 +44,11 @@ export const WATCH_AFTER_SLIDE_MS = 2000;
 /** A task longer than this is a long task (the browser's own threshold). */
 export const LONG_TASK_MS = 50;
 
-interface LongTask {
-  /** ms from the tap. */
-  at: number;
-  duration: number;
-}
-
 interface SignInClock {
   tapAt: number | null;
   homeAt: number | null;
   slideEndAt: number | null;
-  longTasks: { start: number; duration: number }[];
+  longTasks: TimelineTask[];
 }
 
 declare global {
@@ -109,7 +104,7 @@ async function prepare(page: Page, condition: Condition): Promise<void> {
 interface AppRun {
   ms: number;
   /** The page's long tasks from the tap to the end of the watch, when watched. */
-  longTasks: LongTask[] | null;
+  longTasks: WatchedTask[] | null;
   /** ms from the tap to the end of the home's slide, when watched. */
   slideEndMs: number | null;
 }
@@ -205,12 +200,10 @@ async function appSignIn(
     const { tapAt, homeAt, slideEndAt } = clock;
     if (tapAt === null || homeAt === null) throw new Error('sign-in not timed');
     if (requests && options.record) options.record.push(...(await requests.until(homeAt)));
-    let longTasks: LongTask[] | null = null;
+    let longTasks: WatchedTask[] | null = null;
     if (options.watch && slideEndAt !== null) {
       const end = slideEndAt + WATCH_AFTER_SLIDE_MS;
-      longTasks = clock.longTasks
-        .filter((t) => t.start + t.duration > tapAt && t.start < end)
-        .map((t) => ({ at: t.start - tapAt, duration: t.duration }));
+      longTasks = watchedTasks(clock.longTasks, tapAt, end);
     }
     return {
       ms: homeAt - tapAt,
@@ -258,7 +251,7 @@ async function blankSignIn(
 
 /** The long tasks of watched sign-ins: each run's, and when its home's slide ended. */
 export interface LongTaskWatch {
-  runs: LongTask[][];
+  runs: WatchedTask[][];
   /** ms from the tap. */
   slideEndMs: number[];
 }
@@ -365,7 +358,7 @@ export function longTaskSummary(watch: LongTaskWatch): {
   const all = watch.runs.flat();
   const lines = watch.runs.map((tasks, run) => {
     const slide = watch.slideEndMs[run];
-    const after = (t: LongTask) =>
+    const after = (t: WatchedTask) =>
       slide === undefined
         ? ''
         : ` (${t.at >= slide ? '+' : ''}${(t.at - slide).toFixed(0)} from the slide's end)`;

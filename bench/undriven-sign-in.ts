@@ -9,7 +9,8 @@ import { cpSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
-import type { WatchedTask, WatchOutcome } from './pages/long-task-watch.ts';
+import type { WatchOutcome } from './pages/long-task-watch.ts';
+import type { WatchedTask } from './pages/watched-tasks.ts';
 import { type BuiltApp, buildBenchPages, chromiumPath, PHONE } from './support.ts';
 
 /** A watch that has not answered in this long has failed. */

@@ -8,11 +8,7 @@
 // Nothing here polls once the tap is made: the watch must not add tasks of its own to the thread
 // it watches (a window opened by this one shares its thread).
 
-export interface WatchedTask {
-  /** ms from the tap. */
-  at: number;
-  duration: number;
-}
+import { type TimelineTask, type WatchedTask, watchedTasks } from './watched-tasks.ts';
 
 export type WatchOutcome =
   | {
@@ -77,7 +73,7 @@ async function watch(): Promise<WatchOutcome> {
     new Promise((resolve) => setTimeout(resolve, 10_000)),
   ]);
 
-  const tasks: { start: number; duration: number }[] = [];
+  const tasks: TimelineTask[] = [];
   new app.PerformanceObserver((list) => {
     for (const entry of list.getEntries()) {
       tasks.push({ start: entry.startTime, duration: entry.duration });
@@ -126,9 +122,7 @@ async function watch(): Promise<WatchOutcome> {
   await Promise.race([slideEnd, late("end of the home's slide")]);
   const end = clock.slideEndAt + watchAfterMs;
   await new Promise((resolve) => app.setTimeout(resolve, end - app.performance.now()));
-  const watched = tasks
-    .filter((t) => t.start + t.duration > tapAt && t.start < end)
-    .map((t) => ({ at: t.start - tapAt, duration: t.duration }));
+  const watched = watchedTasks(tasks, tapAt, end);
 
   // The control: a long task in the app's window, after the watch.
   const seenBefore = tasks.length;

@@ -109,9 +109,7 @@ export function takeStudentAlongside(
   });
   // The step's requests first: their answers lead to more requests, the photo's to none.
   next(student, photo);
-  const lookup = lookUpPhoto(student);
-  if (lookup === null) settle();
-  else void lookup.then(settle);
+  void (lookUpPhoto(student) ?? Promise.resolve()).then(settle);
 }
 
 function listStudents(rows: StudentRow[], screen: ViewConstructorName): void {

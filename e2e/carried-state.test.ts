@@ -251,16 +251,21 @@ test('after sign-out: connectivity brings no tracking screen back, and the datab
   await expect(page.locator('#container > .page')).toHaveCount(1);
   await shot(page, 'signed-out-after-reconnect');
 
-  const file = await databaseBytes(page, server);
-  expect(file.length).toBeGreaterThan(0);
   const students = server.db
     .prepare('SELECT StudentExtID, LastName FROM students WHERE SchoolID = 1')
     .all() as { StudentExtID: string; LastName: string }[];
   expect(students.length).toBeGreaterThan(700);
-  const readable = students.filter(
-    (s) => file.includes(s.StudentExtID.toUpperCase()) || file.includes(s.LastName),
-  );
-  expect(readable).toEqual([]);
+  // The sign-in screen shows at once; the tables are dropped in the database's own turn, after
+  // the school's write that may still be under way on a busy machine.
+  await expect
+    .poll(async () => {
+      const file = await databaseBytes(page, server);
+      expect(file.length).toBeGreaterThan(0);
+      return students.filter(
+        (s) => file.includes(s.StudentExtID.toUpperCase()) || file.includes(s.LastName),
+      );
+    })
+    .toEqual([]);
 });
 
 test.afterEach(async ({ context }: { context: BrowserContext }) => {

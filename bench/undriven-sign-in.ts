@@ -36,7 +36,7 @@ export async function withWatchPage(appDir: string): Promise<BuiltApp> {
 }
 
 /** The watch's answer in a line of Chromium's log, if the line has it. */
-export function watchOutcome(line: string): WatchOutcome | null {
+function watchOutcome(line: string): WatchOutcome | null {
   const found = /long-task-watch ([^\s"]+)/.exec(line);
   if (!found) return null;
   const value: unknown = JSON.parse(decodeURIComponent(found[1] as string));

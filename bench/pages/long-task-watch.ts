@@ -128,13 +128,10 @@ async function watch(): Promise<WatchOutcome> {
   const seenBefore = tasks.length;
   await new Promise((resolve) => app.setTimeout(resolve, 0));
   app.setTimeout(() => busy(CONTROL_MS), 0);
-  let controlSeen = false;
-  try {
-    await until(() => tasks.length > seenBefore, 5_000, 'control');
-    controlSeen = true;
-  } catch {
-    controlSeen = false;
-  }
+  const controlSeen = await until(() => tasks.length > seenBefore, 5_000, 'control').then(
+    () => true,
+    () => false,
+  );
   return {
     ok: true,
     homeMs: clock.homeAt - tapAt,

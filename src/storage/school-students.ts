@@ -1,9 +1,10 @@
 // A school's student reply, read where it is written. Its bytes go to the database's own thread,
-// which decodes, parses and checks them and tells the page how many students it holds; on the page's word
-// it writes them and answers with their number, never the list: a school's thousands of students
-// are the largest reply of a sync, and on a phone the page's thread, which the staff member waits
-// on, is the slow one; what the page needs of them later it asks the database for. A database that runs
-// no jobs, or cannot be reached, leaves the reading to the page, and the list is written as any.
+// which decodes, parses and checks them and tells the page how many students it holds; on the
+// page's word it writes them and answers with their number, never the list: a school's thousands
+// of students are the largest reply of a sync, and on a phone the page's thread, which the staff
+// member waits on, is the slow one; what the page needs of them later it asks the database for.
+// A database that runs no jobs, or cannot be reached, leaves the reading to the page, and the
+// list is written as any.
 
 import { parseJson } from '../api/json.ts';
 import { isStudentSummary, listOf } from '../api/validate.ts';

@@ -189,16 +189,18 @@ function listField<T>(guard: Guard<T>): Read<T[]> {
 export function listOf<T>(guard: Guard<T>, what = 'record'): Guard<T[]> {
   return (v): v is T[] => {
     if (!Array.isArray(v)) return false;
-    // Each record is read once; a list of only usable records is kept as it is.
-    let kept: unknown[] | null = null;
+    // Each record is read once, the usable ones moved up in place: a school's list can be
+    // longer than a call takes arguments, the database thread's stack being the smaller.
+    let kept = 0;
     for (let i = 0; i < v.length; i++) {
       const item: unknown = v[i];
-      if (guard(item)) kept?.push(item);
-      else kept ??= v.slice(0, i);
+      if (!guard(item)) continue;
+      if (kept < i) v[kept] = item;
+      kept += 1;
     }
-    if (kept) {
-      console.warn(`Left out ${v.length - kept.length} ${what}(s) without their key fields`);
-      v.splice(0, v.length, ...kept);
+    if (kept < v.length) {
+      console.warn(`Left out ${v.length - kept} ${what}(s) without their key fields`);
+      v.length = kept;
     }
     return true;
   };

@@ -65,6 +65,22 @@ describe('a school student reply read where it is written', () => {
     expect((await rows()).map((r) => r.FirstName)).toEqual(['Zoë', 'Łukasz 李']);
   });
 
+  it('leaves out an unusable student of a school larger than a call can take as arguments', async () => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // Only the key fields, to keep the reply small; the first record has none of them.
+    const size = 200_000;
+    const many = ['{}'];
+    for (let id = 1; id < size; id++) {
+      many.push(
+        `{"StudentExtID":"S${id}","StudentID":${id},"SchoolID":1,"FirstName":"F","LastName":"L"}`,
+      );
+    }
+    const checked = await read(`[${many.join(',')}]`);
+    expect(checked?.count).toBe(size - 1);
+    expect(warn.mock.calls).toEqual([[expect.stringContaining('1 student(s)')]]);
+    warn.mockRestore();
+  });
+
   it('counts an empty list as none', async () => {
     expect((await read('[]'))?.count).toBe(0);
   });

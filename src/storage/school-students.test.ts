@@ -65,19 +65,28 @@ describe('a school student reply read where it is written', () => {
     expect((await rows()).map((r) => r.FirstName)).toEqual(['Zoë', 'Łukasz 李']);
   });
 
-  it('leaves out an unusable student of a school larger than a call can take as arguments', async () => {
+  it('leaves out unusable students of a school larger than a call can take as arguments', async () => {
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    // Only the key fields, to keep the reply small; the first record has none of them.
+    // Only the key fields, to keep the reply small; the first record and one midway have none.
     const size = 200_000;
     const many = ['{}'];
     for (let id = 1; id < size; id++) {
       many.push(
-        `{"StudentExtID":"S${id}","StudentID":${id},"SchoolID":1,"FirstName":"F","LastName":"L"}`,
+        id === size / 2
+          ? '{"StudentID":null}'
+          : `{"StudentExtID":"S${id}","StudentID":${id},"SchoolID":1,"FirstName":"F","LastName":"L"}`,
       );
     }
     const checked = await read(`[${many.join(',')}]`);
-    expect(checked?.count).toBe(size - 1);
-    expect(warn.mock.calls).toEqual([[expect.stringContaining('1 student(s)')]]);
+    expect(checked?.count).toBe(size - 2);
+    expect(warn.mock.calls).toEqual([[expect.stringContaining('2 student(s)')]]);
+    // Each usable student written once, none lost or doubled by the moving up.
+    expect(await written(checked)).toBe(size - 2);
+    expect(
+      await select(
+        'SELECT COUNT(*) AS n, COUNT(DISTINCT StudentID) AS ids, MIN(StudentID) AS first, MAX(StudentID) AS last FROM STUDENTS',
+      ),
+    ).toEqual([{ n: size - 2, ids: size - 2, first: 1, last: size - 1 }]);
     warn.mockRestore();
   });
 

@@ -13,7 +13,8 @@ import Database from 'better-sqlite3';
 import type { SeedSize } from '../server/seed.ts';
 import { startTestServer } from '../server/testing.ts';
 import type { StudentSummary } from '../src/core/records.ts';
-import { INDEXES, studentStatements, TABLES } from '../src/storage/db.ts';
+import { INDEXES, TABLES } from '../src/storage/db.ts';
+import { studentStatements } from '../src/storage/students-table.ts';
 import { buildBenchPages, chromiumPath, median, ms, schoolReply } from './support.ts';
 
 const RUNS = 5;

@@ -78,17 +78,16 @@ window.storageBench = {
         () => reject(new Error(`no answer to the write in ${WRITE_LIMIT_MS} ms`)),
         WRITE_LIMIT_MS,
       );
-      readSchoolStudents(body, (checked) => {
+      void readSchoolStudents(body).then(async (checked) => {
         if (checked === null) {
           clearTimeout(timer);
           reject(new Error('the reply was not read as a student list'));
           return;
         }
-        checked.write(() => {
-          clearTimeout(timer);
-          resolve();
-        });
-      });
+        await checked.write();
+        clearTimeout(timer);
+        resolve();
+      }, reject);
     });
     const elapsed = performance.now() - started;
     return { ms: elapsed, rows: await countStudents() };

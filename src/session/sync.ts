@@ -252,7 +252,7 @@ function getSchoolStudents(run: number): void {
   void api.getSchoolStudentsReply(
     (body, notStudents) => {
       if (runFailed(run)) return;
-      readSchoolStudents(body, (checked) => {
+      void readSchoolStudents(body).then((checked) => {
         if (runFailed(run)) return;
         if (checked === null) notStudents();
         else {
@@ -315,7 +315,10 @@ export function loadSchoolStudents(students: StudentSummary[]): void {
  */
 function loadCheckedStudents(checked: CheckedStudents): void {
   api.students = [];
-  studentsArrived(checked.count, () => checked.write(() => {}));
+  // Not waited for: the tracking home's searches are transactions asked after the write, and
+  // the database runs its line in order, so they find the students. A failed write is silent,
+  // as every cache writer's.
+  studentsArrived(checked.count, () => void checked.write().catch(() => {}));
 }
 
 /** The school's students have arrived: `handOver` gives them to the local database. */

@@ -15,6 +15,13 @@ import type { LocalDatabase, SqlValue, Transaction } from '../platform/sql/index
 import { addColumnIfMissing } from './columns.ts';
 import { outboxChanged } from './outbox-changes.ts';
 import { searches } from './searches.ts';
+import {
+  bound,
+  STUDENT_INDEXES,
+  STUDENTS_TABLE,
+  type Statement,
+  studentStatements,
+} from './students-table.ts';
 
 /** The database's identity. Only the name reaches the engine; the rest has no use there. */
 export const DATABASE = {
@@ -25,8 +32,6 @@ export const DATABASE = {
 } as const;
 
 // Columns carry no declared type, so every value keeps the type it arrives with.
-// STUDENTS is keyed by student and school together: the same student may be cached under several
-// schools, and a later sync brings a cached student's details up to date.
 export const TABLES = [
   [
     'AUTH',
@@ -36,10 +41,7 @@ export const TABLES = [
     'AUTHSCHOOLS',
     'CREATE TABLE IF NOT EXISTS AUTHSCHOOLS (UserID, SchoolID, Name, UNIQUE (UserID, SchoolID) ON CONFLICT IGNORE)',
   ],
-  [
-    'STUDENTS',
-    'CREATE TABLE IF NOT EXISTS STUDENTS (StudentExtID, StudentID, SchoolID, FirstName, LastName, MiddleInitial, Gender, BirthDate, Grade, Picture, VIN, Tag, UNIQUE (StudentID, SchoolID))',
-  ],
+  ['STUDENTS', STUDENTS_TABLE],
   [
     'TRACCODES',
     'CREATE TABLE IF NOT EXISTS TRACCODES (TracCodeUID UNIQUE, TracCodeID, SchoolID, Name, Active, Ordinal, UNIQUE (TracCodeUID, SchoolID) ON CONFLICT IGNORE)',
@@ -74,100 +76,17 @@ export const ADDED_COLUMNS = [
   ['TEMPEVENTSCAN', 'MayBeRecorded'],
 ] as const;
 
-/** The scans and the exact-ID searches look a student up by school and external ID. */
-export const STUDENT_ID_INDEX =
-  'CREATE INDEX IF NOT EXISTS STUDENTS_SchoolID_StudentExtID ON STUDENTS (SchoolID, StudentExtID)';
-
-/** Name searches look at the names beginning with the typed letters, folded as LIKE folds them. */
-export const STUDENT_NAME_INDEXES = [
-  'CREATE INDEX IF NOT EXISTS STUDENTS_SchoolID_FirstName ON STUDENTS (SchoolID, upper(FirstName))',
-  'CREATE INDEX IF NOT EXISTS STUDENTS_SchoolID_LastName ON STUDENTS (SchoolID, upper(LastName))',
-] as const;
-
 /** Every index of the tables, made with them. */
-export const INDEXES = [STUDENT_ID_INDEX, ...STUDENT_NAME_INDEXES] as const;
+export const INDEXES = STUDENT_INDEXES;
 
 const INSERT_AUTH =
   'INSERT INTO AUTH (UserID, authString, FirstName, LastName, PostNegTracCodePermission) VALUES (?, ?, ?, ?, ?)';
 const INSERT_AUTHSCHOOL = 'INSERT INTO AUTHSCHOOLS (UserID, SchoolID, Name) VALUES (?, ?, ?)';
-const STUDENT_COLUMNS =
-  'StudentExtID, StudentID, SchoolID, FirstName, LastName, MiddleInitial, Gender, BirthDate, Grade, Picture, VIN, Tag';
-const STUDENT_ROW = `(${Array(12).fill('?').join(', ')})`;
-const STUDENT_UPDATE =
-  ' ON CONFLICT (StudentID, SchoolID) DO UPDATE SET StudentExtID = excluded.StudentExtID,' +
-  ' FirstName = excluded.FirstName, LastName = excluded.LastName, MiddleInitial = excluded.MiddleInitial,' +
-  ' Gender = excluded.Gender, BirthDate = excluded.BirthDate, Grade = excluded.Grade,' +
-  ' Picture = excluded.Picture, VIN = excluded.VIN, Tag = excluded.Tag';
-
-/**
- * Students travel to SQLite many rows to a statement: each row is still bound on its own and
- * upserted in list order, but a school of thousands costs a few dozen statement runs.
- */
-export const STUDENTS_PER_STATEMENT = 100;
-
-const upserts = new Map<number, string>();
-
-function upsertStudents(rows: number): string {
-  let sql = upserts.get(rows);
-  if (sql === undefined) {
-    sql = `INSERT INTO STUDENTS (${STUDENT_COLUMNS}) VALUES ${Array(rows).fill(STUDENT_ROW).join(', ')}${STUDENT_UPDATE}`;
-    upserts.set(rows, sql);
-  }
-  return sql;
-}
 
 const INSERT_TRACCODE =
   'INSERT INTO TRACCODES (TracCodeUID, TracCodeID, SchoolID, Name, Active, Ordinal) VALUES (?, ?, ?, ?, ?, ?)';
 const INSERT_ACTION =
   'INSERT INTO SCHOOLACTIONS (DisciplinaryActionID, SchoolID, Name) VALUES (?, ?, ?)';
-
-/** A value as it is bound: an absent one becomes NULL, a non-scalar one too. */
-function bound(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  if (typeof value === 'string' || typeof value === 'number' || typeof value === 'boolean') {
-    return value;
-  }
-  return null;
-}
-
-/** External IDs are cached in upper case, whatever case the server sends. */
-function externalId(value: unknown): SqlValue {
-  if (value === undefined || value === null) return null;
-  return String(value).toUpperCase();
-}
-
-/** Appends a student's row, in the order of STUDENT_COLUMNS. */
-function pushStudentValues(values: SqlValue[], student: StudentSummary): void {
-  const vehicle: Partial<StudentSummary['Vehicle']> = student.Vehicle ?? {};
-  values.push(
-    externalId(student.StudentExtID),
-    bound(student.StudentID),
-    bound(student.SchoolID),
-    bound(student.FirstName),
-    bound(student.LastName),
-    bound(student.MiddleInitial),
-    bound(student.Gender),
-    bound(student.BirthDate),
-    bound(student.Grade),
-    bound(student.Base64Picture),
-    bound(vehicle.VIN),
-    bound(vehicle.Tag),
-  );
-}
-
-type Statement = [sql: string, values: SqlValue[]];
-
-/** The statements that write a school's student list, in list order. */
-export function studentStatements(students: readonly StudentSummary[]): Statement[] {
-  const statements: Statement[] = [];
-  for (let from = 0; from < students.length; from += STUDENTS_PER_STATEMENT) {
-    const to = Math.min(from + STUDENTS_PER_STATEMENT, students.length);
-    const values: SqlValue[] = [];
-    for (let i = from; i < to; i++) pushStudentValues(values, students[i] as StudentSummary);
-    statements.push([upsertStudents(to - from), values]);
-  }
-  return statements;
-}
 
 /**
  * A deferred handle, so that `global.db` exists from the moment the database starts opening.

@@ -10,11 +10,12 @@ afterEach(closeDatabase);
 /** The reply as it comes off the wire: UTF-8 bytes. */
 function read(text: string | Uint8Array): Promise<CheckedStudents | null> {
   const bytes = typeof text === 'string' ? new TextEncoder().encode(text) : text;
-  return new Promise((resolve) => readSchoolStudents(bytes.slice().buffer, resolve));
+  return readSchoolStudents(bytes.slice().buffer);
 }
 
 function written(checked: CheckedStudents | null): Promise<number> {
-  return new Promise((resolve) => checked?.write(resolve));
+  if (!checked) throw new Error('no checked reply');
+  return checked.write();
 }
 
 const rows = () => select('SELECT StudentExtID, StudentID, FirstName, VIN FROM STUDENTS');
@@ -88,6 +89,17 @@ describe('a school student reply read where it is written', () => {
       ),
     ).toEqual([{ n: size - 2, ids: size - 2, first: 1, last: size - 1 }]);
     warn.mockRestore();
+  });
+
+  it('writes only the reply checked last: an earlier one checked before it writes nothing', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    const earlier = await read(JSON.stringify([student({ StudentExtID: 'OLD', StudentID: 9 })]));
+    const later = await read(reply);
+    await expect(written(earlier)).rejects.toThrow(/no checked student list/);
+    expect(await rows()).toEqual([]);
+    expect(await written(later)).toBe(2);
+    expect(await rows()).toEqual(expectedRows);
+    vi.restoreAllMocks();
   });
 
   it('counts an empty list as none', async () => {

@@ -2,7 +2,8 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { cache, type StudentRow } from '../core/cache.ts';
 import type { StudentSummary } from '../core/records.ts';
 import { db } from './db.ts';
-import { queryStatement, type SearchFailure, searchFailureMessage } from './searches.ts';
+import { type SearchFailure, searchFailureMessage } from './searches.ts';
+import { queryStatement } from './student-queries.ts';
 import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
 
 type Outcome = StudentRow[] | SearchFailure;

@@ -7,6 +7,8 @@ import { installPlatform } from '../platform/index.ts';
 import { createNodeSqlEngine, type NodeSqlEngine } from '../platform/sql/index.node.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/index-types.ts';
 import { db } from './db.ts';
+// The jobs of the database's own thread, defined in this realm for the in-memory engine.
+import './school-students-thread.ts';
 
 let engine: NodeSqlEngine | null = null;
 

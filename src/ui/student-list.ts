@@ -2,7 +2,7 @@
 import { html, type TemplateResult } from 'lit-html';
 import type { StudentRow } from '../core/cache.ts';
 import { screenName } from '../core/format.ts';
-import { NAME_SEARCH_LIMIT } from '../storage/searches.ts';
+import { NAME_SEARCH_LIMIT } from '../storage/student-queries.ts';
 import { shownLine } from './shown-line.ts';
 import './styles/student.css';
 

@@ -2,7 +2,7 @@ import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { SqlError } from './errors.ts';
 import { createNodeSqlEngine, type NodeSqlEngine } from './index.node.ts';
 import type { LocalDatabase, SqlResult, SqlRow, Transaction } from './index-types.ts';
-import { defineJob } from './jobs.ts';
+import { jobsOf } from './jobs.ts';
 
 let engine: NodeSqlEngine;
 let db: LocalDatabase;
@@ -217,23 +217,25 @@ describe('statements', () => {
 });
 
 describe('jobs of the database thread', () => {
+  type TestJobs = { 'test.countAndAdd': { input: number; output: unknown } };
+  const jobs = jobsOf<TestJobs>();
   // Counts the table's rows in a batch of its own and adds one; fails for a negative input.
-  defineJob('test.countAndAdd', async (input, run) => {
-    if (typeof input !== 'number' || input < 0) throw new Error('no such row');
-    const reply = await run({
-      begin: true,
-      statements: [
-        { sql: 'SELECT count(*) AS n FROM t', params: [] },
-        { sql: 'INSERT INTO t VALUES (?, ?)', params: [input, 'job'] },
-      ],
-      end: 'commit',
-    });
-    return reply.results[0]?.rows[0]?.n;
+  jobs.define({
+    async 'test.countAndAdd'(input, run) {
+      if (input < 0) throw new Error('no such row');
+      const reply = await run({
+        begin: true,
+        statements: [
+          { sql: 'SELECT count(*) AS n FROM t', params: [] },
+          { sql: 'INSERT INTO t VALUES (?, ?)', params: [input, 'job'] },
+        ],
+        end: 'commit',
+      });
+      return reply.results[0]?.rows[0]?.n;
+    },
   });
 
-  function job(input: unknown): Promise<unknown> {
-    return new Promise((resolve, reject) => db.job?.('test.countAndAdd', input, resolve, reject));
-  }
+  const job = (input: number): Promise<unknown> => jobs.ask(db, 'test.countAndAdd', input);
 
   it('take their turn among the transactions, in the order asked for', async () => {
     const order: string[] = [];

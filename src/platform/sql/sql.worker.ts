@@ -1,11 +1,11 @@
 // The database worker: owns the SQLite connection of one database and runs the page's batches
-// and jobs one after the other, in the order they arrive. The database lives in the origin private file
+// and jobs one after the other, in the order they arrive, once the app's worker script calls
+// `serveDatabase`. The database lives in the origin private file
 // system where the browser has it, else in IndexedDB.
 import * as SQLite from '@journeyapps/wa-sqlite';
 import { sqlErrorCode } from './errors.ts';
-import type { SqlValue } from './index-types.ts';
 import { runJob } from './jobs.ts';
-import type { StorageChoice, WorkerReply, WorkerRequest } from './protocol.ts';
+import type { Batch, StorageChoice, WorkerReply, WorkerRequest } from './protocol.ts';
 import { createRunner, type StatementRunner } from './runner.ts';
 
 function hasOpfs(): boolean {
@@ -79,62 +79,22 @@ async function openDatabase(name: string, storage: StorageChoice): Promise<State
 
 let runner: Promise<StatementRunner> | null = null;
 let queue: Promise<void> = Promise.resolve();
-
-// Rows shaped like a school's students, for the warm-up below.
-const WARM_UP_ROWS = 1000;
-const WARM_UP_PER_STATEMENT = 100;
-const WARM_UP_TABLE = 'CREATE TABLE W (a, b, c, d, e, f, g, h, i, j, k, l, UNIQUE (b, c))';
-const WARM_UP_INDEXES = [
-  'CREATE INDEX W_c_a ON W (c, a)',
-  'CREATE INDEX W_c_d ON W (c, upper(d))',
-  'CREATE INDEX W_c_e ON W (c, upper(e))',
-];
-
-function warmUpRows(from: number): SqlValue[] {
-  const values: SqlValue[] = [];
-  for (let i = from; i < from + WARM_UP_PER_STATEMENT; i++) {
-    values.push(`W${i}`, i, 1, `First${i % 97}`, `Last${i % 89}`, 'Q', i % 2 ? 'F' : 'M');
-    values.push('2010-01-01 00:00:00', 9 + (i % 4), null, i % 5 ? null : `VIN${i}`, null);
-  }
-  return values;
-}
+let warmUp: readonly Batch[] = [];
 
 /**
  * The browser compiles SQLite's WebAssembly as each part first runs, at first into slow code.
  * Right after opening, while the user is still signing in, a throwaway database in memory is
- * written and searched the way a sync and a search do it, so that the first real sync runs on
- * code already compiled. It goes in the queue like any batch, so the page's own work waits for
- * it rather than racing it; nothing of it reaches the real database, and a failure only means
- * no warm-up.
+ * written and searched the way a sync and a search do it (the batches the app's worker hands to
+ * `serveDatabase`), so that the first real sync runs on code already compiled. It goes in the
+ * queue like any batch, so the page's own work waits for it rather than racing it; nothing of it
+ * reaches the real database, and a failure only means no warm-up.
  */
 function warmUpLater(sqlite3: SQLiteAPI, module: object): void {
   queue = queue.then(async () => {
     let scratch: StatementRunner | null = null;
     try {
       scratch = createRunner(sqlite3, await sqlite3.open_v2(':memory:'), module);
-      await scratch.run({
-        begin: true,
-        statements: [WARM_UP_TABLE, ...WARM_UP_INDEXES].map((sql) => ({ sql, params: [] })),
-        end: 'commit',
-      });
-      const row = `(${Array(12).fill('?').join(', ')})`;
-      const insert = `INSERT INTO W VALUES ${Array(WARM_UP_PER_STATEMENT).fill(row).join(', ')} ON CONFLICT (b, c) DO UPDATE SET a = excluded.a, d = excluded.d`;
-      const statements = [];
-      for (let from = 0; from < WARM_UP_ROWS; from += WARM_UP_PER_STATEMENT) {
-        statements.push({ sql: insert, params: warmUpRows(from) });
-      }
-      await scratch.run({ begin: true, statements, end: 'commit' });
-      await scratch.run({
-        begin: true,
-        statements: [
-          { sql: 'SELECT * FROM W WHERE c = ? AND a = ? ORDER BY rowid', params: [1, 'W5'] },
-          {
-            sql: 'SELECT * FROM W WHERE rowid IN (SELECT rowid FROM W WHERE (c = ?1 AND upper(d) >= ?2 AND upper(d) < ?3) OR (c = ?1 AND upper(e) >= ?2 AND upper(e) < ?3) ORDER BY rowid LIMIT 50) ORDER BY rowid',
-            params: [1, 'FIRST1', 'FIRST2'],
-          },
-        ],
-        end: 'commit',
-      });
+      for (const batch of warmUp) await scratch.run(batch);
     } catch {
       // no warm-up: the first sync compiles as it goes
     } finally {
@@ -163,9 +123,16 @@ async function handle(request: WorkerRequest): Promise<WorkerReply> {
   }
 }
 
-addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
-  const request = event.data;
-  queue = queue.then(async () => {
-    postMessage(await handle(request));
+/**
+ * Serves the page's requests from this worker, in the order they arrive; `warmUpBatches` are
+ * run on a throwaway database right after opening (see `warmUpLater`).
+ */
+export function serveDatabase(warmUpBatches: readonly Batch[]): void {
+  warmUp = warmUpBatches;
+  addEventListener('message', (event: MessageEvent<WorkerRequest>) => {
+    const request = event.data;
+    queue = queue.then(async () => {
+      postMessage(await handle(request));
+    });
   });
-});
+}

@@ -1,0 +1,38 @@
+// The half of a school's student reply that runs in the database's own thread (the worker, or
+// the tests' in-memory engine): the reply is checked there and kept until the page asks for its
+// write, so the list itself never crosses back to the page.
+import type { StudentSummary } from '../core/records.ts';
+import { jobsOf } from '../platform/sql/jobs.ts';
+import { checkedStudentList } from './student-reply.ts';
+import { studentStatements } from './students-table.ts';
+
+/** The jobs, by name: what the page hands over and what it gets back. */
+export type SchoolStudentJobs = {
+  /** A reply's bytes under a token; the number of usable students, or null for no list. */
+  'schoolStudents.check': { input: { token: number; body: ArrayBuffer }; output: number | null };
+  /** The token of the reply checked last; the number of students written. */
+  'schoolStudents.write': { input: number; output: number };
+};
+
+/** The list of the reply checked last, kept until it is written. */
+let kept: { token: number; students: StudentSummary[] } | null = null;
+
+jobsOf<SchoolStudentJobs>().define({
+  async 'schoolStudents.check'({ token, body }) {
+    const students = checkedStudentList(body);
+    kept = students === null ? null : { token, students };
+    return students === null ? null : students.length;
+  },
+
+  // Writes the list checked under the token, as `db.cacheSchoolStudents` would. A reply checked
+  // since then has taken its place: an older token writes nothing.
+  async 'schoolStudents.write'(token, run) {
+    if (kept === null || kept.token !== token) throw new Error('no checked student list to write');
+    const { students } = kept;
+    kept = null;
+    const statements = studentStatements(students).map(([sql, params]) => ({ sql, params }));
+    // A failed write rolls back and is not reported, as every cache writer's.
+    await run({ begin: true, statements, end: 'commit' });
+    return students.length;
+  },
+});

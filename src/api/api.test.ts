@@ -1169,6 +1169,11 @@ describe('saving a trac entry', () => {
       'studentId is not a number',
     ],
     [
+      'a long reason cut before an emoji that spans the cut',
+      { status: 400, body: JSON.stringify({ error: `${'x'.repeat(159)}😀 and more` }) },
+      'x'.repeat(159),
+    ],
+    [
       '503 with a page',
       { status: 503, body: '<html>busy</html>', contentType: html },
       'The server refused it (status 503)',

@@ -31,6 +31,19 @@ describe('shorten', () => {
   ])('a text of %i characters at limit %i', (length, limit, expected) => {
     expect(shorten(x(length), limit)).toBe(expected);
   });
+
+  // An emoji is two UTF-16 units; a cut between them would show half a character.
+  it.each([
+    ['the 25th unit starts an emoji: cut before it', `${x(24)}😀yz`, 25, `${x(24)}...`],
+    ['the 25th unit ends an emoji: cut after it', `${x(23)}😀yz`, 25, `${x(23)}😀...`],
+    ['the 20th unit starts an emoji', `${x(19)}😀yz`, 20, `${x(19)}...`],
+    ['an emoji in a text of the limit stays whole', `${x(23)}😀`, 25, `${x(23)}😀`],
+    ['a lone half is no pair and is cut as any unit', `${x(24)}\ud83dyz`, 25, `${x(24)}\ud83d...`],
+  ])('%s', (_what, text, limit, expected) => {
+    const shortened = shorten(text, limit);
+    expect(shortened).toBe(expected);
+    if (text.isWellFormed()) expect(shortened.isWellFormed()).toBe(true);
+  });
 });
 
 describe('student names', () => {

@@ -45,9 +45,24 @@ export function localDateTime(moment: Date = new Date()): string {
   return `${day} ${time}`;
 }
 
-/** The first `limit` characters and "..." when the text is longer than `limit`. */
+/**
+ * Where a text can be cut at `at` UTF-16 units without parting the two halves of a character
+ * beyond the Basic Multilingual Plane (an emoji): there, or one unit before the pair.
+ */
+export function cutBefore(text: string, at: number): number {
+  if (at <= 0 || at >= text.length) return at;
+  const before = text.charCodeAt(at - 1);
+  const after = text.charCodeAt(at);
+  const splitsPair = before >= 0xd800 && before <= 0xdbff && after >= 0xdc00 && after <= 0xdfff;
+  return splitsPair ? at - 1 : at;
+}
+
+/**
+ * The first `limit` characters and "..." when the text is longer than `limit`; a character whose
+ * two halves would be parted by the cut goes whole with the rest.
+ */
 export function shorten(text: string, limit: number): string {
-  return text.length > limit ? `${text.slice(0, limit)}...` : text;
+  return text.length > limit ? `${text.slice(0, cutBefore(text, limit))}...` : text;
 }
 
 /** Picker and current-code names are cut at 25, trac action names in the entry's list at 20. */

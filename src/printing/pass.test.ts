@@ -216,7 +216,35 @@ describe('wrapping and height', () => {
 
   it('counts UTF-16 code units', () => {
     expect(wrapPassText('é'.repeat(25)).lines).toBe(1);
-    expect(wrapPassText('😀'.repeat(13)).lines).toBe(2);
+    expect(wrapPassText('😀'.repeat(12)).lines).toBe(1);
+  });
+
+  // A cut that would part an emoji's two units falls before it; the next piece starts with it.
+  it.each([
+    {
+      what: 'the 25th unit starts an emoji',
+      text: `${x(24)}😀${x(23)}`,
+      pieces: [x(24), `😀${x(23)}`],
+    },
+    {
+      what: 'the piece pushed on gains a line',
+      text: `${x(24)}😀${x(24)}`,
+      pieces: [x(24), `😀${x(23)}`, 'x'],
+    },
+    { what: 'emoji after emoji', text: '😀'.repeat(13), pieces: ['😀'.repeat(12), '😀'] },
+    { what: 'an emoji ending at the cut', text: `${x(23)}😀ab`, pieces: [`${x(23)}😀`, 'ab'] },
+  ])('$what', ({ text, pieces }) => {
+    expect(wrapPassText(text)).toEqual({ text: pieces.join('\r\n  '), lines: pieces.length });
+  });
+
+  it('the label of a description cut at an emoji has no lone half and its height counts its lines', () => {
+    cache.currentTrac.desc = `${x(24)}😀${x(24)}`;
+    cache.action.desc = 'Notes';
+    const lines = printedLines();
+    expect(sent.at(-1)?.isWellFormed()).toBe(true);
+    expect(lines[0]).toBe(`! 0 380 380 ${650 + 30 * (3 + 1 + 1)} 1`);
+    expect(lines.slice(14, 17)).toEqual([`  ${x(24)}`, `  😀${x(23)}`, '  x']);
+    expect(lines).toContain(`BARCODE 128 1 1 50 0 ${650 + 30 * 5 - 120} A123`);
   });
 });
 

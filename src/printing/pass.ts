@@ -3,7 +3,7 @@
 
 import { alert } from '../core/alert.ts';
 import { cache } from '../core/cache.ts';
-import { passName, processDT } from '../core/format.ts';
+import { cutBefore, passName, processDT } from '../core/format.ts';
 import { labelOnItsWay, sendLabel } from './printer-bridge.ts';
 
 /** The label is 650 dots plus one 30-dot line per printed line of the three wrapped texts. */
@@ -29,13 +29,18 @@ export interface WrappedText {
 }
 
 /**
- * Cuts a text at every 25th character, words or not. Continuation pieces get the two-blank
- * indent the label line gives the first one; the last piece has no line end of its own.
+ * Cuts a text at every 25th character, words or not; a character whose two halves would be parted
+ * starts the next piece instead. Continuation pieces get the two-blank indent the label line
+ * gives the first one; the last piece has no line end of its own.
  */
 export function wrapPassText(text: string): WrappedText {
   if (text.length <= WRAP_WIDTH) return { text, lines: 1 };
   const pieces: string[] = [];
-  for (let at = 0; at < text.length; at += WRAP_WIDTH) pieces.push(text.slice(at, at + WRAP_WIDTH));
+  for (let at = 0; at < text.length; ) {
+    const end = cutBefore(text, at + WRAP_WIDTH);
+    pieces.push(text.slice(at, end));
+    at = end;
+  }
   return { text: pieces.join(`${CRLF}  `), lines: pieces.length };
 }
 

@@ -1,5 +1,6 @@
 // Behaviour entries: the entry the server proposes, its actions and dates, and saving it.
 import { cache } from '../../core/cache.ts';
+import { cutBefore } from '../../core/format.ts';
 import type { Json, TracActionRecord, TracEntry } from '../../core/records.ts';
 import type { HttpResponse } from '../../platform/http/index-types.ts';
 import {
@@ -38,9 +39,8 @@ function serverReason(response: HttpResponse): string | null {
   if (typeof reply === 'object' && reply !== null && !Array.isArray(reply)) {
     for (const field of ['error', 'Message', 'message']) {
       const text = reply[field];
-      if (typeof text === 'string' && text.trim() !== '') {
-        return text.trim().slice(0, REASON_LIMIT);
-      }
+      const reason = typeof text === 'string' ? text.trim() : '';
+      if (reason !== '') return reason.slice(0, cutBefore(reason, REASON_LIMIT));
     }
   }
   return null;

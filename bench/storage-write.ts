@@ -9,7 +9,7 @@ import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { chromium } from '@playwright/test';
-import Database from 'better-sqlite3';
+import { Database } from '../server/packages.ts';
 import type { SeedSize } from '../server/seed.ts';
 import { startTestServer } from '../server/testing.ts';
 import type { StudentSummary } from '../src/core/records.ts';

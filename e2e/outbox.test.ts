@@ -2,7 +2,7 @@
 // yet, counted in the status area and the menu, listed oldest first, and sent on demand.
 import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import Database from 'better-sqlite3';
+import { Database } from '../server/packages.ts';
 import { Client } from '../server/test-client.ts';
 import type { TestServer } from '../server/testing.ts';
 import {

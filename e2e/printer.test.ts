@@ -2,7 +2,7 @@
 import { mkdirSync } from 'node:fs';
 import type { AddressInfo } from 'node:net';
 import { test as base, expect, type Page } from '@playwright/test';
-import Fastify from 'fastify';
+import { Fastify } from '../server/packages.ts';
 import { printerRoutes } from '../server/printer/index.ts';
 import './harness/printer-types.ts';
 import { startDevServer } from './support/dev-server.ts';

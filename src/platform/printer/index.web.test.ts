@@ -1,7 +1,7 @@
 // The browser's printer plug-in against the virtual printer, over real HTTP on 127.0.0.1.
 import type { AddressInfo } from 'node:net';
-import Fastify, { type FastifyInstance } from 'fastify';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { Fastify, type FastifyInstance } from '../../../server/packages.ts';
 import { printerRoutes } from '../../../server/printer/index.ts';
 import { createWebPrinter } from './index.web.ts';
 import type { PrinterAction, PrinterPlugin } from './index-types.ts';

@@ -4,8 +4,8 @@
 // (schools, then codes, students, actions and event categories side by side), the school's
 // student list compressed with gzip, and the app's entry script. The server runs in a process of
 // its own, and so do the guesses, so the load's own work never delays the server's event loop.
-// Twice: with the district's sign-in limits (past the overall limit, guesses are refused before
-// any hash), and with every limit lifted, so each guess is hashed. Bounded in count and time;
+// Twice: with the district's sign-in limits (no address passes its own, so every guess is hashed,
+// in its address's turn), and with every limit lifted. Bounded in count and time;
 // only ever against 127.0.0.0/8.
 // Run with `node --import tsx bench/server-load.ts`.
 import { type ChildProcess, spawn } from 'node:child_process';
@@ -73,7 +73,16 @@ const LIFTED = Number.MAX_SAFE_INTEGER;
 async function serve(limited: boolean, appDir: string): Promise<void> {
   const server = await startTestServer({
     serveApp: appDir,
-    ...(limited ? {} : { signInLimits: { maxFailures: LIFTED, maxFailuresOverall: LIFTED } }),
+    ...(limited
+      ? {}
+      : {
+          signInLimits: {
+            maxFailures: LIFTED,
+            maxFailuresPerAddress: LIFTED,
+            maxFailuresPerAccount: LIFTED,
+            maxHashesWaiting: LIFTED,
+          },
+        }),
   });
   process.stdout.write(`${server.url}\n`);
   const stop = () => {

@@ -8,7 +8,7 @@ import compress from '@fastify/compress';
 import cors from '@fastify/cors';
 import fastifyStatic from '@fastify/static';
 import Fastify, { type FastifyError, type FastifyInstance } from 'fastify';
-import { Sessions } from './auth.ts';
+import { hashesWaiting, Sessions } from './auth.ts';
 import { baseUrlOf, type ServerContext } from './context.ts';
 import { type Db, openDatabase } from './db.ts';
 import { createFaults, type Faults, installFaults } from './faults.ts';
@@ -91,7 +91,11 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     time,
     now,
     sessions: new Sessions(options.tokenLifetimeMs ?? 12 * 3_600_000, now),
-    signInLimits: new SignInLimits({ ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits }, now),
+    signInLimits: new SignInLimits(
+      { ...DEFAULT_SIGN_IN_LIMITS, ...options.signInLimits },
+      now,
+      hashesWaiting,
+    ),
     photoKey: options.photoKey ?? randomBytes(32),
     photoLinkSeconds: options.photoLinkSeconds ?? 600,
     publicBaseUrl: options.publicBaseUrl ?? null,
@@ -118,7 +122,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   const allowed = new Set(options.corsOrigins ?? []);
   await app.register(cors, {
     origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
-    methods: ['GET', 'POST', 'DELETE'],
+    methods: ['GET', 'POST'],
     allowedHeaders: [
       'Accept',
       'Content-Type',

@@ -17,24 +17,53 @@ export function hashDigest(
   return { salt, hash: scryptSync(digest, salt, KEY_LENGTH) };
 }
 
-/** Runs tasks at most `limit` at a time, the rest waiting in the order they came. */
+/**
+ * Runs tasks at most `limit` at a time. The rest wait by caller, served in turn one caller after
+ * another, each caller's own in the order they came: a caller who sends many at once waits behind
+ * their own, never ahead of someone else's one.
+ */
 export class Gate {
   private running = 0;
-  private readonly waiting: (() => void)[] = [];
+  /** Waiting tasks by caller, callers in the order of their turn. */
+  private readonly waiting = new Map<string, (() => void)[]>();
+  private count = 0;
 
   constructor(readonly limit: number) {}
 
-  async run<T>(task: () => Promise<T>): Promise<T> {
+  /** Tasks waiting for a place. */
+  get waitingCount(): number {
+    return this.count;
+  }
+
+  async run<T>(task: () => Promise<T>, caller = ''): Promise<T> {
     if (this.running < this.limit) this.running++;
-    else await new Promise<void>((resolve) => this.waiting.push(resolve));
+    else
+      await new Promise<void>((resolve) => {
+        const queue = this.waiting.get(caller);
+        if (queue) queue.push(resolve);
+        else this.waiting.set(caller, [resolve]);
+        this.count++;
+      });
     try {
       return await task();
     } finally {
       // A waiting task takes over the place; only when none waits is it given up.
-      const next = this.waiting.shift();
+      const next = this.nextWaiting();
       if (next) next();
       else this.running--;
     }
+  }
+
+  /** The first task of the caller whose turn it is; that caller goes to the back of the line. */
+  private nextWaiting(): (() => void) | undefined {
+    const turn = this.waiting.entries().next();
+    if (turn.done) return undefined;
+    const [caller, queue] = turn.value;
+    const next = queue.shift();
+    this.waiting.delete(caller);
+    if (queue.length > 0) this.waiting.set(caller, queue);
+    this.count--;
+    return next;
   }
 }
 
@@ -50,8 +79,22 @@ export const HASHES_AT_ONCE = Math.max(1, Math.floor(THREAD_POOL_SIZE / 2));
 
 const hashing = new Gate(HASHES_AT_ONCE);
 
-/** Compares a digest with a stored hash, off the event loop and on part of the thread pool only. */
-export function digestMatches(digest: string, salt: Buffer, hash: Buffer): Promise<boolean> {
+/** Hashes waiting for a thread, everyone's together. */
+export function hashesWaiting(): number {
+  return hashing.waitingCount;
+}
+
+/**
+ * Compares a digest with a stored hash, off the event loop and on part of the thread pool only.
+ * Under a storm every address takes its turn: one address's many guesses queue behind each other,
+ * not ahead of a sign-in from elsewhere.
+ */
+export function digestMatches(
+  digest: string,
+  salt: Buffer,
+  hash: Buffer,
+  from = '',
+): Promise<boolean> {
   return hashing.run(
     () =>
       new Promise<boolean>((resolve, reject) => {
@@ -60,6 +103,7 @@ export function digestMatches(digest: string, salt: Buffer, hash: Buffer): Promi
           else resolve(probe.length === hash.length && timingSafeEqual(probe, hash));
         });
       }),
+    from,
   );
 }
 

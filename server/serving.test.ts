@@ -151,6 +151,8 @@ describe('serving the app', () => {
     expect(allowed.headers.get('access-control-allow-headers')?.toLowerCase()).toContain(
       'customsecuritytoken',
     );
+    // The methods the README's table names, and no other.
+    expect(allowed.headers.get('access-control-allow-methods')).toBe('GET, POST');
     const other = await preflight('http://elsewhere.test');
     expect(other.headers.get('access-control-allow-origin')).toBeNull();
   });

@@ -48,11 +48,16 @@ export function sessionApi(app: FastifyInstance, ctx: ServerContext): void {
     const userCode = value.slice(0, bar);
     const digest = value.slice(bar + 1);
     const attempt = ctx.signInLimits.begin(userCode, request.ip);
-    if ('retryAfterSeconds' in attempt) {
+    if ('reason' in attempt) {
+      const busy = attempt.reason === 'busy';
       return reply
-        .code(429)
+        .code(busy ? 503 : 429)
         .header('Retry-After', String(attempt.retryAfterSeconds))
-        .send({ error: 'Too many failed sign-ins; try again later' });
+        .send({
+          error: busy
+            ? 'Too many sign-ins at once; try again shortly'
+            : 'Too many failed sign-ins; try again later',
+        });
     }
     const user = db
       .prepare(
@@ -73,8 +78,8 @@ export function sessionApi(app: FastifyInstance, ctx: ServerContext): void {
     let ok = false;
     try {
       ok = user
-        ? await digestMatches(digest, user.PasswordSalt, user.PasswordHash)
-        : (await digestMatches(digest, DECOY.salt, DECOY.hash)) && false;
+        ? await digestMatches(digest, user.PasswordSalt, user.PasswordHash, request.ip)
+        : (await digestMatches(digest, DECOY.salt, DECOY.hash, request.ip)) && false;
     } finally {
       attempt.end(ok);
     }

@@ -270,10 +270,15 @@ describe('sign-in attempts', () => {
     expect(await userIdOf(await attempt('demo', 'demo'))).toBeGreaterThan(0);
   });
 
-  it('after 10 failures from one address, every account from it waits', async () => {
+  it('after 100 failures from one address, other accounts from it wait, but not one signed in from it lately', async () => {
     next();
-    for (let i = 0; i < 10; i++) expect(await userIdOf(await attempt(`nobody${i}`, 'x'))).toBe(0);
+    expect(await userIdOf(await attempt('demo', 'demo'))).toBeGreaterThan(0);
+    const guesses = await Promise.all(
+      Array.from({ length: 100 }, (_, i) => attempt(`nobody${i}`, 'x').then(userIdOf)),
+    );
+    expect(guesses.every((id) => id === 0)).toBe(true);
     expect((await attempt('multi', 'demo')).status).toBe(429);
+    expect(await userIdOf(await attempt('demo', 'demo'))).toBeGreaterThan(0);
     next();
     expect(await userIdOf(await attempt('multi', 'demo'))).toBeGreaterThan(0);
   });

@@ -9,7 +9,6 @@ import { cache, type StudentRow } from '../core/cache.ts';
 import { processDT, screenName } from '../core/format.ts';
 import type { UncompliedActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
-import { BULK_COMPLIANCE, takeCardBegun } from '../ui/held-cards.ts';
 import { getCarousel, show } from '../ui/navigation.ts';
 import { DEFAULT_SCAN_PHOTO, type FoundStudent, type PhotoLookup } from '../ui/router.ts';
 import { newScanRun, redrawRun, type ScanResult, type ScanRun } from '../ui/scan-screen.ts';
@@ -155,7 +154,6 @@ export function startComplyCycle(row: FoundStudent, photo: PhotoLookup = Promise
     run.scanned += 1;
     run.last = cycle.result;
     show('complyStudentsBulkDetail', 'right', cycle);
-    takeCardBegun(BULK_COMPLIANCE);
     void entries.then((reply) => {
       if (reply.ok) {
         loadUncompliedActionsByActionID(cycle, reply.value);

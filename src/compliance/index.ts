@@ -1,6 +1,5 @@
 // Compliance: marking a student's disciplinary actions complied, one student at a time or card
 // after card against one chosen action.
-import { installHeldCards } from '../ui/held-cards.ts';
 import { setRouteSteps } from '../ui/router.ts';
 import { registerView } from '../ui/views.ts';
 import { actionList } from './action-list.ts';
@@ -20,5 +19,4 @@ export function installCompliance(): void {
   registerView('complyStudentsBulkScan', complyStudentsBulkScan);
   registerView('complyStudentsBulkDetail', complyStudentsBulkDetail);
   setRouteSteps({ uncompliedActions: getUncompliedActions, uncompliedByAction: startComplyCycle });
-  installHeldCards();
 }

@@ -219,6 +219,12 @@ export function scanIntoEvent(text: string): void {
   showScanCount();
 }
 
+/** A card of nobody: its count is taken back. */
+export function takeBackEventScan(): void {
+  cache.currentEventScans -= 1;
+  showScanCount();
+}
+
 /** The camera reads a card; its text is scanned into the event as read. */
 export function scanIntoEventWithCamera(): void {
   scanWithCamera(scanIntoEvent);

@@ -10,6 +10,7 @@ import { menu, returnFromMenu } from '../ui/menu.ts';
 import { show } from '../ui/navigation.ts';
 import type { FoundStudent } from '../ui/router.ts';
 import { find } from '../ui/router.ts';
+import { scanner } from '../ui/scanner.ts';
 import { type Entered, freshScreens } from '../ui/test-support.ts';
 import { registerView } from '../ui/views.ts';
 import { lookupIdText } from './event-lookup.ts';
@@ -24,6 +25,7 @@ import {
   loadEventStudents,
   loadEvents,
   queueEventScan,
+  takeBackEventScan,
   tellUnsentScans,
   unsentScansMessage,
 } from './flow.ts';
@@ -216,6 +218,20 @@ describe('the event scanning screen', () => {
       message,
       title: 'Scans not sent',
     });
+  });
+
+  it('counts a card at once, before its search answers; a card of nobody takes it back', () => {
+    const search = vi.spyOn(find, 'multiScanEventSearch').mockImplementation(() => {});
+    cache.currentEventScans = 4;
+    show('eventStudentsBulkScan', 'right');
+    scanner.handle('A123', false);
+    expect(search.mock.calls).toEqual([['A123']]);
+    const count = () => current().querySelector('#event-numScanned')?.textContent;
+    expect([cache.currentEventScans, count()]).toEqual([5, '5']);
+    expect(current().querySelector('#event-initialHeadline')?.hasAttribute('hidden')).toBe(true);
+    expect(current().querySelector('#event-scannedHeadline')?.hasAttribute('hidden')).toBe(false);
+    takeBackEventScan();
+    expect([cache.currentEventScans, count()]).toEqual([4, '4']);
   });
 
   it('built again shows the count so far', () => {

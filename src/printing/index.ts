@@ -4,7 +4,7 @@
 import { platform } from '../platform/index.ts';
 import type { AppHooks } from '../session/app.ts';
 import { setStatusIcon } from '../ui/furniture.ts';
-import { setScannerPrinterQuestion } from '../ui/scanner.ts';
+import { scanPrinterQuestion } from '../ui/scanner.ts';
 import { registerView } from '../ui/views.ts';
 import { printer as passPrinter } from './pass.ts';
 import { setPrinterBridge } from './printer-bridge.ts';
@@ -30,7 +30,7 @@ export function installPrinting(): PrintingHooks {
   setPrinterBridge({
     print: (cpcl, onFailure, onPrinted) => zPrinter.print(cpcl, onPrinted, onFailure),
   });
-  setScannerPrinterQuestion(askForPrinter);
+  scanPrinterQuestion.install(askForPrinter);
   platform.printer.onConnectionLost?.(() => {
     printerManager.connectionLost();
     setStatusIcon('status-printer', false);

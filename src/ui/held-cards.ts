@@ -1,12 +1,14 @@
-// Cards read while a card-after-card flow shows its detail screen, which takes no card. Each is
-// held and handed, one at a time and in the order read, to the flow's scan screen once it is
-// back; a card whose flow has ended meanwhile is told as not read, so no card is lost unsaid.
+// Cards read when they cannot be handled at once, held in the order read and handed back to the
+// dispatcher one by one; each knows why it is held:
+// - behind a layer: a dialog or the outbox showed over the scan screen. Handed on, with the cards
+//   held beside it, once the layer has closed.
+// - on a detail screen: a card-after-card flow showed one card's screen, which takes no card.
+//   Handed to the flow's scan screen once it is back, each once the one before has visibly moved
+//   on; a card whose flow has ended meanwhile is told as not read, so no card is lost unsaid.
 import { cache } from '../core/cache.ts';
-import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
 import type { OneShotTimer } from '../platform/timers/index-types.ts';
 import { getCarousel } from './navigation.ts';
-import { isTextField, QUIET_MS, scanner } from './scanner.ts';
 
 /** A flow's scan screen, and the screen of one card's cycle that holds the next cards. */
 export interface HoldingFlow {
@@ -14,20 +16,14 @@ export interface HoldingFlow {
   detailView: string;
 }
 
-export const BULK_TRACKING: HoldingFlow = {
-  scanView: 'trac-students-bulk-scan',
-  detailView: 'trac-students-bulk-detail',
-};
+export type HeldFor = { why: 'layer' } | { why: 'detail'; flow: HoldingFlow };
 
-export const BULK_COMPLIANCE: HoldingFlow = {
-  scanView: 'comply-students-bulk-scan',
-  detailView: 'comply-students-bulk-detail',
-};
+/** Layers over the screen that a card waits behind: the app's dialogs and the outbox. */
+export const HOLDING_LAYERS = '.dialog, .outbox-host';
 
-const FLOWS = [BULK_TRACKING, BULK_COMPLIANCE];
-
-/** The dispatcher's quiet timer, as the session flags name it. */
-const SCANNER_TIMER = 'scanner';
+export function layerShowing(): boolean {
+  return document.querySelector(HOLDING_LAYERS) !== null;
+}
 
 /** A handed-on card with nothing to show for it this long no longer keeps the next one waiting. */
 export const HANDED_ON_PATIENCE_MS = 3000;
@@ -38,7 +34,7 @@ export function notReadMessage(card: string): string {
 
 interface HeldCard {
   text: string;
-  flow: HoldingFlow;
+  heldFor: HeldFor;
 }
 
 /** The card handed to the scan screen last, until its scan has visibly moved on. */
@@ -49,59 +45,16 @@ interface HandedOn {
   spent: boolean;
 }
 
+/** Hands a card back to the dispatcher, as held. */
+export type CardTaker = (text: string) => void;
+
 const held: HeldCard[] = [];
-let reading = '';
-let readingFlow: HoldingFlow | null = null;
-let quiet: OneShotTimer | null = null;
+let taker: CardTaker | null = null;
 let handedOn: HandedOn | null = null;
 let watch: MutationObserver | null = null;
 
-function dialogShowing(): boolean {
-  return document.querySelector('.dialog, .outbox-host') !== null;
-}
-
-function holdingFlowOf(view: string): HoldingFlow | null {
-  return FLOWS.find((flow) => flow.detailView === view) ?? null;
-}
-
 function currentScreen(): HTMLElement | null {
   return getCarousel()?.currentScreen ?? null;
-}
-
-function endCard(): void {
-  quiet?.cancel();
-  quiet = null;
-  const text = reading;
-  const flow = readingFlow;
-  reading = '';
-  readingFlow = null;
-  if (text === '' || flow === null) return;
-  held.push({ text, flow });
-  watchScreens();
-  handOn();
-}
-
-function collect(char: string, flow: HoldingFlow): void {
-  reading += char;
-  readingFlow = flow;
-  quiet?.cancel();
-  quiet = platform.timers.after(QUIET_MS, endCard);
-}
-
-/**
- * A card the dispatcher began on the scan screen, whose detail screen came in before the card
- * ended: its characters so far are this card's start, not a card of their own.
- */
-export function takeCardBegun(flow: HoldingFlow): void {
-  if (scanner.data === '') return;
-  const begun = scanner.data;
-  scanner.data = '';
-  global.timers.get(SCANNER_TIMER)?.cancel();
-  global.timers.delete(SCANNER_TIMER);
-  reading = begun + reading;
-  readingFlow = flow;
-  quiet?.cancel();
-  quiet = platform.timers.after(QUIET_MS, endCard);
 }
 
 function stopWaitingFor(card: HandedOn | null): void {
@@ -112,12 +65,17 @@ function stopWaitingFor(card: HandedOn | null): void {
 /** Whether the card handed on last still keeps the next one waiting. */
 function stillHandling(card: HandedOn): boolean {
   if (card.spent) return false;
-  if (dialogShowing()) {
+  if (layerShowing()) {
     card.sawDialog = true;
     return true;
   }
   // Its student's screen came in, or a message about it was answered: it has moved on.
   return currentScreen() === card.screen && !card.sawDialog;
+}
+
+function handTo(text: string): void {
+  if (!taker) throw new Error('held cards were handed on before the dispatcher took them');
+  taker(text);
 }
 
 /** Hands the next held card on, or tells the held cards of a flow that has ended. */
@@ -129,11 +87,21 @@ function handOn(): void {
     stopWatching();
     return;
   }
-  if (dialogShowing()) return;
+  if (layerShowing()) return;
+  if (next.heldFor.why === 'layer') {
+    // The cards that waited behind the layer go on together, as read.
+    for (let card = held[0]; card?.heldFor.why === 'layer'; card = held[0]) {
+      held.shift();
+      handTo(card.text);
+    }
+    handOn();
+    return;
+  }
+  const { flow } = next.heldFor;
   const view = cache.currentView;
-  if (view === next.flow.detailView) return;
+  if (view === flow.detailView) return;
   held.shift();
-  if (view !== next.flow.scanView) {
+  if (view !== flow.scanView) {
     platform.dialogs.alert(notReadMessage(next.text));
     handOn();
     return;
@@ -148,7 +116,7 @@ function handOn(): void {
     }),
   };
   handedOn = card;
-  scanner.handle(next.text, true);
+  handTo(next.text);
 }
 
 function watchScreens(): void {
@@ -162,52 +130,20 @@ function stopWatching(): void {
   watch = null;
 }
 
-/** Keys that end a reader's card. */
-const CARD_ENDS = new Set(['Enter', 'Tab']);
-
-function onKeyDown(event: KeyboardEvent): void {
-  if (event.defaultPrevented || event.isComposing) return;
-  if (event.ctrlKey || event.metaKey || event.altKey) return;
-  if (isTextField(document.activeElement)) return;
-  const view = cache.currentView;
-  // A card begun on a holding screen is read to its end, whichever screen comes in meanwhile.
-  const flow =
-    readingFlow && (readingFlow.detailView === view || readingFlow.scanView === view)
-      ? readingFlow
-      : holdingFlowOf(view);
-  if (!flow) return;
-  if (reading === '') takeCardBegun(flow);
-  const isReading = reading !== '';
-  const printable = event.key.length === 1 && (isReading || event.key !== ' ');
-  if (printable) collect(event.key, flow);
-  else if (isReading && CARD_ENDS.has(event.key)) endCard();
-  else return;
-  // Before the dispatcher and the screen see it: the card's keys press nothing.
-  event.preventDefault();
-  event.stopPropagation();
+/** Holds a card read when it could not be handled; it is handed on as soon as it may be. */
+export function holdCard(text: string, heldFor: HeldFor): void {
+  held.push({ text, heldFor });
+  watchScreens();
+  handOn();
 }
 
-let installed = false;
-
-/** Listens for cards on the holding screens; once for the app. Gives a function that undoes it. */
-export function installHeldCards(): () => void {
-  if (installed) return () => {};
-  installed = true;
-  window.addEventListener('keydown', onKeyDown, true);
+/** The dispatcher takes the held cards back; gives a function that drops them and undoes it. */
+export function takeHeldCards(take: CardTaker): () => void {
+  taker = take;
   return () => {
-    window.removeEventListener('keydown', onKeyDown, true);
-    installed = false;
-    quiet?.cancel();
-    quiet = null;
-    reading = '';
-    readingFlow = null;
     held.length = 0;
     stopWaitingFor(handedOn);
     stopWatching();
+    taker = null;
   };
-}
-
-/** The cards held now, in order; for tests. */
-export function heldCards(): string[] {
-  return held.map((card) => card.text);
 }

@@ -252,14 +252,14 @@ describe("a scan's loading screen around the routing", () => {
 });
 
 describe('event scan of an unknown card', () => {
-  it('takes the scan back off the count shown', async () => {
-    document.body.innerHTML = '<span id="event-numScanned">4</span>';
-    cache.currentEventScans = 4;
+  it('has the scan taken back off the count, then tells it', async () => {
+    const order: string[] = [];
+    setRouteSteps({ eventScanOfNobody: () => order.push('taken back') });
     const shown = next();
     find.multiScanEventSearch('NOBODY');
     await shown;
-    expect(cache.currentEventScans).toBe(3);
-    expect(document.getElementById('event-numScanned')?.textContent).toBe('3');
+    order.push(...dialogs.calls.map((c) => c.message));
+    expect(order).toEqual(['taken back', 'Student not found']);
   });
 });
 

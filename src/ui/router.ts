@@ -41,6 +41,8 @@ export interface RouteSteps {
   uncompliedByAction(row: FoundStudent, photo: PhotoLookup): void;
   /** Event scanning: the scan goes into the event-scan queue. */
   queueEventScan(row: FoundStudent, photo: PhotoLookup): void;
+  /** Event scanning: a card of nobody, counted when it was read. */
+  eventScanOfNobody(): void;
 }
 
 const steps: RouteSteps = {
@@ -51,6 +53,7 @@ const steps: RouteSteps = {
   nextTracBulk: () => {},
   uncompliedByAction: () => {},
   queueEventScan: () => {},
+  eventScanOfNobody: () => {},
 };
 
 export function setRouteSteps(partial: Partial<RouteSteps>): void {
@@ -171,9 +174,7 @@ export const router = {
 
   multiEvent(rows: StudentRow[]): void {
     if (rows.length === 0) {
-      cache.currentEventScans -= 1;
-      const counter = document.getElementById('event-numScanned');
-      if (counter) counter.textContent = String(cache.currentEventScans);
+      steps.eventScanOfNobody();
       noneFound('Student not found');
       return;
     }

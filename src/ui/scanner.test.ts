@@ -11,13 +11,15 @@ import {
 } from '../platform/testing/index.ts';
 import { askForPrinter } from '../printing/printer-config.ts';
 import { loading } from './loading.ts';
+import { show } from './navigation.ts';
 import { find } from './router.ts';
 import {
+  eventCardScan,
   installScanner,
   LOADING_GRACE_MS,
   QUIET_MS,
   scanner,
-  setScannerPrinterQuestion,
+  scanPrinterQuestion,
 } from './scanner.ts';
 import { type Entered, freshScreens } from './test-support.ts';
 import { registerView } from './views.ts';
@@ -37,7 +39,6 @@ const SEARCHES = [
   'complyStudents',
   'multiScanSearch',
   'multiScanComplySearch',
-  'multiScanEventSearch',
 ] as const;
 
 beforeEach(() => {
@@ -55,6 +56,8 @@ beforeEach(() => {
       searches.push({ search, args });
     });
   }
+  // The events area's scan of a card, as a stand-in.
+  eventCardScan.install((text: string) => searches.push({ search: 'eventCardScan', args: [text] }));
 });
 
 afterEach(() => {
@@ -132,21 +135,17 @@ describe('a scan ends when the typing pauses', () => {
 });
 
 describe('where scans are taken', () => {
-  it.each([
-    'menu',
-    'loading',
-    'trac-students-list',
-    'trac-students-action',
-    'trac-students-bulk-detail',
-    'comply-students-bulk-detail',
-  ])('ignores typing on %s', (view) => {
-    chooseCode();
-    scanOn(view);
-    expect(scanner.data).toBe('');
-    expect(timers.pending()).toBe(0);
-    expect(searches).toEqual([]);
-    expect(dialogs.calls).toEqual([]);
-  });
+  it.each(['menu', 'loading', 'trac-students-list', 'trac-students-action'])(
+    'ignores typing on %s',
+    (view) => {
+      chooseCode();
+      scanOn(view);
+      expect(scanner.data).toBe('');
+      expect(timers.pending()).toBe(0);
+      expect(searches).toEqual([]);
+      expect(dialogs.calls).toEqual([]);
+    },
+  );
 
   it('on a screen with fields, a focused field takes the typing and no scan starts', () => {
     chooseCode();
@@ -176,7 +175,7 @@ describe('what a scan does on each screen', () => {
     ['comply-students', 'complyStudents', ['A123', ''], null],
     ['trac-students-bulk-scan', 'multiScanSearch', ['A123'], null],
     ['comply-students-bulk-scan', 'multiScanComplySearch', ['A123'], null],
-    ['event-students-bulk-scan', 'multiScanEventSearch', ['A123'], null],
+    ['event-students-bulk-scan', 'eventCardScan', ['A123'], null],
   ] as const)('%s: %s', (view, search, args, loadingTitle) => {
     chooseCode();
     cache.currentAction = { id: '3', name: 'Lunch Detention' };
@@ -258,20 +257,6 @@ describe('what a scan does on each screen', () => {
       ['tracStudents', 'left'],
     ]);
   });
-
-  it('event scanning counts the scan before the search answers and shows the count', () => {
-    document.body.insertAdjacentHTML(
-      'beforeend',
-      `<h2 id="event-initialHeadline">Begin Scanning...</h2>
-       <h2 id="event-scannedHeadline" hidden>Scanned: <span id="event-numScanned">0</span></h2>`,
-    );
-    cache.currentEventScans = 4;
-    scanOn('event-students-bulk-scan');
-    expect(cache.currentEventScans).toBe(5);
-    expect(document.getElementById('event-numScanned')!.textContent).toBe('5');
-    expect(document.getElementById('event-initialHeadline')!.hidden).toBe(true);
-    expect(document.getElementById('event-scannedHeadline')!.hidden).toBe(false);
-  });
 });
 
 describe('refusals', () => {
@@ -296,7 +281,7 @@ describe('refusals', () => {
 
   it('bulk tracking with printing on and no printer chosen asks for a printer', () => {
     // Printing installs its question at start.
-    setScannerPrinterQuestion(askForPrinter);
+    scanPrinterQuestion.install(askForPrinter);
     chooseCode();
     global.usePrinter = true;
     scanOn('trac-students-bulk-scan');
@@ -348,7 +333,7 @@ describe('the Multiple tab', () => {
   it.each([
     ['student-lookup', 'lookupStudents'],
     ['offline-trac-students', 'searchStudentsOffline'],
-    ['event-students-bulk-scan', 'multiScanEventSearch'],
+    ['event-students-bulk-scan', 'eventCardScan'],
     ['trac-students-bulk-scan', 'multiScanSearch'],
     ['comply-students-bulk-scan', 'multiScanComplySearch'],
   ])('leaves %s scanning as usual', (view, search) => {
@@ -450,7 +435,7 @@ describe("the reader's keys", () => {
 
   it('reads nothing on a screen without scanning, and nothing in the camera view', () => {
     uninstall = installScanner();
-    cache.currentView = 'trac-students-bulk-detail';
+    cache.currentView = 'menu';
     expect(press(document.body, card('A123'))).toEqual(card('A123'));
     cache.currentView = 'trac-students-bulk-scan';
     document.body.innerHTML = '<div class="camera-overlay" role="dialog" aria-modal="true"></div>';
@@ -526,4 +511,77 @@ describe("the reader's keys", () => {
     press(field, card('1001'));
     expect(scanner.data).toBe('');
   });
+});
+
+describe("cards read while a bulk run shows one card's screen", () => {
+  const DETAIL = 'trac-students-bulk-detail';
+  const SCAN = 'trac-students-bulk-scan';
+  /** The page changes, as a screen's entry changes it, and the held cards see it. */
+  const screensChange = () => {
+    document.body.append(document.createElement('div'));
+    return new Promise((resolve) => setTimeout(resolve, 0));
+  };
+  const searched = () => searches.map((s) => s.args[0]);
+
+  beforeEach(() => {
+    uninstall = installScanner();
+    chooseCode();
+    global.usePrinter = false;
+  });
+
+  /** Two cards read on the detail screen, then the scan screen back. */
+  async function twoHeldThenBack(): Promise<void> {
+    scanOn(DETAIL, 'A1');
+    scanOn(DETAIL, 'A2');
+    expect(searched()).toEqual([]);
+    cache.currentView = SCAN;
+    await screensChange();
+  }
+
+  it('are held, then searched one at a time, each once the one before has moved on', async () => {
+    await twoHeldThenBack();
+    expect(searched()).toEqual(['A1']);
+    // The first card's student comes in: the next card goes on.
+    show('loading', 'right');
+    await screensChange();
+    expect(searched()).toEqual(['A1', 'A2']);
+  });
+
+  it('a card whose scan shows nothing keeps the next one waiting 3 s, no longer', async () => {
+    await twoHeldThenBack();
+    timers.advance(2999);
+    expect(searched()).toEqual(['A1']);
+    timers.advance(1);
+    expect(searched()).toEqual(['A1', 'A2']);
+  });
+
+  it('a run that ended meanwhile tells each held card as not read', async () => {
+    scanOn(DETAIL, 'A1');
+    scanOn(DETAIL, 'A2');
+    cache.currentView = 'trac-students';
+    await screensChange();
+    expect(searched()).toEqual([]);
+    expect(dialogs.calls.map((c) => c.message)).toEqual([
+      'Card A1 was not read. Please scan it again.',
+      'Card A2 was not read. Please scan it again.',
+    ]);
+  });
+
+  it.each([
+    ['its last characters typed there', ['A', '1']],
+    ['only its pause there', ['A1', '']],
+  ])(
+    'a card begun on the scan screen and ended on the detail screen, %s, is held whole',
+    async (_, [onScan, onDetail]) => {
+      cache.currentView = SCAN;
+      type(onScan as string);
+      cache.currentView = DETAIL;
+      type(onDetail as string);
+      timers.advance(QUIET_MS);
+      expect(searched()).toEqual([]);
+      cache.currentView = SCAN;
+      await screensChange();
+      expect(searched()).toEqual(['A1']);
+    },
+  );
 });

@@ -1,10 +1,21 @@
 // The hardware scanner: a keyboard-wedge reader types a card's text into the app. The text is
 // collected on the screens where a scan means something, counts as one scan once the typing
 // has paused for 100 ms, and goes to the student search of the screen current at that moment.
+// A card that cannot be handled then (a layer over the screen, or a card-after-card flow's
+// detail screen showing) is held (`held-cards.ts`) and handed back here in its turn.
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import { hook } from '../core/hooks.ts';
 import { platform } from '../platform/index.ts';
 import type { OneShotTimer } from '../platform/timers/index-types.ts';
+import {
+  HOLDING_LAYERS,
+  type HoldingFlow,
+  holdCard,
+  layerShowing,
+  notReadMessage,
+  takeHeldCards,
+} from './held-cards.ts';
 import { show } from './navigation.ts';
 import { find, type Lead } from './router.ts';
 
@@ -21,11 +32,20 @@ export interface TextInput {
   inputType?: string;
 }
 
-let askForPrinter: () => void = () => {};
+/** The printer question a bulk scan asks when printing is on and no printer is chosen. */
+export const scanPrinterQuestion = hook<() => void>("the scanner's printer question");
 
-/** Installs the printer question a bulk scan asks when printing is on and no printer is chosen. */
-export function setScannerPrinterQuestion(ask: () => void): void {
-  askForPrinter = ask;
+/** A card on the event scanning screen: the events area scans it in and counts it. */
+export const eventCardScan = hook<(text: string) => void>('the event scan of a card');
+
+/** The card-after-card flows whose detail screen holds the cards read while it shows. */
+export const HOLDING_FLOWS: readonly HoldingFlow[] = [
+  { scanView: 'trac-students-bulk-scan', detailView: 'trac-students-bulk-detail' },
+  { scanView: 'comply-students-bulk-scan', detailView: 'comply-students-bulk-detail' },
+];
+
+function flowHoldingOn(view: string): HoldingFlow | null {
+  return HOLDING_FLOWS.find((flow) => flow.detailView === view) ?? null;
 }
 
 /** Screens that only ever see a scan on their Single tab. */
@@ -68,11 +88,6 @@ function loadingThen(search: (lead: Lead) => void): void {
   if (loadingDue === enter) grace = platform.timers.after(LOADING_GRACE_MS, enter);
 }
 
-function setHidden(id: string, hidden: boolean): void {
-  const element = document.getElementById(id);
-  if (element) element.hidden = hidden;
-}
-
 /** What a complete scan does on each screen; views missing here ignore scans. */
 const DISPATCH: Record<string, (text: string) => void> = {
   'trac-students': (text) => loadingThen((lead) => find.searchStudents(text, '', lead)),
@@ -82,7 +97,7 @@ const DISPATCH: Record<string, (text: string) => void> = {
   'comply-students': (text) => find.complyStudents(text, ''),
   'trac-students-bulk-scan': (text) => {
     // A chosen printer is enough here; "Track" already asked for a connected one.
-    if (global.usePrinter && !cache.printer.address) askForPrinter();
+    if (global.usePrinter && !cache.printer.address) scanPrinterQuestion.call();
     else find.multiScanSearch(text);
   },
   'comply-students-bulk-scan': (text) => {
@@ -90,15 +105,7 @@ const DISPATCH: Record<string, (text: string) => void> = {
       platform.dialogs.alert('select an action');
     } else find.multiScanComplySearch(text);
   },
-  'event-students-bulk-scan': (text) => {
-    find.multiScanEventSearch(text);
-    // Counted before the student is looked up; a card of nobody takes it back.
-    cache.currentEventScans += 1;
-    setHidden('event-initialHeadline', true);
-    setHidden('event-scannedHeadline', false);
-    const counter = document.getElementById('event-numScanned');
-    if (counter) counter.textContent = String(cache.currentEventScans);
-  },
+  'event-students-bulk-scan': (text) => eventCardScan.call(text),
 };
 
 const NOT_TEXT_TYPES = new Set([
@@ -132,13 +139,6 @@ function takesTyping(element: Element | null): boolean {
   return isTextField(element) || element instanceof HTMLSelectElement;
 }
 
-/** Layers over the screen that a card waits behind: the app's dialogs and the outbox. */
-const HOLDING_LAYERS = '.dialog, .outbox-host';
-
-function dialogShowing(): boolean {
-  return document.querySelector(HOLDING_LAYERS) !== null;
-}
-
 /** The camera view (any other modal layer): while it shows, the keys are its own. */
 function cameraShowing(): boolean {
   return [...document.querySelectorAll('[aria-modal="true"]')].some(
@@ -146,26 +146,28 @@ function cameraShowing(): boolean {
   );
 }
 
-/** Cards read while a dialog or the outbox showed, handled in order once it has closed. */
-const held: string[] = [];
-let heldWatch: MutationObserver | null = null;
+/**
+ * The flow a card being read belongs to, if a flow's detail screen showed while it was read: a
+ * card begun on a holding screen is read to its end, whichever screen comes in meanwhile.
+ */
+let readingFor: HoldingFlow | null = null;
 
-function holdUntilAnswered(text: string): void {
-  held.push(text);
-  if (heldWatch) return;
-  heldWatch = new MutationObserver(() => {
-    if (dialogShowing()) return;
-    heldWatch?.disconnect();
-    heldWatch = null;
-    for (const card of held.splice(0)) scanner.handle(card, true);
-  });
-  heldWatch.observe(document.body, { childList: true, subtree: true });
+/** The holding flow keys on this view are read for, if any. */
+function holdingFor(view: string): HoldingFlow | null {
+  if (readingFor && (readingFor.detailView === view || readingFor.scanView === view)) {
+    return readingFor;
+  }
+  return flowHoldingOn(view);
 }
 
-function dropHeld(): void {
-  heldWatch?.disconnect();
-  heldWatch = null;
-  held.length = 0;
+/** Whether cards are read on this view: its scans, or cards held for a flow. */
+function readsCards(view: string): boolean {
+  return scanner.scanable.includes(view) || holdingFor(view) !== null;
+}
+
+function cancelQuiet(): void {
+  global.timers.get(TIMER)?.cancel();
+  global.timers.delete(TIMER);
 }
 
 export const scanner = {
@@ -192,10 +194,13 @@ export const scanner = {
   /** Collects the text of a text-input event; never keeps it from a focused field. */
   getInput(event: TextInput): void {
     const view = cardView();
-    if (!scanner.scanable.includes(view)) return;
-    if (scanner.hasInputs.includes(view) && focusedTextField()) return;
+    const flow = holdingFor(view);
+    if (!flow && !scanner.scanable.includes(view)) return;
+    if (!flow && scanner.hasInputs.includes(view) && focusedTextField()) return;
     if (event.inputType !== undefined && event.inputType !== 'insertText') return;
     if (typeof event.data !== 'string' || event.data === '') return;
+    // A card begun on the scan screen and going on on the detail screen is held as a whole.
+    if (flow) readingFor = flow;
     scanner.data += event.data;
     global.timers.get(TIMER)?.cancel();
     global.timers.set(
@@ -204,27 +209,32 @@ export const scanner = {
     );
   },
 
-  /** The scan is complete: waits for an open dialog to be answered, then hands it on. */
+  /**
+   * The scan is complete: a card read on a flow's detail screen (or whose detail screen came in
+   * before it ended) is held for the flow's scan screen, one read behind a layer until the layer
+   * has closed; any other is handed on.
+   */
   setInput(): void {
     // A reader's Enter or Tab ends the card before its pause does.
-    global.timers.get(TIMER)?.cancel();
-    global.timers.delete(TIMER);
+    cancelQuiet();
     const text = scanner.data;
+    const flow = readingFor ?? flowHoldingOn(cache.currentView);
     scanner.data = '';
+    readingFor = null;
     if (text === '') return;
-    if (dialogShowing()) holdUntilAnswered(text);
+    if (flow) holdCard(text, { why: 'detail', flow });
+    else if (layerShowing()) holdCard(text, { why: 'layer' });
     else scanner.handle(text, false);
   },
 
   /**
-   * Checks the screen's precondition and hands the text to its search. A card held while a
-   * dialog showed, and whose screen has changed to one without scanning meanwhile, is told
-   * as not read rather than dropped.
+   * Checks the screen's precondition and hands the text to its search. A held card whose screen
+   * has changed to one without scanning meanwhile is told as not read rather than dropped.
    */
   handle(text: string, wasHeld: boolean): void {
     const view = cardView();
     if (!scanner.scanable.includes(view)) {
-      if (wasHeld) platform.dialogs.alert(`Card ${text} was not read. Please scan it again.`);
+      if (wasHeld) platform.dialogs.alert(notReadMessage(text));
       return;
     }
     // The tracking and compliance homes scan only on their Single tab; every other screen
@@ -254,14 +264,15 @@ const CARD_ENDS = new Set(['Enter', 'Tab']);
 /**
  * Listens for the reader's keys on the whole document, before any element sees them, so
  * whatever the person focused keeps the focus: a field or a list keeps its typing, every
- * other key of a scan-able screen is the reader's. Gives a function that undoes the wiring.
+ * other key of a screen that reads cards is the reader's. Gives a function that undoes the
+ * wiring and drops the held cards.
  */
 export function installScanner(): () => void {
   const onKeyDown = (event: KeyboardEvent) => {
     if (event.defaultPrevented || event.isComposing) return;
     if (event.ctrlKey || event.metaKey || event.altKey) return;
     if (takesTyping(document.activeElement) || cameraShowing()) return;
-    if (!scanner.scanable.includes(cardView())) return;
+    if (!readsCards(cardView())) return;
     const reading = scanner.data !== '';
     // A space starts no card: it is how a keyboard presses the focused control.
     const printable = event.key.length === 1 && (reading || event.key !== ' ');
@@ -275,12 +286,13 @@ export function installScanner(): () => void {
   };
 
   document.addEventListener('keydown', onKeyDown, true);
+  const dropHeld = takeHeldCards((text) => scanner.handle(text, true));
 
   return () => {
     document.removeEventListener('keydown', onKeyDown, true);
-    global.timers.get(TIMER)?.cancel();
-    global.timers.delete(TIMER);
+    cancelQuiet();
     scanner.data = '';
+    readingFor = null;
     dropHeld();
   };
 }

@@ -26,7 +26,6 @@ import {
 import { platform } from '../../platform/index.ts';
 import { printer } from '../../printing/pass.ts';
 import { queueUnansweredSave } from '../../storage/offline-queue.ts';
-import { BULK_TRACKING, takeCardBegun } from '../../ui/held-cards.ts';
 import { getCarousel, show } from '../../ui/navigation.ts';
 import { DEFAULT_SCAN_PHOTO, type FoundStudent, type PhotoLookup } from '../../ui/router.ts';
 import { newScanRun, redrawRun, type ScanResult, type ScanRun } from '../../ui/scan-screen.ts';
@@ -308,7 +307,6 @@ export function startBulkCycle(row: FoundStudent, photo: PhotoLookup = Promise.r
     run.scanned += 1;
     run.last = cycle.result;
     show('tracStudentsBulkDetail', 'right', cycle);
-    takeCardBegun(BULK_TRACKING);
     void entry.then((reply) => {
       if (reply.ok) {
         entryArrived(cycle, reply.value);

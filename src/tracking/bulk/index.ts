@@ -1,5 +1,4 @@
 // Bulk tracking: the same behaviour code for card after card, each entry saved as proposed.
-import { installHeldCards } from '../../ui/held-cards.ts';
 import { setRouteSteps } from '../../ui/router.ts';
 import { registerView } from '../../ui/views.ts';
 import { startBulkCycle } from './cycle.ts';
@@ -12,5 +11,4 @@ export function installBulkTracking(): void {
   registerView('tracStudentsBulkScan', tracStudentsBulkScan);
   registerView('tracStudentsBulkDetail', tracStudentsBulkDetail);
   setRouteSteps({ nextTracBulk: startBulkCycle });
-  installHeldCards();
 }

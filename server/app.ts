@@ -30,6 +30,11 @@ export interface ServerOptions {
   serveApp?: boolean | string;
   /** Origins allowed to call across origins; same-origin callers need none. */
   corsOrigins?: string[];
+  /**
+   * Whether CORS lets the `Idempotency-Key` header across origins (it does when absent); off, the
+   * server is as a district's that never heard of it: a browser refuses a keyed write's preflight.
+   */
+  keysAcrossOrigins?: boolean;
   /** The address the server is reached at; taken from each request when absent. */
   publicBaseUrl?: string;
   /** Addresses written into config.json in place of the server's own. */
@@ -100,7 +105,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     photoLinkSeconds: options.photoLinkSeconds ?? 600,
     publicBaseUrl: options.publicBaseUrl ?? null,
     forms: replyFormsOf(options.replyForms),
-    keyed: keyedReplies(db),
+    keyed: keyedReplies(db, { now }),
   };
 
   // No request logging: headers carry session tokens.
@@ -119,16 +124,17 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   // Every reply worth it travels compressed: a school's student list, the app's code, SQLite.
   await app.register(compress, { global: true, encodings: ['br', 'gzip'], threshold: 1024 });
 
-  const allowed = new Set(options.corsOrigins ?? []);
+  // Read at each request, so a test can name an origin it starts later.
+  const allowed = options.corsOrigins ?? [];
   await app.register(cors, {
-    origin: (origin, callback) => callback(null, origin !== undefined && allowed.has(origin)),
+    origin: (origin, callback) => callback(null, origin !== undefined && allowed.includes(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: [
       'Accept',
       'Content-Type',
       'CustomSecurityToken',
       'Authorization',
-      SAVE_KEY_HEADER,
+      ...(options.keysAcrossOrigins === false ? [] : [SAVE_KEY_HEADER]),
     ],
     maxAge: 600,
   });
@@ -142,8 +148,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       mobileApiBaseUrl: options.mobileApiUrl ?? base,
       imageApiUrl: options.imageApiUrl ?? base,
       printerBridgeUrl: `${base}/printer`,
-      // Saves carry a key the API honours and its CORS allows.
-      idempotencyKeys: true,
+      // Nothing of keys, as a district's file written from the API's description: the app keys
+      // every write unless the server's CORS refuses the header.
       ...(options.printerTransport ? { printerTransport: options.printerTransport } : {}),
       ...(options.offlineSignIn ? { offlineSignIn: true } : {}),
       ...(options.offlineSignInDays ? { offlineSignInDays: options.offlineSignInDays } : {}),

@@ -3,7 +3,10 @@
 import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import Database from 'better-sqlite3';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import type { WriteReply } from './reply-forms.ts';
+import { KEY_LIFETIME_MS, type KeyedWrite, keyedReplies } from './save-keys.ts';
 import { FIXTURES } from './seed.ts';
 import { APP_HEADERS, Client, type Loose, type Reply } from './test-client.ts';
 import { startTestServer, type TestServer } from './testing.ts';
@@ -14,9 +17,11 @@ const RIVERA = FIXTURES.supervisors.rivera;
 let server: TestServer;
 let demo: Client;
 let multi: Client;
+/** The server's clock: the tests move it on a day. */
+let clock = Date.now();
 
 beforeAll(async () => {
-  server = await startTestServer({ corsOrigins: [ORIGIN] });
+  server = await startTestServer({ corsOrigins: [ORIGIN], now: () => clock });
   demo = new Client(server.url);
   multi = new Client(server.url);
   await demo.signIn('demo');
@@ -94,17 +99,17 @@ const WRITES: [string, () => Promise<Write>][] = [
           disciplinaryActionID: lunch,
         });
       expect(await due()).toHaveLength(2);
+      // The app complies whichever lunch detention it lists first; its repeat sends the same one.
+      const chosen = new Map<string, unknown>();
       return {
-        // The app complies whichever lunch detention it lists first.
-        send: async (key) =>
-          demo.postTwice(
+        send: async (key) => {
+          if (!chosen.has(key)) chosen.set(key, (await due())[0]?.DisciplinaryEntryID);
+          return demo.postTwice(
             'UpdateComplianceDatePost',
-            {
-              disciplinaryEntryID: (await due())[0]?.DisciplinaryEntryID,
-              complyDate: '2026-03-04 00:00:00',
-            },
+            { disciplinaryEntryID: chosen.get(key), complyDate: '2026-03-04 00:00:00' },
             keyed(key),
-          ),
+          );
+        },
         acted: () =>
           count(
             'SELECT COUNT(*) AS n FROM disciplinary_entries WHERE StudentID = ? AND DisciplinaryActionID = ? AND ComplyDate IS NOT NULL',
@@ -162,10 +167,14 @@ const WRITES: [string, () => Promise<Write>][] = [
     'CloseEvent: whichever opening is open',
     async () => {
       const event = eventId(FIXTURES.events.soccer);
+      // The opening closed under a key; its repeat closes the same one.
+      const opened = new Map<string, number>();
       return {
         send: async (key) => {
-          const track = Number((await open(multi, FIXTURES.events.soccer)).text);
-          return close(multi, track, key);
+          if (!opened.has(key)) {
+            opened.set(key, Number((await open(multi, FIXTURES.events.soccer)).text));
+          }
+          return close(multi, opened.get(key) ?? 0, key);
         },
         acted: () =>
           count(
@@ -238,6 +247,175 @@ describe('a keyed write', () => {
     const before = count('SELECT COUNT(*) AS n FROM event_tracks');
     expect((await open(demo, FIXTURES.events.chess, 'a b')).status).toBe(400);
     expect(count('SELECT COUNT(*) AS n FROM event_tracks')).toBe(before);
+  });
+});
+
+describe('a key used again', () => {
+  const scanAna = (track: number, supervisorNb: string, key: string) =>
+    getWith(
+      demo,
+      'ScanEventStudent',
+      { eventTrackID: track, studentExtID: 'A126', supervisorNb, schoolGroupID: 0, schoolID: 0 },
+      keyed(key),
+    );
+  const entries = () => count('SELECT COUNT(*) AS n FROM trac_entries');
+
+  it('for another request is refused with 422 and a message, and nothing is done', async () => {
+    const entry = await demo.json('GenerateNextTracEntry', {
+      tracCodeUID: one<{ TracCodeUID: number }>(
+        "SELECT TracCodeUID FROM trac_codes WHERE SchoolID = 1 AND TracCodeID = 'KIND'",
+      ).TracCodeUID,
+      studentId: studentId('A127'),
+    });
+    const before = entries();
+    expect((await demo.postTwice('SaveTracEntryPost', entry, keyed('one-save'))).status).toBe(200);
+    const other = await demo.postTwice(
+      'SaveTracEntryPost',
+      { ...entry, EntryTime: '2026-03-04 09:00:00' },
+      keyed('one-save'),
+    );
+    expect(other.status).toBe(422);
+    expect((other.body as Loose).error).toMatch(/Idempotency-Key was used for another request/);
+    expect(entries()).toBe(before + 1);
+    // The same request again is still the first's repeat.
+    expect((await demo.postTwice('SaveTracEntryPost', entry, keyed('one-save'))).status).toBe(200);
+    expect(entries()).toBe(before + 1);
+  });
+
+  it('on a GET write with a new stamp is the same request; with another student, another', async () => {
+    const track = Number((await open(demo, FIXTURES.events.basketball)).text);
+    expect((await scanAna(track, RIVERA, 'one-scan')).status).toBe(200);
+    expect((await scanAna(track, RIVERA, 'one-scan')).status).toBe(200);
+    const other = await getWith(
+      demo,
+      'ScanEventStudent',
+      {
+        eventTrackID: track,
+        studentExtID: 'A132',
+        supervisorNb: RIVERA,
+        schoolGroupID: 0,
+        schoolID: 0,
+      },
+      keyed('one-scan'),
+    );
+    expect(other.status).toBe(422);
+  });
+
+  it('after a day is a new key: the write is done again', async () => {
+    const track = Number((await open(demo, FIXTURES.events.basketball)).text);
+    const inAndOut = () =>
+      one<{ n: number }>(
+        `SELECT (ScanIn IS NOT NULL) + (ScanOut IS NOT NULL) AS n FROM event_attendance
+          WHERE EventID = ? AND StudentID = ?`,
+        eventId(FIXTURES.events.basketball),
+        studentId('A127'),
+      )?.n ?? 0;
+    const scan = () =>
+      getWith(
+        demo,
+        'ScanEventStudent',
+        {
+          eventTrackID: track,
+          studentExtID: 'A127',
+          supervisorNb: RIVERA,
+          schoolGroupID: 0,
+          schoolID: 0,
+        },
+        keyed('day-old-scan'),
+      );
+    const before = inAndOut();
+    await scan();
+    clock += KEY_LIFETIME_MS - 1000;
+    await scan();
+    expect(inAndOut()).toBe(before + 1);
+    clock += 2000;
+    // A day on, the session has ended too.
+    await demo.signIn('demo');
+    await scan();
+    expect(inAndOut()).toBe(before + 2);
+  });
+});
+
+describe('the kept replies', () => {
+  const fresh = (options: Parameters<typeof keyedReplies>[1] = {}) =>
+    keyedReplies(new Database(':memory:'), options);
+  const write = (key: string, print = 'same', userId = 1): KeyedWrite => ({
+    userId,
+    method: 'SaveTracEntryPost',
+    key,
+    print,
+  });
+  const saved = (n: number): WriteReply => ({ status: 200, type: null, body: `{"n":${n}}` });
+
+  it('a repeat while the first is still being done waits for it, and gets its reply', async () => {
+    const kept = fresh();
+    let finish: (reply: WriteReply) => void = () => {};
+    let performed = 0;
+    const slow = () => {
+      performed += 1;
+      return new Promise<WriteReply>((resolve) => {
+        finish = resolve;
+      });
+    };
+    const first = kept.answer(write('k'), slow);
+    const repeat = kept.answer(write('k'), slow);
+    const other = await kept.answer(write('k', 'another body'), slow);
+    expect(other.status).toBe(422);
+    finish(saved(1));
+    expect(await first).toEqual(saved(1));
+    expect(await repeat).toEqual(saved(1));
+    expect(performed).toBe(1);
+  });
+
+  it('a repeat that waits too long is answered 409, and the first still keeps its reply', async () => {
+    const kept = fresh({ waitMs: 20 });
+    let finish: (reply: WriteReply) => void = () => {};
+    const first = kept.answer(
+      write('k'),
+      () =>
+        new Promise<WriteReply>((resolve) => {
+          finish = resolve;
+        }),
+    );
+    const repeat = await kept.answer(write('k'), () => saved(2));
+    expect(repeat.status).toBe(409);
+    expect(JSON.parse(repeat.body).error).toMatch(/still being done/);
+    finish(saved(1));
+    await first;
+    expect(await kept.answer(write('k'), () => saved(3))).toEqual(saved(1));
+  });
+
+  it('a refused first leaves the waiting repeat to be done on its own', async () => {
+    const kept = fresh();
+    let fail: (error: Error) => void = () => {};
+    const first = kept.answer(
+      write('k'),
+      () =>
+        new Promise<WriteReply>((_resolve, reject) => {
+          fail = reject;
+        }),
+    );
+    const repeat = kept.answer(write('k'), () => saved(2));
+    fail(new Error('refused'));
+    await expect(first).rejects.toThrow('refused');
+    expect(await repeat).toEqual(saved(2));
+  });
+
+  it("keeps each user's newest keys only, the others' untouched", async () => {
+    const kept = fresh({ perUser: 3 });
+    for (const key of ['a', 'b', 'c', 'd']) await kept.answer(write(key), () => saved(1));
+    await kept.answer(write('a', 'same', 2), () => saved(1));
+    let performed = 0;
+    const again = () => {
+      performed += 1;
+      return saved(9);
+    };
+    // "a" of user 1 was the oldest: a new request now; "b" to "d" stay kept, as does user 2's "a".
+    for (const key of ['b', 'c', 'd']) await kept.answer(write(key), again);
+    await kept.answer(write('a', 'same', 2), again);
+    expect(performed).toBe(0);
+    await kept.answer(write('a'), again);
+    expect(performed).toBe(1);
   });
 });
 

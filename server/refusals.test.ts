@@ -327,7 +327,6 @@ describe('addresses handed out', () => {
       mobileApiBaseUrl: server.url,
       imageApiUrl: server.url,
       printerBridgeUrl: `${server.url}/printer`,
-      idempotencyKeys: true,
     });
     const link = await new Promise<Loose>((resolve, reject) => {
       const url = new URL(server.url);

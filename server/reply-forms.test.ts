@@ -453,14 +453,13 @@ describe('the school\u2019s rules hold in the varied forms', () => {
     const mia = studentId('A130');
     const due = (): Promise<Loose[]> =>
       demo.json('GetUncompliedActions', { schoolID: 1, studentID: mia });
-    const before = (await due()).length;
+    const listed = await due();
+    const before = listed.length;
+    // The repeat is the same request: the action listed first at the first send.
     const comply = async () =>
       demo.postTwice(
         'UpdateComplianceDatePost',
-        {
-          disciplinaryEntryID: (await due())[0].DisciplinaryEntryID,
-          complyDate: '2026-03-04 00:00:00',
-        },
+        { disciplinaryEntryID: listed[0].DisciplinaryEntryID, complyDate: '2026-03-04 00:00:00' },
         { 'Idempotency-Key': 'varied-comply-1' },
       );
     expect(await comply()).toMatchObject({ status: 204, text: '' });

@@ -55,7 +55,6 @@ describe('serving the app', () => {
       mobileApiBaseUrl: server.url,
       imageApiUrl: server.url,
       printerBridgeUrl: `${server.url}/printer`,
-      idempotencyKeys: true,
     });
   });
 
@@ -127,7 +126,6 @@ describe('serving the app', () => {
         mobileApiBaseUrl: 'https://api.district.test',
         imageApiUrl: 'https://img.district.test',
         printerBridgeUrl: 'https://tavi.district.test/printer',
-        idempotencyKeys: true,
         printerTransport: 'serial',
       });
     } finally {

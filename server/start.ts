@@ -84,6 +84,8 @@ async function main(): Promise<void> {
     database: dbPath,
     serveApp: true,
     corsOrigins,
+    // A district's API as many are: its CORS never heard of the key header.
+    ...(env.KEYS_ACROSS_ORIGINS === '0' ? { keysAcrossOrigins: false } : {}),
     ...(env.PUBLIC_BASE_URL ? { publicBaseUrl: env.PUBLIC_BASE_URL } : {}),
     ...(env.MOBILE_API_URL ? { mobileApiUrl: env.MOBILE_API_URL } : {}),
     ...(env.IMAGE_API_URL ? { imageApiUrl: env.IMAGE_API_URL } : {}),

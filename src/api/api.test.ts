@@ -1,7 +1,7 @@
 import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache, resetCacheForTest } from '../core/cache.ts';
-import { setConfig } from '../core/config.ts';
+import { type KeySetting, setConfig } from '../core/config.ts';
 import type { StudentDetail, TracEntry, UserRecord } from '../core/records.ts';
 import type { Dialogs } from '../platform/dialogs/index-types.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
@@ -138,10 +138,12 @@ function only(): RecordedRequest {
 beforeAll(async () => {
   server = await startTestServer();
   installPlatform({ http: createWebHttp(), dialogs });
+  // The wire forms without keys; those with keys are told apart below.
   setConfig({
     mobileApiBaseUrl: server.url,
     imageApiUrl: `${server.url}/img`,
     printerBridgeUrl: server.url,
+    idempotencyKeys: false,
   });
   api.initialize();
 });
@@ -1206,7 +1208,7 @@ describe('saving a trac entry', () => {
 
   describe('with save keys', () => {
     const keyOf = (request: RecordedRequest) => request.headers['idempotency-key'];
-    const withKeys = (on: boolean) =>
+    const withKeys = (on: KeySetting) =>
       setConfig({
         mobileApiBaseUrl: server.url,
         imageApiUrl: `${server.url}/img`,
@@ -1266,7 +1268,22 @@ describe('saving a trac entry', () => {
       }
     });
 
-    it('sends no key, and no repeat, while the server has not said it takes one', async () => {
+    it('tells an offline entry whose key went with another entry before as maybe recorded', async () => {
+      withKeys(true);
+      server.reply('/QM4/Mobile/SaveTracEntryPost', { status: 422, body: '{"error":"used"}' });
+      const onDone = vi.fn();
+      await api.saveOfflineTracEntry(generatedEntry, onDone, 'row-key-3');
+      expect(onDone).toHaveBeenCalledWith(false, 'used', true);
+    });
+
+    it('sends a key with config.json silent on keys, the server on the same origin', async () => {
+      withKeys('unless-refused');
+      cache.nextTrac = structuredClone(generatedEntry);
+      await api.saveTracEntry(false);
+      expect(keyOf(only())).toMatch(/^[0-9a-f-]{36}$/);
+    });
+
+    it('sends no key, and no repeat, with keys switched off', async () => {
       cache.nextTrac = structuredClone(generatedEntry);
       server.reply('/QM4/Mobile/SaveTracEntryPost', { status: 200, body: '', drop: true });
       await api.saveTracEntry(false);

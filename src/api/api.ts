@@ -8,6 +8,8 @@ import { eventEndpoints } from './endpoints/events.ts';
 import { sessionEndpoints } from './endpoints/session.ts';
 import { studentEndpoints } from './endpoints/students.ts';
 import { trackingEndpoints } from './endpoints/tracking.ts';
+import { type KeyProbe, setKeyProbe } from './key-use.ts';
+import { newSaveKey, SAVE_KEY_HEADER } from './save-key.ts';
 import {
   getBytesRequest,
   getRequest,
@@ -55,6 +57,21 @@ const core: ApiCore = {
     platform.dialogs.alert(message);
   },
 };
+
+/**
+ * The harmless read that tells a refused key header from a lost connection: the user's schools,
+ * asked with a key and then, when that fails, without one. Its replies are not read.
+ */
+async function probeKeyHeader(): Promise<KeyProbe> {
+  const url = methodUrl(core, 'GetSchools');
+  const params = { userID: core.user?.UserID };
+  const keyed = await getRequest(url, params, { [SAVE_KEY_HEADER]: newSaveKey() });
+  if (keyed.status !== 0) return 'allowed';
+  const plain = await getRequest(url, params);
+  return plain.status !== 0 ? 'refused' : 'unreachable';
+}
+
+setKeyProbe(probeKeyHeader);
 
 let expiryHandler: () => void = () => {};
 

@@ -1,7 +1,7 @@
 // The key that makes a save safe to send again: one per behaviour entry, sent in the
 // `Idempotency-Key` header so that the server records the entry once however often it arrives.
-import { config } from '../core/config.ts';
 import type { TracEntry } from '../core/records.ts';
+import { keysInUse } from './key-use.ts';
 
 export const SAVE_KEY_HEADER = 'Idempotency-Key';
 
@@ -30,8 +30,8 @@ export function saveKeyOf(entry: TracEntry): string {
   return key;
 }
 
-/** The header carrying a save's key; none when the server has not said it takes one. */
+/** The header carrying a write's key; none when writes go without keys. */
 export function saveKeyHeader(key: string | null): Record<string, string> {
-  if (key === null || !config().idempotencyKeys) return {};
+  if (key === null || !keysInUse()) return {};
   return { [SAVE_KEY_HEADER]: key };
 }

@@ -3,6 +3,7 @@
 // read it. Only a page that is plainly not the API's own (a captive portal's sign-in page, met
 // through a redirect or sent as an HTML document) is never taken for the server's answer.
 import type { HttpResponse } from '../platform/http/index-types.ts';
+import { keyHeaderRefused } from './key-use.ts';
 import { saveKeyHeader } from './save-key.ts';
 
 /** When the API counts a write as done. */
@@ -54,9 +55,11 @@ export function writesInFlight(): number {
 }
 
 /**
- * Sends a write once, under its key when the server takes keys. A keyed write whose answer never
+ * Sends a write once, under its key while writes go with keys. A keyed write whose answer never
  * came is sent once more: the key makes the server answer the repeat as it did the first, so
- * the repeat can only tell, never act twice. Without a key nothing is repeated.
+ * the repeat can only tell, never act twice. Unless the browser refused it for its key (the
+ * server's CORS does not allow the header): it was never sent, and goes now without a key, as
+ * every write to that server does from then on. Without a key nothing is repeated.
  */
 export async function sendWrite(
   key: string | null,
@@ -64,11 +67,16 @@ export async function sendWrite(
   rule: AcceptRule,
 ): Promise<WriteResult> {
   const headers = saveKeyHeader(key);
-  const keyed = Object.keys(headers).length > 0;
+  let keyed = Object.keys(headers).length > 0;
   writesOut += 1;
   try {
     let response = await send(headers);
-    if (response.status === 0 && keyed) response = await send(headers);
+    if (response.status === 0 && keyed) {
+      if (await keyHeaderRefused(response)) {
+        keyed = false;
+        response = await send({});
+      } else response = await send(headers);
+    }
     return { outcome: writeOutcome(response, rule), response, keyed };
   } finally {
     writesOut -= 1;

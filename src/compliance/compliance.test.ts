@@ -390,6 +390,7 @@ describe('compliances whose answer is lost', () => {
   });
 
   it('single: when the actions cannot be read back either, it may have been complied', async () => {
+    setConfig({ ...settings(), idempotencyKeys: false });
     await openActions(owen.StudentExtID);
     rows()[0]?.click();
     const first = cache.complyActions[0];
@@ -421,6 +422,7 @@ describe('compliances whose answer is lost', () => {
   );
 
   it('bulk: when the actions cannot be read back either, it may have been complied', async () => {
+    setConfig({ ...settings(), idempotencyKeys: false });
     cache.currentAction = { id: String(actionIdOf('Lunch Detention')), name: 'Lunch Detention' };
     show('complyStudentsBulkScan', 'right');
     // The reply is lost after a moment, and the read-back that follows fails too.

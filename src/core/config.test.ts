@@ -14,8 +14,9 @@ describe('parseConfig', () => {
       imageApiUrl: 'https://img.example.org',
       printerBridgeUrl: 'https://api.example.org/printer',
       requestTimeoutMs: 20_000,
-      idempotencyKeys: false,
+      idempotencyKeys: 'unless-refused',
       printerTransport: 'bridge',
+      source: JSON.stringify(good),
     });
   });
 
@@ -27,11 +28,15 @@ describe('parseConfig', () => {
     });
   });
 
-  it('reads the time limit and the save keys switch', () => {
-    const read = parseConfig({ ...good, requestTimeoutMs: 5000, idempotencyKeys: true });
-    expect(read).toMatchObject({ requestTimeoutMs: 5000, idempotencyKeys: true });
-    // Only a true switches the header on: a district's "yes" text leaves it off.
-    expect(parseConfig({ ...good, idempotencyKeys: 'yes' }).idempotencyKeys).toBe(false);
+  it.each([
+    ['absent', undefined, 'unless-refused'],
+    ['true', true, true],
+    ['false', false, false],
+    // A district's "no" text is no plain false: the default, which keeps writes single, holds.
+    ['"no"', 'no', 'unless-refused'],
+  ])('reads the keys switch %s', (_what, value, setting) => {
+    const read = parseConfig({ ...good, requestTimeoutMs: 5000, idempotencyKeys: value });
+    expect(read).toMatchObject({ requestTimeoutMs: 5000, idempotencyKeys: setting });
   });
 
   it.each([

@@ -12,10 +12,12 @@ export interface AppConfig {
   /** How long any request may take before it counts as failed. */
   requestTimeoutMs: number;
   /**
-   * Whether saves carry an `Idempotency-Key` header. Off unless the server says it allows the
-   * header across origins: a district server that does not would refuse every save.
+   * Whether writes carry an `Idempotency-Key` header: always, never, or (when config.json says
+   * nothing) unless the server's CORS refuses the header, found at the first write it refuses.
    */
-  idempotencyKeys: boolean;
+  idempotencyKeys: KeySetting;
+  /** The settings as config.json had them, to tell when the file has changed. */
+  source?: string;
   /** "bridge" when absent. */
   printerTransport?: PrinterTransport;
   /**
@@ -26,6 +28,9 @@ export interface AppConfig {
   /** How many days after its online sign-in that user may still sign in on the device (7). */
   offlineSignInDays?: number;
 }
+
+/** Keys on every write, on none, or on every write until the server's CORS refuses the header. */
+export type KeySetting = true | false | 'unless-refused';
 
 export const DEFAULT_REQUEST_TIMEOUT_MS = 20_000;
 export const DEFAULT_OFFLINE_SIGN_IN_DAYS = 7;
@@ -89,8 +94,11 @@ export function parseConfig(raw: unknown): AppConfig {
     printerBridgeUrl: bridgeNeeded ? urlSetting(record, 'printerBridgeUrl') : '',
     printerTransport,
     requestTimeoutMs: timeoutSetting(record),
-    idempotencyKeys: record.idempotencyKeys === true,
+    // Only a plain true or false decides; anything else (absent, "yes") is the default.
+    idempotencyKeys:
+      typeof record.idempotencyKeys === 'boolean' ? record.idempotencyKeys : 'unless-refused',
     ...offlineSignInSettings(record),
+    source: JSON.stringify(record),
   };
 }
 
@@ -121,7 +129,11 @@ export type ConfigInput = Omit<AppConfig, 'requestTimeoutMs' | 'idempotencyKeys'
   Partial<Pick<AppConfig, 'requestTimeoutMs' | 'idempotencyKeys'>>;
 
 export function setConfig(config: ConfigInput): void {
-  current = { requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS, idempotencyKeys: false, ...config };
+  current = {
+    requestTimeoutMs: DEFAULT_REQUEST_TIMEOUT_MS,
+    idempotencyKeys: 'unless-refused',
+    ...config,
+  };
 }
 
 /** The request time limit, also before config.json is read (tests, start-up). */

@@ -70,7 +70,8 @@ const SELECT_TRACS =
 const THIS_TRAC = 'tempid = ? AND StudentID IS ? AND tracCodeUID IS ? AND SaveKey IS ?';
 const DELETE_TRAC = `DELETE FROM TEMPTRACS WHERE ${THIS_TRAC}`;
 const MARK_TRAC = `UPDATE TEMPTRACS SET MayBeRecorded = 1 WHERE ${THIS_TRAC}`;
-const UNMARK_TRAC = `UPDATE TEMPTRACS SET MayBeRecorded = NULL WHERE ${THIS_TRAC} AND MayBeRecorded = 1`;
+// Sent again by choice, under a new key: the old one may have gone with an entry recorded.
+const UNMARK_TRAC = `UPDATE TEMPTRACS SET MayBeRecorded = NULL, SaveKey = ? WHERE ${THIS_TRAC} AND MayBeRecorded = 1`;
 const DELETE_MARKED_TRAC = `${DELETE_TRAC} AND MayBeRecorded = 1`;
 
 const INSERT_SCAN =
@@ -343,13 +344,13 @@ export function saveOfflineTracEntry(row: QueuedTrac, entry: TracEntry): Promise
     api
       .saveOfflineTracEntry(
         entry,
-        (accepted, reason, unansweredUnkeyed = false) => {
+        (accepted, reason, mayBeRecorded = false) => {
           const ours = tracsInFlight.holding(row) !== null;
           if (accepted) {
             clearSendFailure('trac', row);
             if (ours) removeOfflineTrac(row, () => resolve(true));
             else resolve(true);
-          } else if (unansweredUnkeyed) {
+          } else if (mayBeRecorded) {
             // The mark says more than a failure would: the server may have it.
             clearSendFailure('trac', row);
             if (ours) runOne(MARK_TRAC, tracValues(row), () => resolve(false));
@@ -540,8 +541,9 @@ export function sendTracAgain(identity: TracIdentity): Promise<boolean> {
   const row = queuedTrac(identity);
   if (row === null) return Promise.resolve(false);
   return withQueueLock(QUEUE_LOCKS.tracs, async () => {
-    if ((await changeRows(UNMARK_TRAC, tracValues(row))) !== 1) return false;
-    await getNextTracForOfflineTrac(row);
+    const again: QueuedTrac = { ...row, SaveKey: row.SaveKey === null ? null : newSaveKey() };
+    if ((await changeRows(UNMARK_TRAC, [again.SaveKey, ...tracValues(row)])) !== 1) return false;
+    await getNextTracForOfflineTrac(again);
     return true;
   });
 }

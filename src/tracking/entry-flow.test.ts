@@ -417,6 +417,7 @@ describe('picking, printing and saving', () => {
         imageApiUrl: server.url,
         printerBridgeUrl: server.url,
         requestTimeoutMs: 200,
+        idempotencyKeys: false,
       });
       server.faults.set('SaveTracEntryPost', fault);
       trackButton().click();

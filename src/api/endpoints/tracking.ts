@@ -21,14 +21,17 @@ import { PORTAL_MESSAGE, sendWrite, type WriteOutcome, writeOutcome } from '../w
 /**
  * Told whether the server accepted a saved entry: only a reply with status 200 counts. A save
  * that was not accepted comes with what the server or the connection said, when anything, and
- * whether no answer came to a save sent without a key: the server may have recorded it, and
- * sending it again could record it twice.
+ * whether the server may have recorded it (no answer came to a save sent without a key, or its
+ * key went with an earlier entry): sending it again could record it twice.
  */
 export type SaveOutcome = (
   accepted: boolean,
   reason?: string | null,
-  unansweredUnkeyed?: boolean,
+  mayBeRecorded?: boolean,
 ) => void;
+
+/** The status of a key that went with another request before. */
+const KEY_USED = 422;
 
 /** The longest reason kept from a server's error text. */
 const REASON_LIMIT = 160;
@@ -205,10 +208,13 @@ export function trackingEndpoints(core: ApiCore) {
       key: string | null = null,
     ): Promise<void> {
       const { accepted, outcome, keyed, response } = await save(entry, key);
+      // Its key already went with another body (an entry generated at an earlier replay): the
+      // server may have that one.
+      const keyUsed = keyed && response.status === KEY_USED;
       onDone?.(
         accepted,
         accepted ? null : refusalReason(response),
-        outcome === 'unanswered' && !keyed,
+        (outcome === 'unanswered' && !keyed) || keyUsed,
       );
     },
 

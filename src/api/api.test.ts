@@ -1096,6 +1096,54 @@ describe('saving a trac entry', () => {
     expect(JSON.parse(save?.body ?? '""')).toBe(JSON.stringify(twelve));
   });
 
+  describe('numbers go back in the text the server wrote them in', () => {
+    // A 64-bit key past 2^53, a negative zero, an exponent, a trailing zero, one too large for
+    // a double: each a number JSON.parse would read otherwise than written.
+    const twelve =
+      '{"Active":true,"SchoolID":7,"ScheduleDayPeriodID":9007199254740993,' +
+      '"EntryTime":"2026-01-05 13:05:09","TracEntryID":-0,"UserID":17,"DisciplinaryEntries":[' +
+      '{"DisciplinaryActionID":12345678901234567890,"TracCodeDisciplinaryActionID":301,' +
+      '"SchoolID":7,"Notes":"Sé 😀","MeritValue":-10.0,"Weight":1e400,"Rate":0.10,' +
+      '"EntryDate":null}],"EntryDate":null,"StudentID":4242,"StationID":7.7E1,' +
+      '"TracCodeUID":"TC-9","ReferenceCode":""}';
+    // The server's own white space and a field the app leaves out go no further.
+    const reply = `{ "Extra": 1e400,\n${twelve.slice(1)}`;
+
+    it.each([
+      [
+        'a single save',
+        async () => {
+          await api.getNextTrac(false, (entry) => {
+            cache.nextTrac = entry;
+          });
+          await api.saveTracEntry(false);
+        },
+      ],
+      [
+        'an offline replay',
+        async () => {
+          let generated: TracEntry | undefined;
+          await api.getNextTracForOfflineTrac('TC-9', 4242, (entry) => {
+            generated = entry;
+          });
+          if (generated) await api.saveOfflineTracEntry(generated);
+        },
+      ],
+    ])('%s', async (_what, saveIt) => {
+      server.reply('/QM4/Mobile/GenerateNextTracEntry', { status: 200, body: reply });
+      await saveIt();
+      const save = server.requests.find((r) => r.path === '/QM4/Mobile/SaveTracEntryPost');
+      expect(save?.body).toBe(JSON.stringify(twelve));
+    });
+
+    it('while the app reads them as before', async () => {
+      server.reply('/QM4/Mobile/GenerateNextTracEntry', { status: 200, body: reply });
+      const onEntry = vi.fn();
+      await api.getNextTrac(false, onEntry);
+      expect(onEntry).toHaveBeenCalledWith(JSON.parse(reply), false);
+    });
+  });
+
   it.each([
     ['missing', undefined, undefined],
     ['null', null, null],

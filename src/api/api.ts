@@ -37,8 +37,8 @@ const core: ApiCore = {
     setDefaultHeaders(token);
   },
 
-  async ajaxGet(methodName, parameters, onSuccess, onFailure) {
-    const outcome = readJson(await getRequest(methodUrl(core, methodName), parameters));
+  async ajaxGet(methodName, parameters, onSuccess, onFailure, reading) {
+    const outcome = readJson(await getRequest(methodUrl(core, methodName), parameters), reading);
     if (outcome.ok) onSuccess(outcome.reply);
     else onFailure();
   },

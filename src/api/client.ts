@@ -2,7 +2,7 @@
 // handler shapes, and the fixed failure messages.
 
 import type { Json, StudentSummary, UserRecord } from '../core/records.ts';
-import type { FailureText, QueryParams } from './transport.ts';
+import type { FailureText, QueryParams, Reading } from './transport.ts';
 import type { Guard } from './validate.ts';
 
 export interface Connection {
@@ -25,6 +25,8 @@ export interface ApiCore {
     parameters: QueryParams,
     onSuccess: (reply: Json) => void,
     onFailure: () => void,
+    /** "echoed" for a reply whose values go back to the server as it wrote them. */
+    reading?: Reading,
   ): Promise<void>;
   /**
    * As `ajaxGet`, the reply's body handed on unread, its bytes not even decoded, for it to be

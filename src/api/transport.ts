@@ -2,9 +2,11 @@
 // cache-busting stamp, the default headers, and the JSON bodies the server expects.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { takeField, writeJson } from '../core/number-texts.ts';
 import { type Json, TRAC_ENTRY_FIELDS, type TracEntry } from '../core/records.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http/index-types.ts';
 import { platform } from '../platform/index.ts';
+import { parseEchoedJson } from './echoed-json.ts';
 import { parseJson } from './json.ts';
 
 export { parseJson };
@@ -56,10 +58,16 @@ export function encodeQuery(params: QueryParams): string {
 
 export type JsonOutcome = { ok: true; reply: Json } | { ok: false; failure: FailureText };
 
+/**
+ * How a reply is read: into plain values, or with its numbers' texts kept beside them, for
+ * a reply whose values the app sends back.
+ */
+export type Reading = 'plain' | 'echoed';
+
 /** Reads a reply as JSON: a success status with a JSON body, or the kind of failure. */
-export function readJson(response: HttpResponse): JsonOutcome {
+export function readJson(response: HttpResponse, reading: Reading = 'plain'): JsonOutcome {
   if (!response.ok) return { ok: false, failure: response.failure };
-  const reply = parseJson(response.body);
+  const reply = reading === 'echoed' ? parseEchoedJson(response.body) : parseJson(response.body);
   return reply === undefined ? { ok: false, failure: 'parsererror' } : { ok: true, reply };
 }
 
@@ -112,17 +120,19 @@ export function signInBody(userCode: string, password: string): string {
   return JSON.stringify({ userCodePswPipeDelimited: `${userCode}|${passwordDigest(password)}` });
 }
 
-/** The server reads these bodies as a JSON string that holds the record's JSON text. */
+/**
+ * The server reads these bodies as a JSON string that holds the record's JSON text; numbers the
+ * server wrote go back in its own text.
+ */
 export function encodeTwice(record: Json): string {
-  return JSON.stringify(JSON.stringify(record));
+  return JSON.stringify(writeJson(record));
 }
 
 /** The twelve fields of a trac entry, in their order; a field the entry lacks is left out. */
 export function tracEntryRecord(entry: TracEntry): { [field: string]: Json } {
   const record: { [field: string]: Json } = {};
   for (const field of TRAC_ENTRY_FIELDS) {
-    const value = entry[field];
-    if (value !== undefined) record[field] = value as Json;
+    if (entry[field] !== undefined) takeField(record, field, entry);
   }
   return record;
 }

@@ -7,6 +7,7 @@ import { PORTAL_MESSAGE, type WriteOutcome } from '../api/write-outcome.ts';
 import { type ActionDate, cache, initialAction } from '../core/cache.ts';
 import { processDT, SHORT_ACTION_NAME_LIMIT, shorten } from '../core/format.ts';
 import { global } from '../core/global.ts';
+import { takeField, writtenValue } from '../core/number-texts.ts';
 import {
   type DisciplinaryEntry,
   disciplinaryEntriesOf,
@@ -160,10 +161,13 @@ async function proposeEntry(
       sameId(early.tracCodeUID, entry.value.TracCodeUID) &&
       sameId(early.schoolId, schoolId)
         ? early.reply
-        : askTracActions(entry.value.TracCodeUID, schoolId);
+        : askTracActions(
+            writtenValue(entry.value, 'TracCodeUID', entry.value.TracCodeUID),
+            writtenValue(proposed, 'SchoolID', schoolId),
+          );
+    const actionId = writtenValue(proposed, 'DisciplinaryActionID', proposed.DisciplinaryActionID);
     const dates = replyOf<string[]>(
-      (onSuccess, onFailure) =>
-        api.getActionDates(proposed.DisciplinaryActionID ?? null, false, onSuccess, onFailure),
+      (onSuccess, onFailure) => api.getActionDates(actionId ?? null, false, onSuccess, onFailure),
       FLOW_MESSAGES.noDates,
     );
     const offered = await actions;
@@ -259,6 +263,14 @@ export interface DateRequest {
   failed(previous: string): void;
 }
 
+/** What a picked action puts into the entry, and with its dates, what it changes there. */
+const ACTION_FIELDS = [
+  'TracCodeDisciplinaryActionID',
+  'DisciplinaryActionID',
+  'MeritValue',
+] as const;
+const PICKED_FIELDS = [...ACTION_FIELDS, 'EntryDate'] as const;
+
 /**
  * Another action picked on the action screen: its name, notes and points go to the pass and
  * its ids and points to the entry (the entry's notes stay), then its dates are asked for.
@@ -270,24 +282,17 @@ export function pickAction(value: string, request: DateRequest): boolean {
     (option) => String(option.TracCodeDisciplinaryActionID) === value,
   );
   if (!proposed || !action || value === '') return false;
-  const before = {
-    action: { ...cache.action },
-    dates: cache.actionDates,
-    entry: {
-      TracCodeDisciplinaryActionID: proposed.TracCodeDisciplinaryActionID,
-      DisciplinaryActionID: proposed.DisciplinaryActionID,
-      MeritValue: proposed.MeritValue,
-      EntryDate: proposed.EntryDate,
-    },
-  };
+  // The entry's fields as they were, numbers with the text the server wrote them in.
+  const entryBefore: DisciplinaryEntry = {};
+  for (const field of PICKED_FIELDS) takeField(entryBefore, field, proposed);
+  const before = { action: { ...cache.action }, dates: cache.actionDates };
   cache.action.name = action.ParentDAName;
   cache.action.desc = action.Notes ?? '';
   cache.action.merit = action.MeritValue ?? '';
-  proposed.TracCodeDisciplinaryActionID = action.TracCodeDisciplinaryActionID;
-  proposed.DisciplinaryActionID = action.DisciplinaryActionID;
-  proposed.MeritValue = action.MeritValue;
+  // The picked action's ids and points go back as the server wrote them in its list.
+  for (const field of ACTION_FIELDS) takeField(proposed, field, action);
   void api.getActionDates(
-    action.DisciplinaryActionID,
+    writtenValue(action, 'DisciplinaryActionID', action.DisciplinaryActionID),
     true,
     (dates) => {
       if (request.wanted()) request.arrived(takeActionDates(dates));
@@ -296,8 +301,8 @@ export function pickAction(value: string, request: DateRequest): boolean {
       if (!request.wanted()) return;
       cache.action = before.action;
       cache.actionDates = before.dates;
-      Object.assign(proposed, before.entry);
-      request.failed(String(before.entry.TracCodeDisciplinaryActionID ?? ''));
+      for (const field of PICKED_FIELDS) takeField(proposed, field, entryBefore);
+      request.failed(String(entryBefore.TracCodeDisciplinaryActionID ?? ''));
       platform.dialogs.alert(FLOW_MESSAGES.noDates);
     },
   );

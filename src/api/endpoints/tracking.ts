@@ -91,6 +91,7 @@ export function trackingEndpoints(core: ApiCore) {
       { tracCodeUID, studentId },
       checked(isTracEntry, onSuccess, onFailure),
       onFailure,
+      'echoed',
     );
   }
 
@@ -150,6 +151,8 @@ export function trackingEndpoints(core: ApiCore) {
         { tracCodeUID, parentDASchoolID: schoolId },
         checked(isTracActionList, onSuccess, fail),
         fail,
+        // A picked action's ids and points go into the entry, and back to the server.
+        'echoed',
       );
     },
 

@@ -1,15 +1,18 @@
 // The app against a district's server that answers in every other form the API allows: text
 // identifiers, reordered and extra fields, null or missing optional fields, fractions of a
 // second, a save answered with the text "Saved", a compliance with 204. What the app sends back
-// is compared with what the server sent, field for field and type for type.
+// is compared with what the server sent, byte for byte: numbers in their own spellings, a 64-bit
+// key past 2^53 included.
 import { mkdirSync } from 'node:fs';
 import type { BrowserContext, Page } from '@playwright/test';
-import { variedId } from '../server/reply-forms.ts';
+import { parse as parseExactly, stringify } from 'lossless-json';
+import { emojiAtCut, PERIOD_KEY, variedId } from '../server/reply-forms.ts';
 import { FIXTURES } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
 import { TRAC_ENTRY_FIELDS } from '../src/core/records.ts';
 import {
   chooseCode,
+  connectPrinter,
   currentScreen,
   dialog,
   entriesOf,
@@ -28,7 +31,7 @@ import { goOffline, recordOffline, signedInOffline } from './support/offline.ts'
 const SHOTS = '/tmp/shots/district-forms';
 mkdirSync(SHOTS, { recursive: true });
 
-const { ana, liam, noah, sam, jordan, sofia } = FIXTURES.students;
+const { ana, liam, noah, owen, sam, jordan, sofia } = FIXTURES.students;
 
 type Fields = Record<string, unknown>;
 
@@ -52,29 +55,66 @@ function firstDisciplinary(entry: Fields): Fields {
   return record(list[0]);
 }
 
+interface Traffic {
+  generated: Fields[];
+  saved: Fields[];
+  /** The generated entries' reply bodies, as the server wrote them. */
+  generatedTexts: string[];
+  /** The save bodies, as the server received them. */
+  bodies: string[];
+}
+
 /** Every entry the server generated for the page, and every save body the page sent. */
-function watchEntries(page: Page): { generated: Fields[]; saved: Fields[] } {
-  const generated: Fields[] = [];
-  const saved: Fields[] = [];
+function watchEntries(page: Page): Traffic {
+  const traffic: Traffic = { generated: [], saved: [], generatedTexts: [], bodies: [] };
   page.on('response', async (response) => {
     if (!response.url().includes('/QM4/Mobile/GenerateNextTracEntry')) return;
     if (response.status() !== 200) return;
-    generated.push(record(JSON.parse(await response.text())));
+    const text = await response.text();
+    traffic.generatedTexts.push(text);
+    traffic.generated.push(record(JSON.parse(text)));
   });
   page.on('request', (request) => {
     if (!request.url().includes('/QM4/Mobile/SaveTracEntryPost')) return;
     // The body is the entry's JSON as a JSON string.
-    saved.push(record(JSON.parse(JSON.parse(request.postData() ?? '""') as string)));
+    const body = request.postData() ?? '""';
+    traffic.bodies.push(body);
+    traffic.saved.push(record(JSON.parse(JSON.parse(body) as string)));
   });
-  return { generated, saved };
+  return traffic;
+}
+
+/**
+ * The body a save of a generated entry must have, byte for byte: its twelve fields with every
+ * value as the server wrote it, encoded twice. `change` makes the changes a pick makes.
+ */
+function saveBodyOf(generatedText: string, change?: (entry: Fields) => void): string {
+  const entry = record(parseExactly(generatedText));
+  change?.(entry);
+  return JSON.stringify(stringify(sentBack(entry)));
+}
+
+/** The save body sent for the entry generated for a student. */
+function bodyFor(traffic: Traffic, studentId: number): { generatedText: string; body: string } {
+  const at = traffic.generated.findIndex((e) => e.StudentID === studentId);
+  const body = traffic.bodies.find((_b, i) => traffic.saved[i]?.StudentID === studentId);
+  if (at < 0 || body === undefined) throw new Error(`no entry saved for student ${studentId}`);
+  return { generatedText: traffic.generatedTexts[at] as string, body };
+}
+
+/** The numbers of the varied forms in their own spellings, the 64-bit key where it is given. */
+function expectSpelledNumbers(generatedText: string, withKey: boolean): void {
+  for (const written of ['"TracEntryID":-0', '"StationID":7.7E1']) {
+    expect(generatedText).toContain(written);
+  }
+  if (withKey) expect(generatedText).toContain(`"ScheduleDayPeriodID":${PERIOD_KEY}`);
 }
 
 /** Waits until exactly `count` entries were generated and `count` saves sent. */
-async function exchanged(
-  traffic: { generated: Fields[]; saved: Fields[] },
-  count: number,
-): Promise<void> {
-  await expect.poll(() => [traffic.generated.length, traffic.saved.length]).toEqual([count, count]);
+async function exchanged(traffic: Traffic, count: number): Promise<void> {
+  await expect
+    .poll(() => [traffic.generatedTexts.length, traffic.bodies.length])
+    .toEqual([count, count]);
 }
 
 const shot = (page: Page, name: string) => stillShot(page, `${SHOTS}/${name}.png`);
@@ -112,6 +152,7 @@ test.describe('a tracked entry goes back as the server generated it', () => {
   const PROPOSED = [
     { what: 'an action without a date', student: ana, code: 'DRESS' },
     { what: 'an action served on a date', student: sofia, code: 'TARDY' },
+    { what: 'a 64-bit period key past 2^53', student: liam, code: 'DRESS' },
   ];
   for (const { what, student, code } of PROPOSED) {
     test(`one student, saved as proposed: ${what}`, async ({ page, server }) => {
@@ -138,7 +179,12 @@ test.describe('a tracked entry goes back as the server generated it', () => {
       await exchanged(traffic, 1);
       const [generated] = traffic.generated as [Fields];
       expect(generated.TracCodeUID).toBe(variedId('TracCodeUID', uid));
-      expect(traffic.saved[0]).toStrictEqual(sentBack(generated));
+      const [generatedText] = traffic.generatedTexts as [string];
+      expectSpelledNumbers(generatedText, lincolnStudentId(server, student.StudentExtID) % 2 === 0);
+      expect(generatedText).toMatch(
+        /"MeritValue":-\d+\.0.*"PointsFloor":-10\.0.*"RepeatLimit":1e400/,
+      );
+      expect(traffic.bodies[0]).toBe(saveBodyOf(generatedText));
       await expect(dialog(page)).toHaveCount(0);
     });
   }
@@ -155,7 +201,8 @@ test.describe('a tracked entry goes back as the server generated it', () => {
       r.url().includes('/GetTracCodeDisciplinaryActions'),
     );
     const action = await toActionScreen(page, ana.StudentExtID);
-    const offered = ((await (await offeredReply).json()) as unknown[]).map(record);
+    const offeredText = await (await offeredReply).text();
+    const offered = (JSON.parse(offeredText) as unknown[]).map(record);
 
     // The action list carries each action by its identifier as the server wrote it.
     const values = await action
@@ -187,18 +234,21 @@ test.describe('a tracked entry goes back as the server generated it', () => {
 
     await expect.poll(() => entriesOf(server, ana.StudentExtID)).toBe(before + 1);
     await exchanged(traffic, 1);
-    const [generated] = traffic.generated as [Fields];
-    const expected = sentBack(generated);
-    expected.DisciplinaryEntries = [
-      {
-        ...firstDisciplinary(generated),
-        DisciplinaryActionID: picked.DisciplinaryActionID,
-        TracCodeDisciplinaryActionID: picked.TracCodeDisciplinaryActionID,
-        MeritValue: picked.MeritValue,
-        EntryDate: date,
-      },
-    ];
-    expect(traffic.saved[0]).toStrictEqual(expected);
+    // The picked action's points go back as the server wrote them in its list.
+    expect(offeredText).toMatch(/"MeritValue":-\d+\.0/);
+    const exactly = (parseExactly(offeredText) as unknown[])
+      .map(record)
+      .find((a) => a.ParentDAName === 'In-School Suspension') as Fields;
+    expect(traffic.bodies[0]).toBe(
+      saveBodyOf(traffic.generatedTexts[0] as string, (entry) => {
+        Object.assign(firstDisciplinary(entry), {
+          DisciplinaryActionID: exactly.DisciplinaryActionID,
+          TracCodeDisciplinaryActionID: exactly.TracCodeDisciplinaryActionID,
+          MeritValue: exactly.MeritValue,
+          EntryDate: date,
+        });
+      }),
+    );
     expect(newestActions(server, ana.StudentExtID)).toEqual([
       {
         DisciplinaryActionID: Number(String(picked.DisciplinaryActionID).replace('DA-', '')),
@@ -239,10 +289,71 @@ test.describe('a tracked entry goes back as the server generated it', () => {
     await exchanged(traffic, 2);
     for (const student of students) {
       const id = lincolnStudentId(server, student.StudentExtID);
-      const generated = traffic.generated.find((e) => e.StudentID === id) as Fields;
-      const saved = traffic.saved.find((e) => e.StudentID === id);
-      expect(saved).toStrictEqual(sentBack(generated));
+      const { generatedText, body } = bodyFor(traffic, id);
+      expectSpelledNumbers(generatedText, id % 2 === 0);
+      expect(body).toBe(saveBodyOf(generatedText));
     }
+    // Liam's entries carry the 64-bit key.
+    expect(lincolnStudentId(server, liam.StudentExtID) % 2).toBe(0);
+  });
+});
+
+test.describe('a code name with an emoji where names are cut', () => {
+  const name = emojiAtCut('Cell Phone Use in Class');
+  // Cut at 25 units the emoji would lose its second half: the cut falls before it.
+  const shortened = `${name.slice(0, 24)}...`;
+
+  test('the picker and the code field show it without half a character; the pass wraps before it', async ({
+    page,
+    server,
+  }) => {
+    expect(name.codePointAt(24)).toBe(0x1f4f1);
+    await signedIn(page, server);
+    await connectPrinter(page);
+    await currentScreen(page).locator('.select-trac').first().click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-list');
+    const row = currentScreen(page).locator('.trac-row[data-code="PHONE"]');
+    await expect(row.locator('.row-title')).toHaveText(`PHONE ${shortened}`);
+    expect((await row.textContent())?.isWellFormed()).toBe(true);
+    await shot(page, 'code-picker-emoji-at-cut');
+    await row.click();
+    const field = currentScreen(page).locator('.select-trac').first();
+    await expect(field).toContainText(`PHONE ${shortened}`);
+    expect((await field.textContent())?.isWellFormed()).toBe(true);
+
+    const action = await toActionScreen(page, owen.StudentExtID);
+    expect((await action.textContent())?.isWellFormed()).toBe(true);
+    await action.locator('.printer-switch').check();
+    await track(page);
+    const labels = async () => {
+      const response = await fetch(`${server.url}/printer/jobs`);
+      return ((await response.json()) as { cpcl: string }[])
+        .map((job) => job.cpcl)
+        .filter((cpcl) => cpcl.includes('TRAC: PHONE') && cpcl.includes(owen.StudentExtID));
+    };
+    await expect.poll(async () => (await labels()).length).toBe(1);
+    const [label] = (await labels()) as [string];
+    expect(label.isWellFormed()).toBe(true);
+    const lines = label.split('\r\n');
+    const info = lines.indexOf('TRAC INFO: ');
+    expect(lines.slice(info + 1, info + 5)).toEqual([
+      `  ${name.slice(0, 24)}`,
+      `  ${name.slice(24, 49)}`,
+      `  ${name.slice(49)}`,
+      ' ',
+    ]);
+    // 650 dots and 30 for every printed line of the three wrapped texts.
+    const linesAfter = (heading: string, ends: (line: string) => boolean) => {
+      const from = lines.indexOf(heading) + 1;
+      return lines.slice(from).findIndex(ends);
+    };
+    const printedLines =
+      linesAfter('TRAC INFO: ', (line) => line === ' ') +
+      linesAfter('ACTION:', (line) => line === 'ACTION INFO:') +
+      linesAfter('ACTION INFO:', (line) => line.startsWith('ACTION DATE: '));
+    const height = 650 + 30 * printedLines;
+    expect(lines[0]).toBe(`! 0 380 380 ${height} 1`);
+    expect(lines).toContain(`BARCODE 128 1 1 50 0 ${height - 120} ${owen.StudentExtID}`);
   });
 });
 
@@ -276,7 +387,7 @@ test.describe('entries without disciplinary entries: "No Action Required"', () =
         expect(generated.DisciplinaryEntries).toBeNull();
         expect(saved.DisciplinaryEntries).toBeNull();
       }
-      expect(saved).toStrictEqual(sentBack(generated));
+      expect(traffic.bodies[0]).toBe(saveBodyOf(traffic.generatedTexts[0] as string));
       await expect(dialog(page)).toHaveCount(0);
     });
   }
@@ -404,9 +515,12 @@ test.describe('the offline queue', () => {
     expect([reply.status(), await reply.text()]).toEqual([200, 'Saved']);
     await expect.poll(() => entriesOf(server, jordan.StudentExtID)).toBe(before + 1);
     await expect(badge(page)).toHaveCount(0);
-    // Generated again at the reconnect, then saved as it came.
+    // Generated again at the reconnect, then saved as it came, byte for byte: Jordan's entries
+    // carry the 64-bit key.
     await exchanged(traffic, 1);
-    expect(traffic.saved[0]).toStrictEqual(sentBack(traffic.generated[0] as Fields));
+    const [generatedText] = traffic.generatedTexts as [string];
+    expectSpelledNumbers(generatedText, true);
+    expect(traffic.bodies[0]).toBe(saveBodyOf(generatedText));
 
     await goOffline(page, context);
     await reconnect(page, context);

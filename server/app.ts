@@ -159,6 +159,8 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   // The Mobile API and image API take their bodies as text and decode them themselves (the app
   // writes some twice); the printer keeps the usual JSON parsing.
   await app.register(async (api) => {
+    // Replies go out in the forms' own number spellings.
+    api.setReplySerializer((payload) => ctx.forms.serialize(payload));
     api.removeContentTypeParser(['application/json', 'text/plain']);
     api.addContentTypeParser(
       ['application/json', 'text/plain'],

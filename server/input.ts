@@ -1,5 +1,6 @@
 // Checks for what comes in: query parameters and request bodies. Anything malformed is an
 // ApiError with a 4xx status, which the error handler answers as JSON.
+import { isInteger, isSafeNumber, parse as parseExactly } from 'lossless-json';
 import { isDateTimeText } from './time.ts';
 
 export class ApiError extends Error {
@@ -51,11 +52,27 @@ export function parseJson(raw: unknown, what: string): unknown {
   }
 }
 
-/** A body written twice: a JSON string whose content is the JSON of a record. */
+/** A number of a record: a whole number past 2^53 read exactly, as a bigint. */
+function exactNumber(text: string): number | bigint {
+  return isInteger(text) && !isSafeNumber(text) ? BigInt(text) : Number(text);
+}
+
+/**
+ * A body written twice: a JSON string whose content is the JSON of a record. Its numbers are
+ * read exactly where a double would not hold them (a 64-bit key).
+ */
 export function parseTwiceEncoded(raw: unknown, what: string): Record<string, unknown> {
   const outer = parseJson(raw, what);
   if (typeof outer !== 'string') throw badRequest(`${what}: body must be a JSON string`);
-  const inner = parseJson(outer, what);
+  let inner: unknown;
+  try {
+    inner = parseExactly(outer, null, {
+      parseNumber: exactNumber,
+      onDuplicateKey: ({ newValue }) => newValue,
+    });
+  } catch {
+    throw badRequest(`${what}: body is not JSON`);
+  }
   return record(inner, what);
 }
 
@@ -76,6 +93,14 @@ export function wholeNumber(value: unknown, what: string): number {
 export function wholeNumberOrNull(value: unknown, what: string): number | null {
   if (value === null || value === undefined || value === '') return null;
   return wholeNumber(value, what);
+}
+
+const INT64 = 2n ** 63n;
+
+/** A 64-bit key of a district's database, or none: past 2^53 it is read as a bigint. */
+export function keyOrNull(value: unknown, what: string): number | bigint | null {
+  if (typeof value === 'bigint' && value >= -INT64 && value < INT64) return value;
+  return wholeNumberOrNull(value, what);
 }
 
 export function numberValue(value: unknown, what: string): number {

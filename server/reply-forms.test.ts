@@ -1,6 +1,8 @@
 // The varied reply forms on the wire, and the app's round trips through them.
+
+import { parse as parseExactly, stringify } from 'lossless-json';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { replyFormsSetting } from './reply-forms.ts';
+import { emojiAtCut, PERIOD_KEY, replyFormsSetting } from './reply-forms.ts';
 import { FIXTURES } from './seed.ts';
 import { APP_HEADERS, Client, type Loose, savedForm } from './test-client.ts';
 import { startTestServer, type TestServer } from './testing.ts';
@@ -205,6 +207,66 @@ describe('every form the API allows appears on the wire', () => {
       complyDate: '2026-03-04 00:00:00',
     });
     expect(comply).toMatchObject({ status: 204, text: '' });
+  });
+});
+
+describe('numbers in other spellings', () => {
+  /** A named student whose entries carry the 64-bit period key (their StudentID is even). */
+  const evenStudent = () => {
+    const ext = Object.values(FIXTURES.students)
+      .map((s) => s.StudentExtID)
+      .find((e) => studentId(e) % 2 === 0);
+    if (!ext) throw new Error('no named student with an even StudentID');
+    return ext;
+  };
+
+  it('are on the wire as written, and a save that sends them back byte for byte is recorded', async () => {
+    const ext = evenStudent();
+    const reply = await demo.get('GenerateNextTracEntry', {
+      tracCodeUID: `TC-${codeUid('TARDY')}`,
+      studentId: studentId(ext),
+    });
+    for (const written of [
+      `"ScheduleDayPeriodID":${PERIOD_KEY}`,
+      '"TracEntryID":-0',
+      '"StationID":7.7E1',
+      '"PointsFloor":-10.0',
+      '"RepeatLimit":1e400',
+    ])
+      expect(reply.text).toContain(written);
+    expect(reply.text).toMatch(/"MeritValue":-\d+\.0[,}]/);
+
+    const twelve = stringify(savedForm(parseExactly(reply.text) as Loose)) ?? '';
+    expect(twelve).toContain(`"ScheduleDayPeriodID":${PERIOD_KEY}`);
+    const save = await fetch(`${server.url}/QM4/Mobile/SaveTracEntryPost`, {
+      method: 'POST',
+      headers: { ...APP_HEADERS, CustomSecurityToken: demo.token },
+      body: JSON.stringify(twelve),
+    });
+    expect(save.status).toBe(200);
+    expect(
+      row(
+        `SELECT CAST(ScheduleDayPeriodID AS TEXT) AS period, StationID FROM trac_entries
+          WHERE TracEntryID = ?`,
+        lastEntry().TracEntryID,
+      ),
+    ).toEqual({ period: PERIOD_KEY, StationID: 77 });
+  });
+
+  it('trac actions carry their points with a decimal point', async () => {
+    const reply = await demo.get('GetTracCodeDisciplinaryActions', {
+      tracCodeUID: `TC-${codeUid('TARDY')}`,
+      parentDASchoolID: '1',
+    });
+    expect(reply.text).toMatch(/"MeritValue":-2\.0[,}]/);
+  });
+
+  it('the PHONE code\u2019s name has an emoji at its 25th and 26th units', async () => {
+    const codes = await demo.json('GetAllSchoolTracCodes', { schoolId: 1 });
+    const name: string = codes.find((c: Loose) => c.TracCodeID === 'PHONE').Name;
+    expect(name).toBe(emojiAtCut('Cell Phone Use in Class'));
+    expect(name.codePointAt(24)).toBe(0x1f4f1);
+    expect(name).toHaveLength(50);
   });
 });
 

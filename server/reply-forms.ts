@@ -25,11 +25,18 @@
 //  - an entry without disciplinary entries (codes HALL and KIND give none at every school) without
 //    the field when its StudentID is even, with null when odd; history entries alike, by
 //    TracEntryID;
+//  - numbers in other spellings of the same value, which JSON.parse reads otherwise than written:
+//    an entry's ScheduleDayPeriodID the 64-bit key 9007199254740993 (past 2^53) where it is not
+//    left out, its TracEntryID 0 as -0, its StationID 77 as 7.7E1; every MeritValue of a
+//    disciplinary entry or trac action with a decimal point (-10.0); each disciplinary entry
+//    with the extra fields PointsFloor -10.0 and RepeatLimit 1e400 (no limit, past a double);
+//  - the PHONE code's name with an emoji as its 25th and 26th UTF-16 units, where names are cut;
 //  - an accepted save answered 200 with the text "Saved" (text/plain); a compliance answered 204
 //    with no body.
 // Never varied: endpoint and parameter names, status 200 of an accepted save, scan stamps,
 // and the integer replies of OpenEvent and CloseEvent.
 import type { FastifyReply } from 'fastify';
+import { LosslessNumber, stringify } from 'lossless-json';
 import { badRequest, type Query, text } from './input.ts';
 import { FIXTURES } from './seed.ts';
 import { isDateTimeText } from './time.ts';
@@ -86,6 +93,8 @@ export function jsonReply(value: unknown, status = 200): WriteReply {
 
 export interface ReplyForms {
   readonly name: ReplyFormsName;
+  /** A reply's JSON text, numbers in the spellings the forms gave them. */
+  serialize(value: unknown): string;
   record(kind: RecordKind, value: Fields): Fields;
   list(kind: RecordKind, values: readonly Fields[]): Fields[];
   /** A list of date-time texts, as "GetAvailableActionDates" answers. */
@@ -122,7 +131,7 @@ function makeForms(
   name: ReplyFormsName,
   readId: (kind: IdKind, value: unknown) => number | null,
   readDateTime: (value: string) => string | null,
-  write: Pick<ReplyForms, 'record' | 'dateTimes' | 'saved' | 'complied'>,
+  write: Pick<ReplyForms, 'serialize' | 'record' | 'dateTimes' | 'saved' | 'complied'>,
 ): ReplyForms {
   const idParam = (query: Query, param: string, kind: IdKind, required: boolean) => {
     const value = text(query, param, required).trim();
@@ -138,6 +147,7 @@ function makeForms(
   };
   return {
     name,
+    serialize: write.serialize,
     record: write.record,
     list: (kind, values) => values.map((v) => write.record(kind, v)),
     dateTimes: write.dateTimes,
@@ -164,6 +174,7 @@ export const ORDINARY_FORMS: ReplyForms = makeForms(
   (_kind, value) => plainNumber(value),
   (value) => (isDateTimeText(value) ? value : null),
   {
+    serialize: (value) => JSON.stringify(value),
     record: (_kind, value) => value,
     dateTimes: (values) => [...values],
     saved: (tracEntryId) => jsonReply({ TracEntryID: tracEntryId }),
@@ -348,6 +359,31 @@ function parityOf(value: unknown): number {
   return Math.abs(n) % 2;
 }
 
+/** 2^53 + 1: a period key of a district's 64-bit database, which a double cannot hold. */
+export const PERIOD_KEY = '9007199254740993';
+
+/** Units of a name before the emoji that the varied PHONE code's name carries where names are cut. */
+const BEFORE_EMOJI = 24;
+
+/** A name whose 25th UTF-16 unit is the first half of an emoji. */
+export function emojiAtCut(name: string): string {
+  return `${name.slice(0, BEFORE_EMOJI).padEnd(BEFORE_EMOJI)}📱 during a quiz or a test`;
+}
+
+/** A number field in another spelling, or undefined where the field keeps its own. */
+function spelled(kind: RecordKind, field: string, v: unknown): LosslessNumber | undefined {
+  if (kind === 'tracEntry') {
+    if (field === 'ScheduleDayPeriodID' && v === null) return new LosslessNumber(PERIOD_KEY);
+    if (field === 'TracEntryID' && v === 0) return new LosslessNumber('-0');
+    if (field === 'StationID' && v === 0) return new LosslessNumber('7.7E1');
+  }
+  const merits = kind === 'disciplinaryEntry' || kind === 'tracAction';
+  if (merits && field === 'MeritValue' && Number.isInteger(v)) {
+    return new LosslessNumber(`${String(v)}.0`);
+  }
+  return undefined;
+}
+
 function vary(kind: RecordKind, value: Fields): Fields {
   const form = FORMS[kind];
   const key = value[form.key];
@@ -357,7 +393,11 @@ function vary(kind: RecordKind, value: Fields): Fields {
     const idKind = form.ids?.[field];
     const nestedKind = form.nested?.[field];
     if (v === null && odd && form.optional?.includes(field)) continue;
-    if (idKind && typeof v === 'number') fields.push([field, variedId(idKind, v)]);
+    const written = spelled(kind, field, v);
+    if (written !== undefined) fields.push([field, written]);
+    else if (field === 'Name' && kind === 'tracCode' && value.TracCodeID === 'PHONE')
+      fields.push([field, emojiAtCut(String(v))]);
+    else if (idKind && typeof v === 'number') fields.push([field, variedId(idKind, v)]);
     else if (typeof v === 'string' && form.dateTimes?.includes(field))
       fields.push([field, withFraction(v)]);
     else if (field === 'Gender' && form.gender && genderless(value)) fields.push([field, null]);
@@ -378,6 +418,10 @@ function vary(kind: RecordKind, value: Fields): Fields {
   if (head) out[head[0]] = head[1];
   out.RowVersion = rowVersion(`${kind}:${String(key)}`);
   for (const [field, v] of rest) out[field] = v;
+  if (kind === 'disciplinaryEntry') {
+    out.PointsFloor = new LosslessNumber('-10.0');
+    out.RepeatLimit = new LosslessNumber('1e400');
+  }
   out._links = { self: { href: `${kind}/${String(key)}` } };
   return out;
 }
@@ -422,6 +466,7 @@ export const VARIED_FORMS: ReplyForms = makeForms(
     return seconds !== undefined && isDateTimeText(seconds) ? seconds : null;
   },
   {
+    serialize: (value) => stringify(value) ?? '',
     record: vary,
     dateTimes: (values) => values.map(withFraction),
     saved: () => ({ status: 200, type: 'text/plain; charset=utf-8', body: 'Saved' }),

@@ -6,6 +6,7 @@ import {
   ApiError,
   badRequest,
   integer,
+  keyOrNull,
   parseTwiceEncoded,
   record,
   text,
@@ -149,7 +150,7 @@ export function trackingApi(app: FastifyInstance, ctx: ServerContext): void {
     const entryTime = forms.dateTime(entry.EntryTime, 'EntryTime');
     if (entryTime === null) throw badRequest('EntryTime is required');
     const entryDate = forms.dateTime(entry.EntryDate, 'EntryDate');
-    const period = wholeNumberOrNull(entry.ScheduleDayPeriodID, 'ScheduleDayPeriodID');
+    const period = keyOrNull(entry.ScheduleDayPeriodID, 'ScheduleDayPeriodID');
     const station = wholeNumberOrNull(entry.StationID, 'StationID');
     const reference = textOrNull(entry.ReferenceCode, 'ReferenceCode', 100);
     const list = entry.DisciplinaryEntries ?? [];

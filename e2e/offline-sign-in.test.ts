@@ -160,6 +160,46 @@ test.describe('signing in on the device without a connection', () => {
     await refusedWith(page, 'ERROR: No connection detected');
   });
 
+  test('four tabs with three wrong passwords each: five tries between them, the fifth wipes', async ({
+    page,
+    context,
+    district: { server },
+  }) => {
+    await signedInThenRestartedOffline(page, server, context);
+    const others = await Promise.all([1, 2, 3].map(() => context.newPage()));
+    await Promise.all(
+      others.map(async (tab) => {
+        await tab.goto(server.url);
+        await reloadOffline(tab);
+        await expect(currentScreen(tab)).toHaveAttribute('id', 'login');
+      }),
+    );
+    const tabs = [page, ...others];
+    // Each tab types its three as fast as its screens allow, whatever the others are doing.
+    const answers = await Promise.all(
+      tabs.map(async (tab, t) => {
+        const seen: string[] = [];
+        for (let i = 1; i <= 3; i++) {
+          await signIn(tab, 'demo', `wrong ${t}.${i}`);
+          await expect(dialog(tab)).toBeVisible();
+          seen.push((await dialog(tab).textContent()) ?? '');
+          await pressDialogButton(tab, 'OK');
+          await expect(currentScreen(tab)).toHaveAttribute('id', 'login');
+        }
+        return seen;
+      }),
+    );
+    const all = answers.flat();
+    expect(all.filter((text) => text.includes('Username or Password is incorrect'))).toHaveLength(
+      5,
+    );
+    expect(all.filter((text) => text.includes('ERROR: No connection detected'))).toHaveLength(7);
+    await expect.poll(() => keptOnDevice(page)).toBe('none');
+    // The right password opens nothing in any tab now.
+    await signIn(others[2] as Page, 'demo');
+    await refusedWith(others[2] as Page, 'ERROR: No connection detected');
+  });
+
   test('another user on the device gets today’s answer', async ({
     page,
     context,

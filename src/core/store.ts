@@ -13,6 +13,10 @@ export interface SettingsStore {
   set(key: StoreKey, value: string): void;
   get(key: StoreKey): string | null;
   remove(key: StoreKey): void;
+  /** Reads a key again from storage, as another tab may have written it. */
+  refresh(key: StoreKey): Promise<void>;
+  /** Resolves once the key's writes so far have reached storage. */
+  flush(key: StoreKey): Promise<void>;
 }
 
 let plain: KeyValueStorage | null = null;
@@ -40,5 +44,11 @@ export const store: SettingsStore = {
   },
   remove(key) {
     storageFor(key)?.remove(key);
+  },
+  async refresh(key) {
+    await storageFor(key)?.refresh(key);
+  },
+  async flush(key) {
+    await storageFor(key)?.flush();
   },
 };

@@ -185,11 +185,18 @@ describe('signing in on the device', () => {
 
   it('counts a try before it is checked, so one cut short still counts', async () => {
     await signedInOnline();
+    const written: number[] = [];
+    const set = settings.protected.set.bind(settings.protected);
+    vi.spyOn(settings.protected, 'set').mockImplementation((key, value) => {
+      if (key === 'offlineSignIn') written.push((JSON.parse(value) as DeviceSignIn).failures);
+      set(key, value);
+    });
     const check = checkOnDevice('dana', 'pw');
-    expect(kept()?.failures).toBe(1);
     // A second Login while the first is checked changes nothing.
     expect(await checkOnDevice('dana', 'pw')).toEqual({ outcome: 'busy' });
     await check;
+    // Even the right password was counted as a try first.
+    expect(written).toEqual([1, 0]);
     expect(kept()?.failures).toBe(0);
   });
 

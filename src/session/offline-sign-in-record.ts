@@ -5,7 +5,9 @@
 //
 // Safeguards: the verifier lasts a set number of days from its online sign-in; it is wiped at
 // sign-out, when an online sign-in of that user is refused, and after five wrong passwords on
-// the device, each counted before it is checked, so a try cut short still counts.
+// the device, each counted before it is checked, so a try cut short still counts. The tries of
+// every tab count together: each check holds one lock for the device and reads the count from
+// storage inside it, so four tabs get five tries between them, not five each.
 import { isDisciplinaryAction, isSchool, isSignedInUser, isTracCode } from '../api/validate.ts';
 import type { CurrentSchool } from '../core/cache.ts';
 import { offlineSignInSetting } from '../core/config.ts';
@@ -16,6 +18,7 @@ import type {
   UserRecord,
 } from '../core/records.ts';
 import { store } from '../core/store.ts';
+import { withDeviceLock } from '../storage/queue-lock.ts';
 import {
   checkPassword,
   isVerifier,
@@ -25,6 +28,8 @@ import {
 } from './offline-verifier.ts';
 
 export const MAX_WRONG_PASSWORDS = 5;
+/** Held by the one check of a password on the device under way, in whichever tab. */
+const CHECK_LOCK = 'tavi-offline-sign-in';
 const DAY_MS = 86_400_000;
 /** A clock set back a little after the sign-in (a network time correction) is not a new one. */
 const CLOCK_SLACK_MS = 5 * 60_000;
@@ -263,23 +268,34 @@ export function deviceSignInFor(userCode: string): DeviceSignIn | null {
  */
 export async function checkOnDevice(userCode: string, password: string): Promise<DeviceCheck> {
   if (checking) return { outcome: 'busy' };
+  checking = true;
+  try {
+    return await withDeviceLock(CHECK_LOCK, () => checkHoldingLock(userCode, password));
+  } finally {
+    checking = false;
+  }
+}
+
+async function checkHoldingLock(userCode: string, password: string): Promise<DeviceCheck> {
+  // Another tab may have counted a try, or wiped the record, since this one read it.
+  await store.refresh('offlineSignIn');
   const record = deviceSignInFor(userCode);
   if (!record) return { outcome: 'gone' };
   const failures = record.failures + 1;
   if (failures >= MAX_WRONG_PASSWORDS) wipeDeviceSignIn();
   else writeRecord({ ...record, failures });
-  checking = true;
+  // The count is in storage before the password is tried, and before another tab reads it.
+  await store.flush('offlineSignIn');
   let right = false;
   try {
     right = await checkPassword(password, record.verifier);
   } catch {
     right = false;
-  } finally {
-    checking = false;
   }
   if (!right) return { outcome: 'wrong-password', wiped: failures >= MAX_WRONG_PASSWORDS };
   // The right password: the try was not a wrong one after all, even if it was the fifth.
   const kept = { ...record, failures: 0 };
   writeRecord(kept);
+  await store.flush('offlineSignIn');
   return { outcome: 'signed-in', record: kept };
 }

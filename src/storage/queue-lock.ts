@@ -31,8 +31,11 @@ function lockManager(): LockManagerLike | null {
   return locks && typeof locks.request === 'function' ? locks : null;
 }
 
-/** Runs `work` holding the named lock; resolves with its result once the lock is let go. */
-export function withQueueLock<T>(name: string, work: () => Promise<T>): Promise<T> {
+/**
+ * Runs `work` holding the named lock, held by one tab of the app at a time on the device;
+ * resolves with its result once the lock is let go.
+ */
+export function withDeviceLock<T>(name: string, work: () => Promise<T>): Promise<T> {
   const locks = lockManager();
   if (!locks) return localLock(name, work);
   let result: T;
@@ -42,3 +45,6 @@ export function withQueueLock<T>(name: string, work: () => Promise<T>): Promise<
     })
     .then(() => result);
 }
+
+/** Runs a replay of a queue holding its lock (`QUEUE_LOCKS`). */
+export const withQueueLock = withDeviceLock;

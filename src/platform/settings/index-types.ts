@@ -5,6 +5,13 @@ export interface KeyValueStorage {
   get(key: string): string | null;
   set(key: string, value: string): void;
   remove(key: string): void;
+  /**
+   * Reads one key again from storage, where another tab of the app may have written it since
+   * `load`, once this tab's own writes have landed; `get` then answers what storage holds.
+   */
+  refresh(key: string): Promise<void>;
+  /** Resolves once every write made so far has reached storage (or failed quietly). */
+  flush(): Promise<void>;
 }
 
 export interface SettingsStorage {

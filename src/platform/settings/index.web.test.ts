@@ -84,6 +84,17 @@ describe('ordinary settings in localStorage', () => {
     expect(restarted.get('other-app')).toBeNull();
   });
 
+  it('reads a key again as another tab wrote it', async () => {
+    const storage = new MemoryStorage();
+    const [tab, other] = [createLocalSettings(storage), createLocalSettings(storage)];
+    other.set('printer_name', 'MZ 220 #4');
+    await tab.refresh('printer_name');
+    expect(tab.get('printer_name')).toBe('MZ 220 #4');
+    other.remove('printer_name');
+    await tab.refresh('printer_name');
+    expect(tab.get('printer_name')).toBeNull();
+  });
+
   it('keeps working in memory when localStorage refuses writes', async () => {
     const storage = new MemoryStorage();
     storage.setItem = () => {
@@ -159,6 +170,28 @@ describe('protected settings in IndexedDB', () => {
     expect(restarted.get('user')).toBe(user);
     expect(restarted.get('authString')).toBe('new-token');
     expect(restarted.get('gone')).toBeNull();
+  });
+
+  it("reads a key again as another tab wrote it, after this tab's own writes", async () => {
+    const [tab, other] = [open(), open()];
+    await Promise.all([tab.load(), other.load()]);
+    other.set('offlineSignIn', 'tries: 1');
+    await other.flush();
+    expect(tab.get('offlineSignIn')).toBeNull();
+    await tab.refresh('offlineSignIn');
+    expect(tab.get('offlineSignIn')).toBe('tries: 1');
+
+    // This tab's write still on its way lands first, and is what it reads back.
+    tab.set('offlineSignIn', 'tries: 2');
+    await tab.refresh('offlineSignIn');
+    expect(tab.get('offlineSignIn')).toBe('tries: 2');
+    await other.refresh('offlineSignIn');
+    expect(other.get('offlineSignIn')).toBe('tries: 2');
+
+    other.remove('offlineSignIn');
+    await other.flush();
+    await tab.refresh('offlineSignIn');
+    expect(tab.get('offlineSignIn')).toBeNull();
   });
 
   it('never stores a value in the clear, and seals each value with its own IV', async () => {

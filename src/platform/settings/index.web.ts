@@ -5,10 +5,7 @@
 // that cannot be read counts as not set.
 import type { KeyValueStorage, SettingsStorage } from './index-types.ts';
 
-export interface WebKeyValueStorage extends KeyValueStorage {
-  /** Resolves once every write made so far has reached storage (or failed quietly). */
-  flush(): Promise<void>;
-}
+export type WebKeyValueStorage = KeyValueStorage;
 
 export interface WebSettingsOptions {
   localStorage?: Storage;
@@ -71,6 +68,13 @@ export function createLocalSettings(
     remove(key) {
       memory.delete(key);
       quietly((s) => s.removeItem(prefix + key));
+    },
+    async refresh(key) {
+      quietly((s) => {
+        const value = s.getItem(prefix + key);
+        if (value === null) memory.delete(key);
+        else memory.set(key, value);
+      });
     },
     flush: async () => {},
   };
@@ -301,6 +305,23 @@ export function createProtectedSettings(options: WebSettingsOptions = {}): WebKe
       memory.delete(key);
       if (!loaded) touched.add(key);
       enqueue((db) => remove(db, key));
+    },
+    async refresh(key) {
+      await this.load();
+      await queue;
+      // Storage that cannot be read leaves memory as it is: this tab's own view.
+      const handle = await open();
+      if (!handle) return;
+      try {
+        const record: unknown = await request(
+          handle.db.transaction(VALUE_STORE).objectStore(VALUE_STORE).get(key),
+        );
+        const value = record === undefined ? null : await unseal(handle.key, key, record);
+        if (value === null) memory.delete(key);
+        else memory.set(key, value);
+      } catch {
+        // as unreadable storage
+      }
     },
     flush: () => queue,
   };

@@ -17,6 +17,8 @@ export function createMemoryStorage(initial: Record<string, string> = {}): Memor
     remove(key) {
       values.delete(key);
     },
+    refresh: async () => {},
+    flush: async () => {},
     entries: () => Object.fromEntries(values),
   };
 }

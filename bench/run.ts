@@ -9,11 +9,13 @@ import { benchColdStart } from './cold-start.ts';
 import { benchFirstVisit, mb } from './first-visit.ts';
 import { benchScanToAction, describeScan, SLIDE_MS } from './scan-to-action.ts';
 import { benchServerLoad, describeLoad } from './server-load.ts';
-import { benchSignIn, describeSignIn, LONG_TASK_MS, longTaskSummary } from './sign-in.ts';
+import { benchSignIn, describeSignIn, longTaskLimitMs, longTaskSummary } from './sign-in.ts';
+import { describeThrottle, slowPhone } from './slow-phone.ts';
 import { benchStorageSearch } from './storage-search.ts';
 import { benchStorageWrite } from './storage-write.ts';
 import {
   buildApp,
+  CONDITIONS,
   type ConditionKey,
   checkNetwork,
   describeNetwork,
@@ -21,7 +23,6 @@ import {
   ms,
   NETWORK_RTT_MS,
   spread,
-  THROTTLING_NOTE,
 } from './support.ts';
 import { benchVerifier, describeVerifier, VERIFIER_MODULE } from './verifier.ts';
 
@@ -40,6 +41,9 @@ interface Row {
 
 const roundsArg = process.argv.indexOf('--rounds');
 const ROUNDS = roundsArg > 0 ? Math.max(1, Number(process.argv[roundsArg + 1]) || 1) : 1;
+/** `--slow-phone`: the flows on the slow phone alone, every other benchmark left out. */
+const SLOW_PHONE_ONLY = process.argv.includes('--slow-phone');
+const FLOW_CONDITIONS = SLOW_PHONE_ONLY ? CONDITIONS.filter((c) => c.slowPhone) : CONDITIONS;
 
 let failed = false;
 const ratios = new Map<
@@ -69,7 +73,8 @@ async function round(index: number): Promise<Row[]> {
         `(${budget}) ${verdict(row.ratio, row.limit)}`,
     );
   };
-  const step = async (name: string, run: () => Promise<void>) => {
+  const step = async (name: string, run: () => Promise<void>, flow = false) => {
+    if (SLOW_PHONE_ONLY && !flow) return;
     console.log(`\n== ${name} (${load()})`);
     const started = performance.now();
     try {
@@ -165,65 +170,84 @@ async function round(index: number): Promise<Row[]> {
       console.log(describeNetwork(await checkNetwork(NETWORK_RTT_MS)));
     });
 
+    await step(
+      'the slow phone: the whole browser on a quarter of a core',
+      async () => {
+        const phone = await slowPhone();
+        console.log(`${phone.where}; ${describeThrottle(phone.check)}`);
+      },
+      true,
+    );
+
     const blank = 'a blank page, same requests and dependencies';
     for (const students of [5000, 50_000]) {
       const size = students.toLocaleString('en-US');
-      await step(`sign-in to the tracking home, ${size} students`, async () => {
-        const f = await benchSignIn(app.dir, students);
-        for (const line of describeSignIn(f)) console.log(line);
-        for (const c of f.conditions) {
-          const info = c.condition.cpuRate > 1;
-          report({
-            what: `sign-in to home, ${size}, ${c.condition.label}`,
-            figure: `${ms(median(c.appMs), 0)} against ${ms(median(c.blankMs), 0)} (medians of ${c.appMs.length})`,
-            ratio: c.ratio,
-            value: median(c.appMs),
-            unit: 'ms',
-            ...(info ? {} : { limit: 1.2 }),
-            reference: blank,
-          });
-          // The budget is the page's own: sign-ins with no driver attached. The driven runs'
-          // figure counts the driver's decode of each reply body too, and is for information.
-          for (const [how, watch, budget] of [
-            ['no driver', c.undriven, !info],
-            ['driven, information', c.driven, false],
-          ] as const) {
-            if (watch.runs.length === 0) continue;
-            const tasks = longTaskSummary(watch);
+      await step(
+        `sign-in to the tracking home, ${size} students`,
+        async () => {
+          const f = await benchSignIn(app.dir, students, FLOW_CONDITIONS);
+          for (const line of describeSignIn(f)) console.log(line);
+          for (const c of f.conditions) {
             report({
-              what: `long tasks to 2 s after home, ${size}, ${c.condition.label}, ${how}`,
-              figure: `${tasks.count} over ${LONG_TASK_MS} ms in ${watch.runs.length} runs, longest ${ms(tasks.longestMs, 0)}`,
-              // Every long task is over 50 ms: the budget of none is the longest within 50 ms.
-              ratio: tasks.longestMs / LONG_TASK_MS,
-              value: tasks.longestMs,
+              what: `sign-in to home, ${size}, ${c.condition.label}`,
+              figure: `${ms(median(c.appMs), 0)} against ${ms(median(c.blankMs), 0)} (medians of ${c.appMs.length})`,
+              ratio: c.ratio,
+              value: median(c.appMs),
               unit: 'ms',
-              ...(budget ? { limit: 1 } : {}),
-              reference: `${LONG_TASK_MS} ms, none over it`,
+              limit: c.condition.slowPhone ? 1.3 : 1.2,
+              reference: `${blank}${c.condition.slowPhone ? ', on the slow phone too' : ''}`,
             });
+            // The budget is the page's own: sign-ins with no driver attached. The driven runs'
+            // figure counts the driver's decode of each reply body too, and is for information.
+            const limitMs = longTaskLimitMs(c.condition);
+            for (const [how, watch, budget] of [
+              ['no driver', c.undriven, true],
+              ['driven, information', c.driven, false],
+            ] as const) {
+              if (watch.runs.length === 0) continue;
+              const tasks = longTaskSummary(watch, limitMs);
+              const longest = Math.max(0, ...watch.runs.flat().map((t) => t.duration));
+              report({
+                what: `long tasks to 2 s after home, ${size}, ${c.condition.label}, ${how}`,
+                figure: `${tasks.count} over ${limitMs} ms in ${watch.runs.length} runs, longest ${ms(longest, 0)}`,
+                // The budget of none over the limit is the longest within it.
+                ratio: longest / limitMs,
+                value: longest,
+                unit: 'ms',
+                ...(budget ? { limit: 1 } : {}),
+                reference: `${limitMs} ms, none over it`,
+              });
+            }
           }
-        }
-      });
+        },
+        true,
+      );
     }
 
-    await step('hardware scan to the end of the action screen slide', async () => {
-      const floors: Record<ConditionKey, string> = {
-        local: `the ${SLIDE_MS} ms slide`,
-        network: `2 round trips and the slide`,
-        cpu4: `the ${SLIDE_MS} ms slide`,
-      };
-      for (const f of await benchScanToAction(app.dir)) {
-        console.log(describeScan(f));
-        report({
-          what: `scan to action screen, ${f.condition.label}`,
-          figure: `first scan ${ms(f.firstMs, 0)}, median ${ms(f.medianMs, 0)} of ${f.runs.length}`,
-          ratio: f.ratio,
-          value: f.judgedMs,
-          unit: 'ms',
-          ...(f.condition.cpuRate > 1 ? {} : { limit: 1.15 }),
-          reference: `${floors[f.condition.key]}, ${ms(f.floorMs, 0)}`,
-        });
-      }
-    });
+    await step(
+      'hardware scan to the end of the action screen slide',
+      async () => {
+        const floors: Record<ConditionKey, string> = {
+          local: `the ${SLIDE_MS} ms slide`,
+          network: `2 round trips and the slide`,
+          slowLocal: 'the floor page on the slow phone: the slide',
+          slowNetwork: 'the floor page on the slow phone: 2 round trips and the slide',
+        };
+        for (const f of await benchScanToAction(app.dir, FLOW_CONDITIONS)) {
+          console.log(describeScan(f));
+          report({
+            what: `scan to action screen, ${f.condition.label}`,
+            figure: `first scan ${ms(f.firstMs, 0)}, median ${ms(f.medianMs, 0)} of ${f.runs.length}`,
+            ratio: f.ratio,
+            value: f.judgedMs,
+            unit: 'ms',
+            limit: f.condition.slowPhone ? 1.2 : 1.15,
+            reference: `${floors[f.condition.key]}, ${ms(f.floorMs, 0)}`,
+          });
+        }
+      },
+      true,
+    );
 
     await step('cold start to the sign-in screen, 4x CPU', async () => {
       const f = await benchColdStart(app.dir);
@@ -312,7 +336,6 @@ async function round(index: number): Promise<Row[]> {
   } finally {
     app.remove();
   }
-  console.log(`\nnote: ${THROTTLING_NOTE}`);
   return rows;
 }
 
@@ -385,8 +408,6 @@ table([
     ];
   }),
 ]);
-console.log(`note: ${THROTTLING_NOTE}`);
-
 if (failed) {
   console.error(
     '\nBUDGET MISSED: at least one median is over its budget, or a benchmark did not run.',

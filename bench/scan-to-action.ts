@@ -5,30 +5,37 @@
 // (its modules and statements not yet warm) is counted with the rest, on a server that has
 // answered a scan before (another device's). Without a network against the slide alone; with a
 // 100 ms round trip (bench/network.ts) against the floor the flow's data allow: the entry, then
-// the action's dates (two round trips), then the slide. At 4x CPU for information.
+// the action's dates (two round trips), then the slide. On the slow phone (bench/slow-phone.ts)
+// against that floor as a page makes it under the same throttle (bench/pages/scan-floor), its
+// scans timed by the same clock.
 // Run with `node --import tsx bench/scan-to-action.ts`.
 import type { Locator, Page } from '@playwright/test';
 import { startServerProcess } from './server-process.ts';
+import { chromiumFor, settleBeforeTap } from './slow-phone.ts';
 import {
+  besideApp,
   CONDITIONS,
   type Condition,
   freshProfile,
   median,
   ms,
   serverFor,
-  THROTTLING_NOTE,
-  throttleCpu,
   withApp,
 } from './support.ts';
 
 const RUNS = 15;
+/** Scans of the floor page on the slow phone. */
+const FLOOR_RUNS = 9;
 /** The slide of a screen change. */
 export const SLIDE_MS = 350;
 /** Round trips that must follow one another before the slide: the entry, then its dates. */
 export const SCAN_ROUND_TRIPS = 2;
 const CARD = 'A123';
 
-/** What the flow cannot beat under a condition: its round trips one after another, and the slide. */
+/**
+ * What the flow cannot beat on this machine's cores: its round trips one after another, and the
+ * slide.
+ */
 export function scanFloorMs(condition: Condition): number {
   return SCAN_ROUND_TRIPS * condition.rttMs + SLIDE_MS;
 }
@@ -135,6 +142,38 @@ async function scanOnce(page: Page): Promise<number> {
   return actionAt - lastCharAt;
 }
 
+/** The floor page's scans under a condition, timed as the app's. */
+async function floorScans(url: string, condition: Condition): Promise<number[]> {
+  const { context, close } = await freshProfile(await chromiumFor(condition));
+  try {
+    const page = await context.newPage();
+    await page.addInitScript(installClock, SCAN_REPORT);
+    await page.goto(`${url}/scan-floor.html`);
+    await page.waitForFunction(() => window.scanFloor !== undefined);
+    await settleBeforeTap(page, condition);
+    const runs: number[] = [];
+    for (let i = 0; i < FLOOR_RUNS; i++) {
+      await page.evaluate(() => {
+        window.scanClock.lastCharAt = null;
+        window.scanClock.actionAt = null;
+      });
+      const timed = page.waitForEvent('console', {
+        predicate: (message) => message.text() === SCAN_REPORT,
+        timeout: 10_000,
+      });
+      await page.keyboard.type(`${CARD}\n`, { delay: 5 });
+      await timed;
+      const { lastCharAt, actionAt } = await page.evaluate(() => window.scanClock);
+      if (lastCharAt === null || actionAt === null) throw new Error('floor scan not timed');
+      runs.push(actionAt - lastCharAt);
+      await page.evaluate(() => window.scanFloor.reset());
+    }
+    return runs;
+  } finally {
+    await close();
+  }
+}
+
 export interface ScanFigure {
   condition: Condition;
   /** The first scan after sign-in. */
@@ -143,6 +182,8 @@ export interface ScanFigure {
   /** The figure judged: the first scan or the median, whichever is slower. */
   judgedMs: number;
   floorMs: number;
+  /** The floor page's scans, on the slow phone. */
+  floorRuns: number[];
   ratio: number;
   runs: number[];
 }
@@ -163,11 +204,13 @@ async function scansUnder(dir: string, condition: Condition): Promise<ScanFigure
     // of the scan's requests (its code not yet compiled) are not counted as the app's.
     await scans(server.url, condition, 1);
     const runs = await scans(server.url, condition, RUNS);
+    const floorRuns = condition.slowPhone ? await floorScans(server.url, condition) : [];
     const firstMs = runs[0] ?? Number.NaN;
     const medianMs = median(runs);
     const judgedMs = Math.max(firstMs, medianMs);
-    const floorMs = scanFloorMs(condition);
-    return { condition, firstMs, medianMs, judgedMs, floorMs, ratio: judgedMs / floorMs, runs };
+    const floorMs = condition.slowPhone ? median(floorRuns) : scanFloorMs(condition);
+    const ratio = judgedMs / floorMs;
+    return { condition, firstMs, medianMs, judgedMs, floorMs, floorRuns, ratio, runs };
   } finally {
     await server.close();
   }
@@ -177,11 +220,10 @@ async function scansUnder(dir: string, condition: Condition): Promise<ScanFigure
 async function scans(url: string, condition: Condition, count: number): Promise<number[]> {
   // A persistent profile, as on a device: a private window keeps its files in memory behind the
   // browser process, and every read of the database would cross to it.
-  const { context, close } = await freshProfile();
+  const { context, close } = await freshProfile(await chromiumFor(condition));
   try {
     const page = await context.newPage();
     await page.addInitScript(installClock, SCAN_REPORT);
-    if (condition.cpuRate > 1) await throttleCpu(page, condition.cpuRate);
     await page.goto(url);
     await page.locator('#login-name').fill('demo');
     await page.locator('#login-password').fill('demo');
@@ -190,6 +232,8 @@ async function scans(url: string, condition: Condition, count: number): Promise<
     await page.locator('#trac-students .select-trac').first().click();
     await tap(page, page.locator('#trac-list .trac-row[data-code="TARDY"]'));
     await onTrackingHome(page);
+    // The staff member turns to the student with the card: the sync's writes have had their time.
+    await settleBeforeTap(page, condition);
     const runs: number[] = [];
     for (let i = 0; i < count; i++) runs.push(await scanOnce(page));
     return runs;
@@ -198,11 +242,19 @@ async function scans(url: string, condition: Condition, count: number): Promise<
   }
 }
 
-export async function benchScanToAction(appDir?: string): Promise<ScanFigure[]> {
-  return withApp(appDir, async (dir) => {
-    const figures: ScanFigure[] = [];
-    for (const condition of CONDITIONS) figures.push(await scansUnder(dir, condition));
-    return figures;
+export async function benchScanToAction(
+  appDir?: string,
+  conditions: readonly Condition[] = CONDITIONS,
+): Promise<ScanFigure[]> {
+  return withApp(appDir, async (appBuilt) => {
+    const served = await besideApp(appBuilt, ['scan-floor']);
+    try {
+      const figures: ScanFigure[] = [];
+      for (const condition of conditions) figures.push(await scansUnder(served.dir, condition));
+      return figures;
+    } finally {
+      served.remove();
+    }
   });
 }
 
@@ -210,11 +262,13 @@ export function describeScan(f: ScanFigure): string {
   return (
     `${f.condition.label}: runs ${f.runs.map((r) => r.toFixed(0)).join(', ')} ms; first ` +
     `${ms(f.firstMs)}, median ${ms(f.medianMs)}; ratio ${f.ratio.toFixed(2)} to the floor ` +
-    `${ms(f.floorMs, 0)}`
+    `${ms(f.floorMs, 0)}` +
+    (f.floorRuns.length
+      ? ` (the floor page's scans ${f.floorRuns.map((r) => r.toFixed(0)).join(', ')} ms)`
+      : '')
   );
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
   for (const f of await benchScanToAction()) console.log(describeScan(f));
-  console.log(`note: ${THROTTLING_NOTE}`);
 }

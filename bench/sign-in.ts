@@ -4,11 +4,12 @@
 // the flow's data dependencies and does nothing else: the sign-in, then the schools, then all the
 // school's requests together, every reply read as text and parsed. That is the flow's floor.
 // Both are taken under the same conditions, their runs in turn so that both see the same load:
-// unthrottled without a network and with a 100 ms round trip (bench/network.ts; the budget
-// figures), and at 4x CPU without a network (for information: the worker is not throttled).
-// At 50,000 the page's long tasks are watched from the tap until 2 s after the home's slide has
-// ended: in the driven runs (for information: the driver's own decode of each reply body is a
-// task on the page's thread) and, the budget figure, in unthrottled sign-ins with no driver
+// without a network and with a 100 ms round trip (bench/network.ts), each on this machine's
+// cores and on the slow phone (bench/slow-phone.ts: the whole browser on a quarter of a core,
+// both pages settled before the tap). The page's long tasks are watched from the tap until 2 s
+// after the home's slide has ended, at 50,000 students on this machine's cores and at both sizes
+// on the slow phone: in the driven runs (for information: the driver's own decode of each reply
+// body is a task on the page's thread) and, the budget figure, in sign-ins with no driver
 // attached (bench/undriven-sign-in.ts).
 // Run with `node --import tsx bench/sign-in.ts`.
 import type { Page } from '@playwright/test';
@@ -16,6 +17,7 @@ import type { Fronted } from './network.ts';
 import type { RecordedRequest } from './pages/blank-sign-in.ts';
 import { type TimelineTask, type WatchedTask, watchedTasks } from './pages/watched-tasks.ts';
 import { type ServerProcess, startServerProcess } from './server-process.ts';
+import { chromiumFor, SETTLE_MS, settleBeforeTap } from './slow-phone.ts';
 import {
   buildApp,
   buildBenchPages,
@@ -26,9 +28,14 @@ import {
   ms,
   type ReachedServer,
   serverFor,
-  THROTTLING_NOTE,
-  throttleCpu,
 } from './support.ts';
+import {
+  describeTasks,
+  longTasks,
+  startTracing,
+  type TracedTask,
+  type TraceEvent,
+} from './trace.ts';
 import { undrivenSignIn, withWatchPage } from './undriven-sign-in.ts';
 
 /**
@@ -37,12 +44,24 @@ import { undrivenSignIn, withWatchPage } from './undriven-sign-in.ts';
  * show that more than the app.
  */
 const RUNS = 5;
-/** Sign-ins with no driver attached, of each unthrottled condition, at 50,000 students. */
+/** Sign-ins with no driver attached, of each condition whose long tasks are watched. */
 const UNDRIVEN_RUNS = 3;
 /** How long after the home's slide the page's long tasks are still watched. */
 export const WATCH_AFTER_SLIDE_MS = 2000;
 /** A task longer than this is a long task (the browser's own threshold). */
 export const LONG_TASK_MS = 50;
+/** On the slow phone, no task of the page may be longer than this. */
+export const SLOW_PHONE_TASK_MS = 100;
+
+/** Whether a sign-in's long tasks are watched under the condition, at the school's size. */
+export function watchedUnder(condition: Condition, students: number): boolean {
+  return condition.slowPhone || students >= 50_000;
+}
+
+/** The longest task a condition's watch allows. */
+export function longTaskLimitMs(condition: Condition): number {
+  return condition.slowPhone ? SLOW_PHONE_TASK_MS : LONG_TASK_MS;
+}
 
 interface SignInClock {
   tapAt: number | null;
@@ -74,6 +93,8 @@ function installClock(): void {
     (event) => {
       if ((event.target as Element | null)?.closest?.('#login-button')) {
         clock.tapAt = performance.now();
+        // Where a trace of the sign-in begins.
+        performance.mark('bench:tap');
       }
     },
     true,
@@ -95,10 +116,6 @@ function installClock(): void {
       true,
     );
   }
-}
-
-async function prepare(page: Page, condition: Condition): Promise<void> {
-  if (condition.cpuRate > 1) await throttleCpu(page, condition.cpuRate);
 }
 
 interface AppRun {
@@ -159,13 +176,12 @@ function recorder(page: Page): { until(pageMs: number): Promise<RecordedRequest[
 async function appSignIn(
   server: ReachedServer<Fronted>,
   condition: Condition,
-  options: { record?: RecordedRequest[]; watch?: boolean } = {},
+  options: { record?: RecordedRequest[]; watch?: boolean; trace?: TraceEvent[] } = {},
 ): Promise<AppRun> {
-  const { context, close } = await freshProfile();
+  const { context, close } = await freshProfile(await chromiumFor(condition));
   try {
     const page = await context.newPage();
     await page.addInitScript(installClock);
-    await prepare(page, condition);
     await page.goto(server.url);
     await page.locator('#login').waitFor();
     await page.locator('#splash').waitFor({ state: 'hidden' });
@@ -183,6 +199,8 @@ async function appSignIn(
     // Playwright's first script in the page's own world costs tens of ms at 4x: run it before the
     // tap, as the blank page's run does, so that neither run times it.
     await page.waitForFunction(() => window.signInClock !== undefined);
+    await settleBeforeTap(page, condition);
+    const tracing = options.trace ? await startTracing(page) : null;
     await page.locator('#login-button').click();
     await page.waitForFunction(() => window.signInClock.homeAt !== null, null, { timeout: 90_000 });
     if (options.watch) {
@@ -196,6 +214,7 @@ async function appSignIn(
         { timeout: 30_000 },
       );
     }
+    if (tracing && options.trace) options.trace.push(...(await tracing.stop()));
     const clock = await page.evaluate(() => window.signInClock);
     const { tapAt, homeAt, slideEndAt } = clock;
     if (tapAt === null || homeAt === null) throw new Error('sign-in not timed');
@@ -232,13 +251,13 @@ async function blankSignIn(
   condition: Condition,
   sequence: RecordedRequest[][],
 ): Promise<number> {
-  const { context, close } = await freshProfile();
+  const { context, close } = await freshProfile(await chromiumFor(condition));
   try {
     const page = await context.newPage();
-    await prepare(page, condition);
     await page.goto(`${server.url}/blank-sign-in.html`);
     await page.waitForFunction(() => window.blankSignIn !== undefined);
     await page.evaluate((w) => window.blankSignIn.arm(w), sequence);
+    await settleBeforeTap(page, condition);
     await page.locator('#sign-in').click();
     await page.waitForFunction(() => window.blankSignIn.elapsed !== null, null, {
       timeout: 90_000,
@@ -261,9 +280,9 @@ export interface ConditionFigure {
   appMs: number[];
   blankMs: number[];
   ratio: number;
-  /** At 50,000 students: the driven runs' long tasks (the driver's work among them). */
+  /** Where watched: the driven runs' long tasks (the driver's work among them). */
   driven: LongTaskWatch;
-  /** At 50,000 students, unthrottled: those of sign-ins with no driver attached. */
+  /** Where watched: those of sign-ins with no driver attached. */
   undriven: LongTaskWatch;
 }
 
@@ -279,15 +298,19 @@ interface Servers {
   blank: ReachedServer<ServerProcess>;
 }
 
-export async function benchSignIn(appDir: string, students: number): Promise<SignInFigure> {
+export async function benchSignIn(
+  appDir: string,
+  students: number,
+  conditions: readonly Condition[] = CONDITIONS,
+): Promise<SignInFigure> {
   const pages = await buildBenchPages();
   // A pair for each network: conditions on the same one share it.
   const servers = new Map<number, Servers>();
-  const watch = students >= 50_000;
-  const watched = watch ? await withWatchPage(appDir) : null;
-  const served = watched?.dir ?? appDir;
+  const watched = await withWatchPage(appDir);
   try {
-    for (const condition of CONDITIONS) {
+    const [local] = CONDITIONS as [Condition];
+    // The recording sign-in's network among them.
+    for (const condition of [local, ...conditions]) {
       if (servers.has(condition.rttMs)) continue;
       const serving = (dir: string) => (publicBaseUrl?: string) =>
         startServerProcess({
@@ -296,17 +319,16 @@ export async function benchSignIn(appDir: string, students: number): Promise<Sig
           students,
           ...(publicBaseUrl ? { publicBaseUrl } : {}),
         });
-      const app = await serverFor(condition, serving(served));
+      const app = await serverFor(condition, serving(watched.dir));
       const blank = await serverFor(condition, serving(pages.dir));
       servers.set(condition.rttMs, { app, blank });
     }
     const pair = (condition: Condition) => servers.get(condition.rttMs) as Servers;
     const recorded: RecordedRequest[] = [];
-    const [local] = CONDITIONS as [Condition];
     // A first sign-in records what the app asks for; it is not counted.
     await appSignIn(pair(local).app, local, { record: recorded });
     const sequence = waves(recorded);
-    const figures: ConditionFigure[] = CONDITIONS.map((condition) => ({
+    const figures: ConditionFigure[] = conditions.map((condition) => ({
       condition,
       appMs: [],
       blankMs: [],
@@ -319,6 +341,7 @@ export async function benchSignIn(appDir: string, students: number): Promise<Sig
     for (let run = 0; run < RUNS; run++) {
       for (const figure of figures) {
         const { app: appServer, blank: blankServer } = pair(figure.condition);
+        const watch = watchedUnder(figure.condition, students);
         const app = await appSignIn(appServer, figure.condition, { watch });
         figure.appMs.push(app.ms);
         if (app.longTasks && app.slideEndMs !== null) {
@@ -326,8 +349,11 @@ export async function benchSignIn(appDir: string, students: number): Promise<Sig
           figure.driven.slideEndMs.push(app.slideEndMs);
         }
         figure.blankMs.push(await blankSignIn(blankServer, figure.condition, sequence));
-        if (watch && figure.condition.cpuRate === 1 && run < UNDRIVEN_RUNS) {
-          const undriven = await undrivenSignIn(appServer.url, WATCH_AFTER_SLIDE_MS);
+        if (watch && run < UNDRIVEN_RUNS) {
+          const undriven = await undrivenSignIn(appServer.url, WATCH_AFTER_SLIDE_MS, {
+            executable: await chromiumFor(figure.condition),
+            settleMs: figure.condition.slowPhone ? SETTLE_MS : 0,
+          });
           figure.undriven.runs.push(undriven.longTasks);
           figure.undriven.slideEndMs.push(undriven.slideEndMs);
         }
@@ -345,25 +371,30 @@ export async function benchSignIn(appDir: string, students: number): Promise<Sig
       await blank.close();
     }
     pages.remove();
-    watched?.remove();
+    watched.remove();
   }
 }
 
-/** The long tasks of watched runs: their number, the longest, each run's. */
-export function longTaskSummary(watch: LongTaskWatch): {
+/** The long tasks of watched runs over `overMs`: their number, the longest, each run's. */
+export function longTaskSummary(
+  watch: LongTaskWatch,
+  overMs = LONG_TASK_MS,
+): {
   count: number;
   longestMs: number;
   lines: string[];
 } {
-  const all = watch.runs.flat();
+  const all = watch.runs.flat().filter((t) => t.duration > overMs);
   const lines = watch.runs.map((tasks, run) => {
     const slide = watch.slideEndMs[run];
     const after = (t: WatchedTask) =>
       slide === undefined
         ? ''
         : ` (${t.at >= slide ? '+' : ''}${(t.at - slide).toFixed(0)} from the slide's end)`;
-    const listed = tasks.map((t) => `${ms(t.duration, 0)} at ${ms(t.at, 0)}${after(t)}`);
-    return `  run ${run + 1}: ${tasks.length} long task${tasks.length === 1 ? '' : 's'}${listed.length ? `: ${listed.join(', ')}` : ''}`;
+    const listed = tasks
+      .filter((t) => t.duration > overMs)
+      .map((t) => `${ms(t.duration, 0)} at ${ms(t.at, 0)}${after(t)}`);
+    return `  run ${run + 1}: ${listed.length} task${listed.length === 1 ? '' : 's'} over ${overMs} ms${listed.length ? `: ${listed.join(', ')}` : ''}`;
   });
   return {
     count: all.length,
@@ -384,17 +415,53 @@ export function describeSignIn(f: SignInFigure): string[] {
       ['driven', c.driven],
     ] as const) {
       if (watch.runs.length === 0) continue;
-      const summary = longTaskSummary(watch);
+      const limit = longTaskLimitMs(c.condition);
+      const summary = longTaskSummary(watch, limit);
       lines.push(
-        `long tasks over ${LONG_TASK_MS} ms, tap to ${WATCH_AFTER_SLIDE_MS / 1000} s after the ` +
+        `long tasks over ${limit} ms, tap to ${WATCH_AFTER_SLIDE_MS / 1000} s after the ` +
           `home's slide, ${c.condition.label}, ${how}: ${summary.count} in ${watch.runs.length} ` +
           `runs, longest ${ms(summary.longestMs, 0)}`,
         ...summary.lines,
       );
     }
   }
-  lines.push(`note: ${THROTTLING_NOTE}`);
   return lines;
+}
+
+/** Tasks over this long are listed in a traced sign-in. */
+const TRACED_TASK_MS = 50;
+
+/**
+ * One traced sign-in under `condition`, after an untraced one that warms the server: the
+ * longest tasks of the page's renderer from the tap to 2 s after the home's slide, and when the
+ * home came and its slide ended.
+ */
+export async function traceSignIn(
+  appDir: string,
+  students: number,
+  condition: Condition,
+): Promise<{ tasks: TracedTask[]; homeMs: number; slideEndMs: number | null }> {
+  const server = await serverFor(condition, (publicBaseUrl) =>
+    startServerProcess({
+      serveApp: appDir,
+      size: 'large',
+      students,
+      ...(publicBaseUrl ? { publicBaseUrl } : {}),
+    }),
+  );
+  try {
+    await appSignIn(server, condition);
+    const events: TraceEvent[] = [];
+    const run = await appSignIn(server, condition, { watch: true, trace: events });
+    const untilMs = (run.slideEndMs ?? run.ms) + WATCH_AFTER_SLIDE_MS;
+    return {
+      tasks: longTasks(events, 'bench:tap', untilMs, TRACED_TASK_MS),
+      homeMs: run.ms,
+      slideEndMs: run.slideEndMs,
+    };
+  } finally {
+    await server.close();
+  }
 }
 
 if (import.meta.url === `file://${process.argv[1]}`) {
@@ -403,7 +470,19 @@ if (import.meta.url === `file://${process.argv[1]}`) {
   const app = await buildApp();
   try {
     for (const students of sizes) {
-      console.log(`\nsign-in to home at ${students.toLocaleString('en-US')} students`);
+      const size = students.toLocaleString('en-US');
+      if (process.argv.includes('--trace')) {
+        // `--trace`: where the time goes on the slow phone, without a network.
+        const condition = CONDITIONS.find((c) => c.key === 'slowLocal') as Condition;
+        const traced = await traceSignIn(app.dir, students, condition);
+        console.log(
+          `\ntraced sign-in at ${size} students, ${condition.label}: home at ${ms(traced.homeMs, 0)}, ` +
+            `slide ended at ${ms(traced.slideEndMs ?? Number.NaN, 0)}; tasks over ${TRACED_TASK_MS} ms:`,
+        );
+        for (const line of describeTasks(traced.tasks)) console.log(line);
+        continue;
+      }
+      console.log(`\nsign-in to home at ${size} students`);
       for (const line of describeSignIn(await benchSignIn(app.dir, students))) console.log(line);
     }
   } finally {

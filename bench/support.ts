@@ -3,7 +3,7 @@
 // built the same way, CPU throttling, the conditions of the flows and a check of their network, a
 // school grown to any size, and the median.
 import { execFileSync } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync } from 'node:fs';
+import { cpSync, existsSync, mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { type Browser, type BrowserContext, chromium, type Page } from '@playwright/test';
@@ -84,7 +84,7 @@ export async function buildApp(): Promise<BuiltApp> {
 }
 
 /** The bench pages of bench/pages, by the name of their HTML file. */
-export type BenchPage = 'storage' | 'blank-sign-in' | 'verifier' | 'long-task-watch';
+export type BenchPage = 'storage' | 'blank-sign-in' | 'verifier' | 'long-task-watch' | 'scan-floor';
 
 /**
  * Bench pages of bench/pages, built as the app is (production, module workers): by default those
@@ -115,6 +115,19 @@ export async function buildBenchPages(
   return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
 }
 
+/** The app's build with bench pages beside it, so that they are served from the app's origin. */
+export async function besideApp(appDir: string, names: BenchPage[]): Promise<BuiltApp> {
+  const pages = await buildBenchPages(names);
+  const dir = mkdtempSync(path.join(tmpdir(), 'tavi-bench-beside-'));
+  try {
+    cpSync(appDir, dir, { recursive: true });
+    cpSync(pages.dir, dir, { recursive: true });
+  } finally {
+    pages.remove();
+  }
+  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+}
+
 /** Runs with the given build, or with one of its own made for the run. */
 export async function withApp<T>(
   dir: string | undefined,
@@ -137,34 +150,36 @@ export async function throttleCpu(page: Page, rate = 4): Promise<void> {
   await session.send('Emulation.setCPUThrottlingRate', { rate });
 }
 
-/** Printed beside every figure taken at 4x: what the throttling leaves out. */
-export const THROTTLING_NOTE =
-  "Chromium throttles only the page's thread: the database worker (the reply's parse, checks " +
-  'and write) runs at full speed at 4x, so 4x figures flatter the app and are for information.';
-
 /** The round trip of school Wi-Fi that every flow is also measured on. */
 export const NETWORK_RTT_MS = 100;
 
-export type ConditionKey = 'local' | 'network' | 'cpu4';
+export type ConditionKey = 'local' | 'network' | 'slowLocal' | 'slowNetwork';
 
-/** What a flow figure is taken under: the page's network and its CPU. */
+/** What a flow figure is taken under: the page's network, and whether on the slow phone. */
 export interface Condition {
   key: ConditionKey;
   label: string;
   rttMs: number;
-  cpuRate: number;
+  /** The whole browser on a quarter of a core (bench/slow-phone.ts). */
+  slowPhone: boolean;
 }
 
-/** Unthrottled without a network and on school Wi-Fi (the budgets); 4x CPU for information. */
+/** Each flow without a network and on school Wi-Fi, on this machine's cores and on a slow phone. */
 export const CONDITIONS: readonly Condition[] = [
-  { key: 'local', label: 'no network', rttMs: 0, cpuRate: 1 },
+  { key: 'local', label: 'no network', rttMs: 0, slowPhone: false },
   {
     key: 'network',
     label: `${NETWORK_RTT_MS} ms round trip`,
     rttMs: NETWORK_RTT_MS,
-    cpuRate: 1,
+    slowPhone: false,
   },
-  { key: 'cpu4', label: '4x CPU, no network', rttMs: 0, cpuRate: 4 },
+  { key: 'slowLocal', label: 'slow phone, no network', rttMs: 0, slowPhone: true },
+  {
+    key: 'slowNetwork',
+    label: `slow phone, ${NETWORK_RTT_MS} ms round trip`,
+    rttMs: NETWORK_RTT_MS,
+    slowPhone: true,
+  },
 ];
 
 /** A server as a condition's browser reaches it. */
@@ -259,11 +274,16 @@ export function describeNetwork(check: NetworkCheck): string {
   );
 }
 
-/** A persistent context on a fresh profile: the first visit of a device. */
-export async function freshProfile(): Promise<{ context: BrowserContext; close(): Promise<void> }> {
+/**
+ * A persistent context on a fresh profile: the first visit of a device; on the slow phone, the
+ * Chromium given (`SlowPhone.executable`).
+ */
+export async function freshProfile(
+  executable = chromiumPath(),
+): Promise<{ context: BrowserContext; close(): Promise<void> }> {
   const profile = mkdtempSync(path.join(tmpdir(), 'tavi-bench-profile-'));
   const context = await chromium.launchPersistentContext(profile, {
-    executablePath: chromiumPath(),
+    executablePath: executable,
     viewport: PHONE,
     args: ['--disable-gpu', '--no-first-run', '--disable-background-networking'],
   });

@@ -5,13 +5,13 @@
 // (bench/pages/long-task-watch) that opens the app, signs in and watches; it answers on the
 // console, which Chromium writes to its log.
 import { type ChildProcess, spawn } from 'node:child_process';
-import { cpSync, mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { createInterface } from 'node:readline';
 import type { WatchOutcome } from './pages/long-task-watch.ts';
 import type { WatchedTask } from './pages/watched-tasks.ts';
-import { type BuiltApp, buildBenchPages, chromiumPath, PHONE } from './support.ts';
+import { type BuiltApp, besideApp, chromiumPath, PHONE } from './support.ts';
 
 /** A watch that has not answered in this long has failed. */
 const WATCH_LIMIT_MS = 120_000;
@@ -23,16 +23,8 @@ export interface UndrivenRun {
 }
 
 /** The app's build with the watch page beside it, served from the same origin. */
-export async function withWatchPage(appDir: string): Promise<BuiltApp> {
-  const page = await buildBenchPages(['long-task-watch']);
-  const dir = mkdtempSync(path.join(tmpdir(), 'tavi-bench-watched-'));
-  try {
-    cpSync(appDir, dir, { recursive: true });
-    cpSync(page.dir, dir, { recursive: true });
-  } finally {
-    page.remove();
-  }
-  return { dir, remove: () => rmSync(dir, { recursive: true, force: true }) };
+export function withWatchPage(appDir: string): Promise<BuiltApp> {
+  return besideApp(appDir, ['long-task-watch']);
 }
 
 /** The watch's answer in a line of Chromium's log, if the line has it. */
@@ -71,13 +63,20 @@ function watchOutcome(line: string): WatchOutcome | null {
 
 /**
  * One first sign-in of a device (a fresh profile) at `appUrl`, which must serve the build of
- * `withWatchPage`, its long tasks watched from the tap to `afterSlideMs` after the home's slide.
+ * `withWatchPage`, its long tasks watched from the tap to `afterSlideMs` after the home's slide;
+ * in the Chromium given, the tap `settleMs` after the sign-in screen is ready.
  */
-export async function undrivenSignIn(appUrl: string, afterSlideMs: number): Promise<UndrivenRun> {
+export async function undrivenSignIn(
+  appUrl: string,
+  afterSlideMs: number,
+  options: { executable?: string; settleMs?: number } = {},
+): Promise<UndrivenRun> {
   const profile = mkdtempSync(path.join(tmpdir(), 'tavi-bench-undriven-'));
-  const watchUrl = `${appUrl}/long-task-watch.html?user=demo&password=demo&after=${afterSlideMs}`;
+  const watchUrl =
+    `${appUrl}/long-task-watch.html?user=demo&password=demo&after=${afterSlideMs}` +
+    `&settle=${options.settleMs ?? 0}`;
   const child = spawn(
-    chromiumPath(),
+    options.executable ?? chromiumPath(),
     [
       '--headless=new',
       '--no-sandbox',

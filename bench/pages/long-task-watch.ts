@@ -25,6 +25,8 @@ export type WatchOutcome =
 
 const params = new URLSearchParams(location.search);
 const watchAfterMs = Number(params.get('after') ?? '2000');
+/** How long a person takes to type a name and a password: the browser settles meanwhile. */
+const settleMs = Number(params.get('settle') ?? '0');
 /** The deliberate task: clearly over the browser's 50 ms threshold. */
 const CONTROL_MS = 80;
 
@@ -51,6 +53,29 @@ function busy(ms: number): void {
   }
 }
 
+/**
+ * Resolves once a second's timers have all fired on time: a browser held back by its CPU quota
+ * fires them late, whichever of its processes used the quota up.
+ */
+function quiet(): Promise<void> {
+  const started = performance.now();
+  return new Promise((resolve, reject) => {
+    let onTime = 0;
+    let due = performance.now() + 100;
+    const tick = () => {
+      const now = performance.now();
+      onTime = now - due < 30 ? onTime + 1 : 0;
+      if (onTime >= 10) resolve();
+      else if (now - started > 20_000) reject(new Error('the browser did not settle'));
+      else {
+        due = now + 100;
+        setTimeout(tick, 100);
+      }
+    };
+    setTimeout(tick, 100);
+  });
+}
+
 async function watch(): Promise<WatchOutcome> {
   const opened = window.open('/', 'app', 'width=360,height=640');
   if (!opened) throw new Error('the app window was not opened');
@@ -72,6 +97,10 @@ async function watch(): Promise<WatchOutcome> {
     app.navigator.serviceWorker.ready,
     new Promise((resolve) => setTimeout(resolve, 10_000)),
   ]);
+  if (settleMs > 0) {
+    await new Promise((resolve) => setTimeout(resolve, settleMs));
+    await quiet();
+  }
 
   const tasks: TimelineTask[] = [];
   new app.PerformanceObserver((list) => {

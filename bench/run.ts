@@ -43,7 +43,9 @@ const roundsArg = process.argv.indexOf('--rounds');
 const ROUNDS = roundsArg > 0 ? Math.max(1, Number(process.argv[roundsArg + 1]) || 1) : 1;
 /** `--slow-phone`: the flows on the slow phone alone, every other benchmark left out. */
 const SLOW_PHONE_ONLY = process.argv.includes('--slow-phone');
-const FLOW_CONDITIONS = SLOW_PHONE_ONLY ? CONDITIONS.filter((c) => c.slowPhone) : CONDITIONS;
+/** `--no-slow-phone`: every benchmark on this machine's cores alone. */
+const NO_SLOW_PHONE = process.argv.includes('--no-slow-phone');
+const FLOW_CONDITIONS = CONDITIONS.filter((c) => (c.slowPhone ? !NO_SLOW_PHONE : !SLOW_PHONE_ONLY));
 
 let failed = false;
 const ratios = new Map<
@@ -173,6 +175,7 @@ async function round(index: number): Promise<Row[]> {
     await step(
       'the slow phone: the whole browser on a quarter of a core',
       async () => {
+        if (NO_SLOW_PHONE) return;
         const phone = await slowPhone();
         console.log(`${phone.where}; ${describeThrottle(phone.check)}`);
       },

@@ -24,8 +24,9 @@ import {
 } from './support.ts';
 
 const RUNS = 15;
-/** Scans of the floor page on the slow phone. */
-const FLOOR_RUNS = 9;
+/** On the slow phone, where each scan takes longer: the app's scans, and the floor page's. */
+const SLOW_PHONE_RUNS = 9;
+const FLOOR_RUNS = 7;
 /** The slide of a screen change. */
 export const SLIDE_MS = 350;
 /** Round trips that must follow one another before the slide: the entry, then its dates. */
@@ -203,7 +204,7 @@ async function scansUnder(dir: string, condition: Condition): Promise<ScanFigure
     // scans once first, so that the freshly started reference server's first answers to each
     // of the scan's requests (its code not yet compiled) are not counted as the app's.
     await scans(server.url, condition, 1);
-    const runs = await scans(server.url, condition, RUNS);
+    const runs = await scans(server.url, condition, condition.slowPhone ? SLOW_PHONE_RUNS : RUNS);
     const floorRuns = condition.slowPhone ? await floorScans(server.url, condition) : [];
     const firstMs = runs[0] ?? Number.NaN;
     const medianMs = median(runs);

@@ -44,8 +44,14 @@ import { undrivenSignIn, withWatchPage } from './undriven-sign-in.ts';
  * show that more than the app.
  */
 const RUNS = 5;
+/**
+ * Runs of each side on the slow phone, where a browser takes some seconds to start and settle:
+ * the rounds of `npm run bench -- --rounds 3` give the spread.
+ */
+const SLOW_PHONE_RUNS = 3;
 /** Sign-ins with no driver attached, of each condition whose long tasks are watched. */
 const UNDRIVEN_RUNS = 3;
+const SLOW_PHONE_UNDRIVEN_RUNS = 2;
 /** How long after the home's slide the page's long tasks are still watched. */
 export const WATCH_AFTER_SLIDE_MS = 2000;
 /** A task longer than this is a long task (the browser's own threshold). */
@@ -340,6 +346,8 @@ export async function benchSignIn(
     for (const figure of figures) await blankSignIn(pair(figure.condition).blank, local, sequence);
     for (let run = 0; run < RUNS; run++) {
       for (const figure of figures) {
+        const slow = figure.condition.slowPhone;
+        if (run >= (slow ? SLOW_PHONE_RUNS : RUNS)) continue;
         const { app: appServer, blank: blankServer } = pair(figure.condition);
         const watch = watchedUnder(figure.condition, students);
         const app = await appSignIn(appServer, figure.condition, { watch });
@@ -349,7 +357,7 @@ export async function benchSignIn(
           figure.driven.slideEndMs.push(app.slideEndMs);
         }
         figure.blankMs.push(await blankSignIn(blankServer, figure.condition, sequence));
-        if (watch && run < UNDRIVEN_RUNS) {
+        if (watch && run < (slow ? SLOW_PHONE_UNDRIVEN_RUNS : UNDRIVEN_RUNS)) {
           const undriven = await undrivenSignIn(appServer.url, WATCH_AFTER_SLIDE_MS, {
             executable: await chromiumFor(figure.condition),
             settleMs: figure.condition.slowPhone ? SETTLE_MS : 0,

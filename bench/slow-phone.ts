@@ -271,13 +271,22 @@ export function assertThrottled(check: ThrottleCheck): void {
   }
 }
 
-/** Times the busy loop in a Chromium started from `executable`, once the browser has settled. */
+/**
+ * Times the busy loop in a Chromium started from `executable`, once the browser has settled:
+ * the quicker of two runs, so that a moment of the machine's own load is not taken for the
+ * throttle (or hides it).
+ */
 async function busyLoopIn(executable: string, settle: () => Promise<void>): Promise<BusyLoop> {
   const browser = await chromium.launch({ executablePath: executable, args: ['--disable-gpu'] });
   try {
     const page = await browser.newPage();
     await settle();
-    return await busyLoop(page);
+    const first = await busyLoop(page);
+    const second = await busyLoop(page);
+    return {
+      pageMs: Math.min(first.pageMs, second.pageMs),
+      workerMs: Math.min(first.workerMs, second.workerMs),
+    };
   } finally {
     await browser.close();
   }

@@ -1,5 +1,15 @@
+import { readFileSync } from 'node:fs';
 import { defineConfig, type Plugin } from 'vite';
 import { VitePWA } from 'vite-plugin-pwa';
+
+const { version } = JSON.parse(
+  readFileSync(new URL('./package.json', import.meta.url), 'utf8'),
+) as {
+  version: string;
+};
+
+/** Values written into the app at build time, for the tests' builds too. */
+export const APP_DEFINES = { __APP_VERSION__: JSON.stringify(version) };
 
 // Source maps carry the whole source: written only when a developer asks (SOURCE_MAPS=1), never
 // into the build a district copies to its server.
@@ -45,6 +55,7 @@ function preloadAppChunk(): Plugin {
 
 export default defineConfig({
   base: './',
+  define: APP_DEFINES,
   build: {
     outDir: 'dist',
     target: 'es2022',

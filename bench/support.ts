@@ -12,6 +12,7 @@ import type { Db } from '../server/db.ts';
 import type { SeedSize } from '../server/seed.ts';
 import { Client } from '../server/test-client.ts';
 import { startTestServer } from '../server/testing.ts';
+import { APP_DEFINES } from '../vite.config.ts';
 import { type Fronted, startNetwork } from './network.ts';
 
 export function chromiumPath(): string {
@@ -98,6 +99,7 @@ export async function buildBenchPages(
     configFile: false,
     root: path.resolve('bench/pages'),
     base: './',
+    define: APP_DEFINES,
     mode: 'production',
     logLevel: 'warn',
     worker: { format: 'es' },

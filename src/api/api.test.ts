@@ -6,7 +6,7 @@ import type { StudentDetail, TracEntry, UserRecord } from '../core/records.ts';
 import type { Dialogs } from '../platform/dialogs/index-types.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
-import { api, MESSAGES, resetApiForTest } from './api.ts';
+import { API_MESSAGES, api, resetApiForTest } from './api.ts';
 import {
   appHeaders,
   type RecordedRequest,
@@ -164,7 +164,6 @@ describe('the client at start', () => {
     expect(api.connection).toEqual({ baseUrl: server.url, apiUrl: '/QM4/Mobile/' });
     resetApiForTest();
     expect(api.user).toBeNull();
-    expect(api.students).toEqual([]);
 
     await api.getActions(() => {});
     await api.updateComplianceDate(1, false);
@@ -495,7 +494,7 @@ describe('GET outcomes', () => {
     try {
       const onFailure = vi.fn();
       await api.getStudentHistory(1, () => {}, onFailure);
-      expect(onFailure).toHaveBeenCalledWith(MESSAGES.noHistory);
+      expect(onFailure).toHaveBeenCalledWith(API_MESSAGES.noHistory);
     } finally {
       api.connection.baseUrl = server.url;
     }
@@ -518,59 +517,59 @@ describe('GET outcomes', () => {
 
 describe('failure messages', () => {
   const alerting: [string, string, string, (onFailure?: (m: string) => void) => Promise<void>][] = [
-    ['getSchools', 'GetSchools', MESSAGES.noSchools, (f) => api.getSchools(() => {}, f)],
+    ['getSchools', 'GetSchools', API_MESSAGES.noSchools, (f) => api.getSchools(() => {}, f)],
     [
       'getSchoolTracCodes',
       'GetAllSchoolTracCodes',
-      MESSAGES.noTracCodes,
+      API_MESSAGES.noTracCodes,
       (f) => api.getSchoolTracCodes(() => {}, f),
     ],
     [
       'getSchoolStudents',
       'GetSchoolStudentsWithoutPhotos',
-      MESSAGES.noStudents,
+      API_MESSAGES.noStudents,
       (f) => api.getSchoolStudents(() => {}, f),
     ],
     [
       'getSchoolStudentsReply',
       'GetSchoolStudentsWithoutPhotos',
-      MESSAGES.noStudents,
+      API_MESSAGES.noStudents,
       (f) => api.getSchoolStudentsReply(() => {}, f),
     ],
     [
       'getActions',
       'GetDisciplinaryActions',
-      MESSAGES.noActions,
+      API_MESSAGES.noActions,
       (f) => api.getActions(() => {}, f),
     ],
     [
       'getNextTrac',
       'GenerateNextTracEntry',
-      MESSAGES.noNextTrac,
+      API_MESSAGES.noNextTrac,
       (f) => api.getNextTrac(false, () => {}, f),
     ],
     [
       'getUncompliedActions',
       'GetUncompliedActions',
-      MESSAGES.noUncomplied,
+      API_MESSAGES.noUncomplied,
       (f) => api.getUncompliedActions(1, () => {}, f),
     ],
     [
       'getUncompliedActionsByActionID',
       'GetUncompliedActions',
-      MESSAGES.noUncomplied,
+      API_MESSAGES.noUncomplied,
       (f) => api.getUncompliedActionsByActionID(1, () => {}, f),
     ],
     [
       'getUnservedActionsMS',
       'GetUnservedDisciplinaryActions',
-      MESSAGES.noUnserved,
+      API_MESSAGES.noUnserved,
       (f) => api.getUnservedActionsMS(() => {}, f),
     ],
     [
       'getStudentHistory',
       'GetStudentHistory',
-      MESSAGES.noHistory,
+      API_MESSAGES.noHistory,
       (f) => api.getStudentHistory(1, () => {}, f),
     ],
   ];
@@ -593,7 +592,7 @@ describe('failure messages', () => {
   );
 
   it('the exact texts', () => {
-    expect(Object.values(MESSAGES).sort()).toEqual(
+    expect(Object.values(API_MESSAGES).sort()).toEqual(
       [
         'Could not get actions',
         'Could not get next trac',
@@ -669,7 +668,7 @@ describe('replies of the wrong shape', () => {
       expect(new TextDecoder().decode(body)).toBe('<html>');
       notStudents();
     }, onFailure);
-    expect(onFailure).toHaveBeenCalledWith(MESSAGES.noStudents);
+    expect(onFailure).toHaveBeenCalledWith(API_MESSAGES.noStudents);
   });
 
   const cases: [string, string, string, (ok: () => void, fail: () => void) => Promise<void>][] = [
@@ -1011,13 +1010,13 @@ describe('sign-in', () => {
     const onFailure = vi.fn();
     const onRefused = vi.fn();
     await api.AuthenticateUser('u', 'p', onSuccess, onFailure, onRefused);
-    expect(onRefused).toHaveBeenCalledWith(MESSAGES.tooManySignIns);
+    expect(onRefused).toHaveBeenCalledWith(API_MESSAGES.tooManySignIns);
     expect(onSuccess).not.toHaveBeenCalled();
     expect(onFailure).not.toHaveBeenCalled();
 
     alerts.length = 0;
     await api.AuthenticateUser('u', 'p', onSuccess, onFailure);
-    expect(alerts).toEqual([MESSAGES.tooManySignIns]);
+    expect(alerts).toEqual([API_MESSAGES.tooManySignIns]);
     expect(onFailure).not.toHaveBeenCalled();
   });
 

@@ -19,13 +19,12 @@ import {
 } from './transport.ts';
 
 export type { Connection, Failure, Ignored, SignInFailure } from './client.ts';
-export { MESSAGES } from './client.ts';
+export { API_MESSAGES } from './client.ts';
 export type { SaveOutcome } from './endpoints/tracking.ts';
 
 const core: ApiCore = {
   connection: { baseUrl: '', apiUrl: '/QM4/Mobile/' },
   user: null,
-  students: [],
   sessionExpired: false,
 
   initialize() {
@@ -100,11 +99,8 @@ export const api = Object.assign(core, {
   ...studentEndpoints(core),
 });
 
-export type Api = typeof api;
-
 /** Puts the session fields back to their values at start; for tests. */
 export function resetApiForTest(): void {
   api.user = null;
-  api.students = [];
   api.sessionExpired = false;
 }

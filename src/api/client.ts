@@ -1,7 +1,7 @@
 // What every group of request functions shares: the client's own state and transport, the
 // handler shapes, and the fixed failure messages.
 
-import type { Json, StudentSummary, UserRecord } from '../core/records.ts';
+import type { Json, UserRecord } from '../core/records.ts';
 import type { FailureText, QueryParams, Reading } from './transport.ts';
 import type { Guard } from './validate.ts';
 
@@ -16,8 +16,6 @@ export interface ApiCore {
   connection: Connection;
   /** The signed-in user; UserID above 0 counts as signed in. */
   user: UserRecord | null;
-  /** The school's student list as last received, before it goes to the local database. */
-  students: StudentSummary[];
   initialize(): void;
   setupAjaxDefaults(token?: string | null): void;
   ajaxGet(
@@ -62,7 +60,7 @@ export type SignInFailure = (failure: FailureText) => void;
 /** The handler of a sign-in the server refused to try (too many failures): the message to show. */
 export type SignInRefused = (message: string) => void;
 
-export const MESSAGES = {
+export const API_MESSAGES = {
   noConnection: 'No connection present',
   noSchools: 'No schools found',
   noTracCodes: 'No trac codes returned',

@@ -3,7 +3,7 @@
 // accepted it. A second card can be scanned before the first cycle's screen shows, so each
 // cycle keeps its own student, action and screen. The scan screen shows what the last card did
 // and how many students were scanned, until the next card.
-import { api, MESSAGES } from '../api/api.ts';
+import { API_MESSAGES, api } from '../api/api.ts';
 import { replyOf } from '../api/reply.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { processDT, screenName } from '../core/format.ts';
@@ -42,11 +42,6 @@ let run: ScanRun = newScanRun();
 /** A scan screen built from the compliance home starts a run; one coming back goes on with it. */
 export function complyRunFor(goesOn: boolean): ScanRun {
   if (!goesOn) run = newScanRun();
-  return run;
-}
-
-/** The run of the scan screen built last. */
-export function complyRun(): ScanRun {
   return run;
 }
 
@@ -135,7 +130,7 @@ export function startComplyCycle(row: FoundStudent, photo: PhotoLookup = Promise
   const entries = replyOf<UncompliedActionRecord[]>(
     (onSuccess, onFailure) =>
       api.getUncompliedActionsByActionID(row.StudentID, onSuccess, onFailure),
-    MESSAGES.noUncomplied,
+    API_MESSAGES.noUncomplied,
   );
   void photo.then(() => {
     const student = { ...row, Photo: row.Photo ?? DEFAULT_SCAN_PHOTO };

@@ -1,6 +1,6 @@
 // Single compliance: the found student's uncomplied actions, and complying the selected ones.
 // The replies are awaited, so the staff member is told what the server actually accepted.
-import { api, MESSAGES } from '../api/api.ts';
+import { API_MESSAGES, api } from '../api/api.ts';
 import { replyOf } from '../api/reply.ts';
 import { cache } from '../core/cache.ts';
 import { processDT } from '../core/format.ts';
@@ -39,7 +39,7 @@ export function getUncompliedActions(
   const wanted = () => ofFlow === flow && STARTED_FROM.has(cache.currentView);
   const actions = replyOf<UncompliedActionRecord[]>(
     (onSuccess, onFailure) => api.getUncompliedActions(row.StudentID, onSuccess, onFailure),
-    MESSAGES.noUncomplied,
+    API_MESSAGES.noUncomplied,
   );
   void actions.then(async (reply) => {
     if (!reply.ok) {

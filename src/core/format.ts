@@ -92,12 +92,3 @@ export function screenName(student: NamedStudent): string {
 export function attendeeName(student: NamedStudent): string {
   return `${student.FirstName} ${student.LastName}`;
 }
-
-/** The formatting functions as the app's `helpers` carries them. */
-export const formatHelpers = {
-  processDT,
-  shorten,
-  passName,
-  screenName,
-  attendeeName,
-} as const;

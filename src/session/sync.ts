@@ -305,7 +305,6 @@ function useTracCodes(codes: TracCodeRecord[]): void {
 }
 
 export function loadSchoolStudents(students: StudentSummary[]): void {
-  api.students = students;
   studentsArrived(students.length, () => db.cacheSchoolStudents(students));
 }
 
@@ -314,7 +313,6 @@ export function loadSchoolStudents(students: StudentSummary[]): void {
  * searches the local table, never holds a school's students.
  */
 function loadCheckedStudents(checked: CheckedStudents): void {
-  api.students = [];
   // Not waited for: the tracking home's searches are transactions asked after the write, and
   // the database runs its line in order, so they find the students. A failed write is silent,
   // as every cache writer's.

@@ -1,6 +1,6 @@
 // Recording one behaviour entry: the entry the server proposes for the found student, the
 // actions offered for the code, the dates on which the action can be served, and saving it.
-import { api, MESSAGES } from '../api/api.ts';
+import { API_MESSAGES, api } from '../api/api.ts';
 import { type Reply, replyOf } from '../api/reply.ts';
 import { saveKeyOf } from '../api/save-key.ts';
 import { PORTAL_MESSAGE, type WriteOutcome } from '../api/write-outcome.ts';
@@ -129,7 +129,7 @@ export function getNextTrac(photo: PhotoLookup = Promise.resolve()): void {
   const ofFlow = flow;
   const entry = replyOf<TracEntry>(
     (onSuccess, onFailure) => api.getNextTrac(false, onSuccess, onFailure),
-    MESSAGES.noNextTrac,
+    API_MESSAGES.noNextTrac,
   );
   // Asked as the entry will name them: the chosen code at the student's own school. Should the
   // entry name others, they are asked again with the entry's.

@@ -2,13 +2,12 @@
 // device, is installed by the sign-in flow; the screen checks for a connection and shows the
 // loading screen.
 import { html } from 'lit-html';
+import { APP_VERSION } from '../core/app-version.ts';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
 import logoUrl from './assets/logo.svg';
 import { show } from './navigation.ts';
 import { makeScreen, type Screen } from './screen.ts';
-
-export const APP_VERSION = '1.20.28';
 
 export type LoginHandler = (userCode: string, password: string) => void;
 

@@ -230,11 +230,6 @@ interface OpenOutbox {
 
 let open: OpenOutbox | null = null;
 
-/** The outbox showing, if any. */
-export function outboxShowing(): boolean {
-  return open !== null;
-}
-
 /**
  * Opens the outbox over the current screen. It follows the queues while it shows: rows leave as
  * they reach the server, failures appear, and "Send Now" follows the connection.

@@ -40,24 +40,6 @@ export function makeScreen(parts: ScreenParts): Screen {
 }
 
 /**
- * Reacts to `type` events on elements inside `root` that match `selector`; the handler gets the
- * matching element. Works for elements rendered after binding.
- */
-export function delegate(
-  root: HTMLElement,
-  type: string,
-  selector: string,
-  handler: (element: HTMLElement, event: Event) => void,
-): void {
-  root.addEventListener(type, (event) => {
-    const target = event.target;
-    if (!(target instanceof Element)) return;
-    const match = target.closest(selector);
-    if (match instanceof HTMLElement && root.contains(match)) handler(match, event);
-  });
-}
-
-/**
  * Builds a screen once where nobody sees it, lays it out and throws it away, so that its first
  * real visit finds the templates prepared and the layout of its kind of content already done
  * once. The current view stays what it was; nothing of the screen is left in the page.

@@ -2,13 +2,13 @@
 import { cache } from '../../core/cache.ts';
 import type { UncompliedActionRecord } from '../../core/records.ts';
 import {
+  API_MESSAGES,
   type ApiCore,
   checked,
   type Failure,
   failWith,
   type Ignored,
   ignored,
-  MESSAGES,
   methodUrl,
 } from '../client.ts';
 import { newSaveKey } from '../save-key.ts';
@@ -25,7 +25,7 @@ export function complianceEndpoints(core: ApiCore) {
       onSuccess: (actions: UncompliedActionRecord[]) => void,
       onFailure?: Failure,
     ): Promise<void> {
-      const fail = failWith(core, MESSAGES.noUncomplied, onFailure);
+      const fail = failWith(core, API_MESSAGES.noUncomplied, onFailure);
       return core.ajaxGet(
         'GetUncompliedActions',
         { schoolID: cache.currentSchool.SchoolID, studentID: studentId },
@@ -40,7 +40,7 @@ export function complianceEndpoints(core: ApiCore) {
       onSuccess: (actions: UncompliedActionRecord[]) => void,
       onFailure?: Failure,
     ): Promise<void> {
-      const fail = failWith(core, MESSAGES.noUncomplied, onFailure);
+      const fail = failWith(core, API_MESSAGES.noUncomplied, onFailure);
       return core.ajaxGet(
         'GetUncompliedActions',
         {

@@ -11,13 +11,13 @@ import type {
   UserRecord,
 } from '../../core/records.ts';
 import {
+  API_MESSAGES,
   type ApiCore,
   checked,
   type Failure,
   failWith,
   type Ignored,
   ignored,
-  MESSAGES,
   methodUrl,
   refused,
   type SignInFailure,
@@ -85,8 +85,8 @@ export function sessionEndpoints(core: ApiCore) {
         signInBody(userCode, password),
       );
       if (response.status === 429) {
-        if (onRefused) onRefused(MESSAGES.tooManySignIns);
-        else core.authError(MESSAGES.tooManySignIns);
+        if (onRefused) onRefused(API_MESSAGES.tooManySignIns);
+        else core.authError(API_MESSAGES.tooManySignIns);
         return;
       }
       const outcome = readJson(response);
@@ -95,13 +95,13 @@ export function sessionEndpoints(core: ApiCore) {
       } else if (onFailure) {
         onFailure(outcome.failure);
       } else {
-        core.authError(MESSAGES.serverNotFound + outcome.failure);
+        core.authError(API_MESSAGES.serverNotFound + outcome.failure);
       }
     },
 
     getSchools(onSuccess: (schools: SchoolRecord[]) => void, onFailure?: Failure): Promise<void> {
-      if (!core.checkAuth()) return refused(failWith(core, MESSAGES.noConnection, onFailure));
-      const fail = failWith(core, MESSAGES.noSchools, onFailure);
+      if (!core.checkAuth()) return refused(failWith(core, API_MESSAGES.noConnection, onFailure));
+      const fail = failWith(core, API_MESSAGES.noSchools, onFailure);
       return core.ajaxGet(
         'GetSchools',
         { userID: core.user?.UserID },
@@ -127,8 +127,8 @@ export function sessionEndpoints(core: ApiCore) {
       onSuccess: (codes: TracCodeRecord[]) => void,
       onFailure?: Failure,
     ): Promise<void> {
-      if (!core.checkAuth()) return refused(failWith(core, MESSAGES.noConnection, onFailure));
-      const fail = failWith(core, MESSAGES.noTracCodes, onFailure);
+      if (!core.checkAuth()) return refused(failWith(core, API_MESSAGES.noConnection, onFailure));
+      const fail = failWith(core, API_MESSAGES.noTracCodes, onFailure);
       return core.ajaxGet(
         'GetAllSchoolTracCodes',
         { schoolId: cache.currentSchool.SchoolID },
@@ -141,8 +141,8 @@ export function sessionEndpoints(core: ApiCore) {
       onSuccess: (students: StudentSummary[]) => void,
       onFailure?: Failure,
     ): Promise<void> {
-      if (!core.checkAuth()) return refused(failWith(core, MESSAGES.noConnection, onFailure));
-      const fail = failWith(core, MESSAGES.noStudents, onFailure);
+      if (!core.checkAuth()) return refused(failWith(core, API_MESSAGES.noConnection, onFailure));
+      const fail = failWith(core, API_MESSAGES.noStudents, onFailure);
       return core.ajaxGet(
         'GetSchoolStudentsWithoutPhotos',
         studentsQuery(),
@@ -160,8 +160,8 @@ export function sessionEndpoints(core: ApiCore) {
       onReply: (body: ArrayBuffer, notStudents: () => void) => void,
       onFailure?: Failure,
     ): Promise<void> {
-      if (!core.checkAuth()) return refused(failWith(core, MESSAGES.noConnection, onFailure));
-      const fail = failWith(core, MESSAGES.noStudents, onFailure);
+      if (!core.checkAuth()) return refused(failWith(core, API_MESSAGES.noConnection, onFailure));
+      const fail = failWith(core, API_MESSAGES.noStudents, onFailure);
       return core.ajaxGetBytes(
         'GetSchoolStudentsWithoutPhotos',
         studentsQuery(),
@@ -174,7 +174,7 @@ export function sessionEndpoints(core: ApiCore) {
       onSuccess: (actions: DisciplinaryActionRecord[]) => void,
       onFailure?: Failure,
     ): Promise<void> {
-      const fail = failWith(core, MESSAGES.noActions, onFailure);
+      const fail = failWith(core, API_MESSAGES.noActions, onFailure);
       return core.ajaxGet(
         'GetDisciplinaryActions',
         { schoolId: cache.currentSchool.SchoolID },

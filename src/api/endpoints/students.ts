@@ -2,13 +2,13 @@
 
 import type { HistoryEntry, StudentDetail } from '../../core/records.ts';
 import {
+  API_MESSAGES,
   type ApiCore,
   checked,
   type Failure,
   failWith,
   type Ignored,
   ignored,
-  MESSAGES,
 } from '../client.ts';
 import { isHistoryEntry, isStudentDetail, listOf } from '../validate.ts';
 
@@ -35,7 +35,7 @@ export function studentEndpoints(core: ApiCore) {
       onSuccess: (history: HistoryEntry[]) => void,
       onFailure?: Failure,
     ): Promise<void> {
-      const fail = failWith(core, MESSAGES.noHistory, onFailure);
+      const fail = failWith(core, API_MESSAGES.noHistory, onFailure);
       return core.ajaxGet(
         'GetStudentHistory',
         { studentId },

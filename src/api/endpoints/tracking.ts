@@ -4,13 +4,13 @@ import { cutBefore } from '../../core/format.ts';
 import type { Json, TracActionRecord, TracEntry } from '../../core/records.ts';
 import type { HttpResponse } from '../../platform/http/index-types.ts';
 import {
+  API_MESSAGES,
   type ApiCore,
   checked,
   type Failure,
   failWith,
   type Ignored,
   ignored,
-  MESSAGES,
   methodUrl,
 } from '../client.ts';
 import { saveKeyOf } from '../save-key.ts';
@@ -125,7 +125,7 @@ export function trackingEndpoints(core: ApiCore) {
         cache.currentTrac.id,
         cache.student?.StudentID,
         (entry) => onSuccess(entry, multi),
-        failWith(core, MESSAGES.noNextTrac, onFailure),
+        failWith(core, API_MESSAGES.noNextTrac, onFailure),
       );
     },
 
@@ -223,7 +223,7 @@ export function trackingEndpoints(core: ApiCore) {
 
     /** The current student's unserved actions; only their number is read. */
     getUnservedActionsMS(onSuccess: (actions: Json[]) => void, onFailure?: Failure): Promise<void> {
-      const fail = failWith(core, MESSAGES.noUnserved, onFailure);
+      const fail = failWith(core, API_MESSAGES.noUnserved, onFailure);
       return core.ajaxGet(
         'GetUnservedDisciplinaryActions',
         { studentID: cache.student?.StudentID },

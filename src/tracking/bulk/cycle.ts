@@ -3,7 +3,7 @@
 // actions. A second card can be scanned before the first cycle ends, so every cycle keeps its
 // own student, code, entry and action, and puts them in the session state only for the moment
 // a request or a print reads them.
-import { api, MESSAGES } from '../../api/api.ts';
+import { API_MESSAGES, api } from '../../api/api.ts';
 import { replyOf } from '../../api/reply.ts';
 import { saveKeyOf } from '../../api/save-key.ts';
 import type { WriteOutcome } from '../../api/write-outcome.ts';
@@ -53,11 +53,6 @@ export const RUN_GOES_ON = 'run-goes-on';
 
 let run: ScanRun = newScanRun();
 
-/** The run of the scan screen built last. */
-export function bulkRun(): ScanRun {
-  return run;
-}
-
 /** A scan screen built from the tracking home starts a run; one coming back goes on with it. */
 export function runFor(goesOn: boolean): ScanRun {
   if (!goesOn) run = newScanRun();
@@ -68,11 +63,6 @@ export function runFor(goesOn: boolean): ScanRun {
 export const BACK_TO_SCAN_MS = 100;
 
 let latest: BulkCycle | null = null;
-
-/** The cycle of the card scanned last; for tests. */
-export function latestCycle(): BulkCycle | null {
-  return latest;
-}
 
 /** Forgets the cycles; for tests. */
 export function resetBulkCyclesForTest(): void {
@@ -297,7 +287,7 @@ export function startBulkCycle(row: FoundStudent, photo: PhotoLookup = Promise.r
   const entry = asCurrent(cycle, () =>
     replyOf<TracEntry>(
       (onSuccess, onFailure) => api.getNextTrac(true, onSuccess, onFailure),
-      MESSAGES.noNextTrac,
+      API_MESSAGES.noNextTrac,
     ),
   );
   void photo.then(() => {

@@ -12,7 +12,7 @@ import {
 } from './screens.ts';
 
 export {
-  MESSAGES,
+  OFFLINE_MESSAGES,
   offlineIdPrefill,
   offlineTracStudents,
   offlineTracStudentsAction,

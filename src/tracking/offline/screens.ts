@@ -26,7 +26,7 @@ export const OFFLINE_LIST = 'offline-trac-students-list';
 export const OFFLINE_ACTION = 'trac-students-action';
 export const OFFLINE_PASS = 'offline-trac-students-pass';
 
-export const MESSAGES = {
+export const OFFLINE_MESSAGES = {
   noCode: 'Select a behavior code',
   noTerms: 'Please enter an ID or Name',
   notKept: 'The entry could not be kept on this device. Please try again.',
@@ -77,7 +77,7 @@ function openPicker(root: HTMLElement): void {
 
 function findStudents(root: HTMLElement): void {
   if (!codeChosen()) {
-    platform.dialogs.alert(MESSAGES.noCode);
+    platform.dialogs.alert(OFFLINE_MESSAGES.noCode);
     return;
   }
   rememberFields(root);
@@ -87,7 +87,7 @@ function findStudents(root: HTMLElement): void {
   }
   const { id, name } = cache.search;
   if (id === '' && name === '') {
-    platform.dialogs.alert(MESSAGES.noTerms);
+    platform.dialogs.alert(OFFLINE_MESSAGES.noTerms);
     return;
   }
   show('loading', 'right', 'Searching...');
@@ -190,7 +190,7 @@ export function offlineTracStudentsAction(): Screen {
     queueTrac((kept) => {
       if (!kept) {
         queued = false;
-        platform.dialogs.alert(MESSAGES.notKept);
+        platform.dialogs.alert(OFFLINE_MESSAGES.notKept);
         return;
       }
       show('offlineTracStudentsPass', 'right');

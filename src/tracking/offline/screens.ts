@@ -1,12 +1,11 @@
 // The offline tracking screens: a behaviour code and a student found in the local database give
 // a queued (student, code) pair; the server makes the entry from it when the connection returns.
-import { html, nothing } from 'lit-html';
+import { html } from 'lit-html';
 import { WifiOff } from 'lucide';
 import { type CurrentStudent, cache, type StudentRow } from '../../core/cache.ts';
 import { global } from '../../core/global.ts';
 import { platform } from '../../platform/index.ts';
 import { printer } from '../../printing/pass.ts';
-import { labelOnItsWay, watchLabels } from '../../printing/printer-bridge.ts';
 import { askForPrinter } from '../../printing/printer-config.ts';
 import { saveTracEntryOffline } from '../../storage/offline-queue.ts';
 import { navBar, statusArea } from '../../ui/furniture.ts';
@@ -18,6 +17,7 @@ import { makeScreen, type Screen } from '../../ui/screen.ts';
 import { searchFields } from '../../ui/search-fields.ts';
 import { studentList } from '../../ui/student-list.ts';
 import { codeChosen, codeLabel, printSwitch, studentHeader } from '../parts.ts';
+import { passScreen } from '../pass-screen.ts';
 import './offline.css';
 
 export const OFFLINE_HOME = 'offline-trac-students';
@@ -225,49 +225,19 @@ export function offlineTracStudentsAction(): Screen {
 }
 
 export function offlineTracStudentsPass(): Screen {
-  const canReprint = cache.printer.isConnected === true;
-  const screen = makeScreen({
+  return passScreen({
     viewName: OFFLINE_PASS,
-    template: () => html`${navBar({ viewName: OFFLINE_PASS, left: 'none', title: 'Offline Pass' })}
-      ${statusArea()}
-      <div class="content offline-pass">
-        ${studentHeader()}
-        <div class="card receipt">
-          <p class="receipt-line">
-            <span class="receipt-label">Trac: </span><span id="receipt-trac">${cache.currentTrac.code}</span>
-          </p>
-          <p class="offline-later">Kept on this device; it is sent when the connection returns.</p>
-        </div>
-        <div class="pass-buttons">
-          ${
-            canReprint
-              ? html`<button
-                id="reprinter"
-                type="button"
-                class="btn btn-secondary btn-block"
-                ?disabled=${labelOnItsWay()}
-                aria-busy=${labelOnItsWay() ? 'true' : 'false'}
-                @click=${() => printer.rePrintTempPass()}
-              >
-                Reprint Offline Pass
-              </button>`
-              : nothing
-          }
-          <button
-            id="home"
-            type="button"
-            class="btn btn-primary btn-block"
-            @click=${() => {
-              cache.resetTracStudents();
-              show('offlineTracStudents', 'left');
-            }}
-          >
-            Return Home
-          </button>
-        </div>
-      </div>`,
+    title: 'Offline Pass',
+    contentClass: 'content offline-pass',
+    receipt: () => html`<p class="receipt-line">
+        <span class="receipt-label">Trac: </span><span id="receipt-trac">${cache.currentTrac.code}</span>
+      </p>
+      <p class="offline-later">Kept on this device; it is sent when the connection returns.</p>`,
+    reprintLabel: 'Reprint Offline Pass',
+    reprint: () => printer.rePrintTempPass(),
+    home: () => {
+      cache.resetTracStudents();
+      show('offlineTracStudents', 'left');
+    },
   });
-  // The reprint waits while the pass is still printing, so two taps give one label.
-  if (canReprint) watchLabels(() => screen.root.isConnected && screen.render());
-  return screen;
 }

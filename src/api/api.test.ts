@@ -2,7 +2,13 @@ import { createHash } from 'node:crypto';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { cache, resetCacheForTest } from '../core/cache.ts';
 import { type KeySetting, setConfig } from '../core/config.ts';
-import type { StudentDetail, TracEntry, UserRecord } from '../core/records.ts';
+import {
+  entryNumberOf,
+  type StudentDetail,
+  type TracEntry,
+  type UncompliedActionRecord,
+  type UserRecord,
+} from '../core/records.ts';
 import type { Dialogs } from '../platform/dialogs/index-types.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
@@ -1400,6 +1406,32 @@ describe('marking an action complied', () => {
       customsecuritytoken: TOKEN,
     });
     expect(onSuccess).toHaveBeenCalledWith(true);
+  });
+
+  it.each([
+    ['an uncomplied action read from the server, past 2^53', '12345678901234567890'],
+    ['digits as text', '9007199254740993'],
+    ['text that is not plain digits, made a whole number', ' 0042.7'],
+    ['a number', 1234],
+  ])('the entry number of %s', async (_what, entryId) => {
+    const digits = typeof entryId === 'number' ? String(entryId) : entryId.trim();
+    const sent = /^\d+$/.test(digits) && !digits.startsWith('0') ? digits : '42';
+    await api.updateComplianceDate(entryId, false);
+    expect(JSON.parse(only().body)).toMatch(new RegExp(`^\\{"disciplinaryEntryID":${sent},`));
+  });
+
+  it('an uncomplied action keeps its entry number in the digits the server wrote', async () => {
+    server.reply('/QM4/Mobile/GetUncompliedActions', {
+      status: 200,
+      body: '[{"DisciplinaryEntryID":12345678901234567890,"DisciplinaryActionName":"Lunch","DisciplinaryEntryEntryDate":"2026-01-05 00:00:00"}]',
+    });
+    let listed: UncompliedActionRecord[] = [];
+    await api.getUncompliedActions(4242, (records) => {
+      listed = records;
+    });
+    expect(listed.map(entryNumberOf)).toEqual(['12345678901234567890']);
+    // The number the app reads is the one JSON.parse gives.
+    expect(listed[0]?.DisciplinaryEntryID).toBe(Number('12345678901234567890'));
   });
 
   it.each([

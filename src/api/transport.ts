@@ -2,7 +2,7 @@
 // cache-busting stamp, the default headers, and the JSON bodies the server expects.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
-import { takeField, writeJson } from '../core/number-texts.ts';
+import { keepNumberText, takeField, writeJson } from '../core/number-texts.ts';
 import { type Json, TRAC_ENTRY_FIELDS, type TracEntry } from '../core/records.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http/index-types.ts';
 import { platform } from '../platform/index.ts';
@@ -158,6 +158,15 @@ export function wholeNumber(value: string | number | null | undefined): number |
   return Number.isFinite(n) ? n : null;
 }
 
+/** An entry number given in its plain decimal digits. */
+const DECIMAL_DIGITS = /^-?(0|[1-9]\d*)$/;
+
 export function complianceBody(entryId: string | number, now?: Date): string {
-  return encodeTwice({ disciplinaryEntryID: wholeNumber(entryId), complyDate: complyDate(now) });
+  const record = { disciplinaryEntryID: wholeNumber(entryId), complyDate: complyDate(now) };
+  // Digits as the server wrote them go back as they are: past 2^53 a number would change them.
+  const digits = typeof entryId === 'string' ? entryId.trim() : '';
+  if (record.disciplinaryEntryID !== null && DECIMAL_DIGITS.test(digits)) {
+    keepNumberText(record, 'disciplinaryEntryID', digits);
+  }
+  return encodeTwice(record);
 }

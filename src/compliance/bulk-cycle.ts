@@ -7,7 +7,7 @@ import { API_MESSAGES, api } from '../api/api.ts';
 import { replyOf } from '../api/reply.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { processDT, screenName } from '../core/format.ts';
-import type { UncompliedActionRecord } from '../core/records.ts';
+import { entryNumberOf, type UncompliedActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { getCarousel, show } from '../ui/navigation.ts';
 import { DEFAULT_SCAN_PHOTO, type FoundStudent, type PhotoLookup } from '../ui/router.ts';
@@ -94,16 +94,13 @@ export function loadUncompliedActionsByActionID(
   const date = processDT(first.DisciplinaryEntryEntryDate).date;
   setDate(cycle, date);
   report(cycle, { detail: compliedOn(date) });
-  void sendCompliance(first.DisciplinaryEntryID, true)
+  const entryNumber = entryNumberOf(first);
+  void sendCompliance(entryNumber, true)
     .then(async (result) => {
       if (result !== 'unanswered') return result;
       // Nothing more is complied for this card until the server's actions tell what happened.
-      const settled = await settleUnanswered(
-        [String(first.DisciplinaryEntryID)],
-        cycle.student.StudentID,
-        true,
-      );
-      return settled.get(String(first.DisciplinaryEntryID)) ?? 'unanswered';
+      const settled = await settleUnanswered([entryNumber], cycle.student.StudentID, true);
+      return settled.get(entryNumber) ?? 'unanswered';
     })
     .then((result) => {
       const name = screenName(cycle.student);

@@ -3,7 +3,7 @@
 import { html, nothing } from 'lit-html';
 import { Check } from 'lucide';
 import { cache } from '../core/cache.ts';
-import type { UncompliedActionRecord } from '../core/records.ts';
+import { entryNumberOf, type UncompliedActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
 import { icon } from '../ui/icons.ts';
@@ -16,7 +16,7 @@ import './compliance.css';
 
 const VIEW = 'comply-students-action';
 
-const entryKey = (record: UncompliedActionRecord) => String(record.DisciplinaryEntryID);
+const entryKey = (record: UncompliedActionRecord) => entryNumberOf(record);
 
 /** Selects an unselected row (at the end of the order) or unselects a selected one. */
 export function toggleAction(entryId: string): void {

@@ -4,7 +4,7 @@ import { API_MESSAGES, api } from '../api/api.ts';
 import { replyOf } from '../api/reply.ts';
 import { cache } from '../core/cache.ts';
 import { processDT } from '../core/format.ts';
-import type { UncompliedActionRecord } from '../core/records.ts';
+import { entryNumberOf, type UncompliedActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { show } from '../ui/navigation.ts';
 import type { FoundStudent, PhotoLookup } from '../ui/router.ts';
@@ -90,7 +90,7 @@ export function stillUncomplied(
     const read = byAction ? api.getUncompliedActionsByActionID : api.getUncompliedActions;
     read(
       studentId,
-      (records) => resolve(new Set(records.map((r) => String(r.DisciplinaryEntryID)))),
+      (records) => resolve(new Set(records.map(entryNumberOf))),
       () => resolve(null),
     ).catch(() => resolve(null));
   });

@@ -1,5 +1,6 @@
 // Records of the Mobile API, with the server's own field names. Only the fields the app reads or
 // sends are typed; a reply may carry more.
+import { writtenValue } from './number-texts.ts';
 
 export type Json = null | boolean | number | string | Json[] | { [key: string]: Json };
 
@@ -156,6 +157,14 @@ export interface UncompliedActionRecord {
   DisciplinaryEntryEntryDate: string;
   /** The entry's date as shown (MM/DD/YY), added when the reply is taken over. */
   dateFormatted?: string;
+}
+
+/**
+ * An uncomplied action's entry number in the digits the server wrote: the compliance sends it
+ * back, and a 64-bit number past 2^53 would change as a JavaScript number.
+ */
+export function entryNumberOf(record: UncompliedActionRecord): string {
+  return String(writtenValue(record, 'DisciplinaryEntryID', record.DisciplinaryEntryID));
 }
 
 export interface EventRecord {

@@ -31,6 +31,8 @@ export function complianceEndpoints(core: ApiCore) {
         { schoolID: cache.currentSchool.SchoolID, studentID: studentId },
         checked(isUncompliedList, onSuccess, fail),
         fail,
+        // An entry's number goes back in the compliance as the server wrote it.
+        'echoed',
       );
     },
 
@@ -50,6 +52,7 @@ export function complianceEndpoints(core: ApiCore) {
         },
         checked(isUncompliedList, onSuccess, fail),
         fail,
+        'echoed',
       );
     },
 

@@ -1,6 +1,8 @@
 // @vitest-environment happy-dom
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api/api.ts';
+import { parseEchoedJson } from '../api/echoed-json.ts';
+import { isTracCode, listOf } from '../api/validate.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import type { TracCodeRecord, UserRecord } from '../core/records.ts';
@@ -176,6 +178,17 @@ describe('the tracking home', () => {
     expect(text($(current(), '.select-trac'))).toBe(`DISR ${CODE_25}... ›`);
     chooseCode(13);
     expect(cache.currentTrac.short).toBe(CODE_25);
+  });
+
+  it('takes a code by its identifier as the server wrote it, a 64-bit one past 2^53 included', () => {
+    const reply =
+      '[{"TracCodeUID":9007199254740993,"TracCodeID":"BIG","Name":"Far key","Type":-1,"SchoolID":1}]';
+    const codes = parseEchoedJson(reply);
+    if (!listOf(isTracCode)(codes)) throw new Error('not a code list');
+    cache.tracCodes = codes;
+    show('tracList', 'up');
+    click(current(), '.trac-row[data-code="BIG"]');
+    expect(cache.currentTrac.id).toBe('9007199254740993');
   });
 
   describe('the ID prefill rule', () => {

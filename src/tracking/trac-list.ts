@@ -5,6 +5,7 @@ import { api } from '../api/api.ts';
 import { cache } from '../core/cache.ts';
 import { SHORT_NAME_LIMIT, shorten } from '../core/format.ts';
 import { global } from '../core/global.ts';
+import { writtenValue } from '../core/number-texts.ts';
 import type { TracCodeRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { navBar } from '../ui/furniture.ts';
@@ -28,9 +29,14 @@ function leavePicker(): void {
   show(global.connectionStatus === true ? 'tracStudents' : 'offlineTracStudents', 'down');
 }
 
+/** The code's identifier as the server wrote it, a number past 2^53 included: it is sent back. */
+function uidOf(code: TracCodeRecord): string {
+  return String(writtenValue(code, 'TracCodeUID', code.TracCodeUID));
+}
+
 export function chooseCode(code: TracCodeRecord): void {
   cache.currentTrac = {
-    id: String(code.TracCodeUID),
+    id: uidOf(code),
     code: String(code.TracCodeID),
     desc: code.Name,
     short: shorten(code.Name, SHORT_NAME_LIMIT),
@@ -59,7 +65,7 @@ export function tracList(): Screen {
                   <button
                     type="button"
                     class="list-row trac-row"
-                    data-uid=${String(code.TracCodeUID)}
+                    data-uid=${uidOf(code)}
                     data-code=${code.TracCodeID}
                     data-name=${code.Name}
                     @click=${() => chooseCode(code)}

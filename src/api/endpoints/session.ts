@@ -134,6 +134,8 @@ export function sessionEndpoints(core: ApiCore) {
         { schoolId: cache.currentSchool.SchoolID },
         checked(isTracCodeList, onSuccess, fail),
         fail,
+        // A code's identifier is sent back with every entry asked for.
+        'echoed',
       );
     },
 

@@ -11,7 +11,13 @@ import { entryNumberOf, type UncompliedActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { getCarousel, show } from '../ui/navigation.ts';
 import { DEFAULT_SCAN_PHOTO, type FoundStudent, type PhotoLookup } from '../ui/router.ts';
-import { newScanRun, redrawRun, type ScanResult, type ScanRun } from '../ui/scan-screen.ts';
+import {
+  answerResult,
+  newScanRun,
+  redrawRun,
+  type ScanResult,
+  type ScanRun,
+} from '../ui/scan-screen.ts';
 import {
   bulkMayBeComplied,
   bulkNotComplied,
@@ -48,6 +54,7 @@ export function complyRunFor(goesOn: boolean): ScanRun {
 function report(cycle: ComplyCycle, change: Partial<ScanResult>): void {
   Object.assign(cycle.result, change);
   if (run.last === cycle.result) redrawRun(run);
+  if (cycle.result.state !== 'waiting') answerResult(cycle.result);
 }
 
 /** This cycle's detail screen is the one showing. */

@@ -43,7 +43,7 @@ export function complyStudentsBulkDetail(cycle?: ComplyCycle): Screen {
   const actionName = cycle?.action.name ?? cache.currentAction.name;
   const screen = makeScreen({
     viewName: 'comply-students-bulk-detail',
-    template: () => html`<div class="bulk-detail" role="status">
+    template: () => html`<div class="bulk-detail">
       <div class="bulk-photo comply-photo">
         <span class="bulk-photo-fallback" aria-hidden="true">${icon(UserRound)}</span>
         ${

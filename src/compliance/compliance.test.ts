@@ -14,9 +14,11 @@ import { store } from '../core/store.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import {
+  createFakeCues,
   createFakeDialogs,
   createFakeTimers,
   createMemorySettings,
+  type FakeCues,
   type FakeDialogs,
   type FakeTimers,
 } from '../platform/testing/index.ts';
@@ -34,6 +36,7 @@ import { loadUncompliedActions } from './single-flow.ts';
 
 let server: TestServer;
 let dialogs: FakeDialogs;
+let cues: FakeCues;
 let timers: FakeTimers;
 let entered: Entered[];
 let token = '';
@@ -101,7 +104,14 @@ beforeEach(async () => {
   installCompliance();
   dialogs = createFakeDialogs();
   timers = createFakeTimers();
-  installPlatform({ dialogs, timers, settings: createMemorySettings(), http: createWebHttp() });
+  cues = createFakeCues();
+  installPlatform({
+    dialogs,
+    timers,
+    settings: createMemorySettings(),
+    http: createWebHttp(),
+    cues,
+  });
   store.initialize();
   useServer(server);
   token = (await signInForTest()).CustomSecurityToken;

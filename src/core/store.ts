@@ -1,10 +1,11 @@
 // The settings store: the keys that survive a restart. The user record, the session token and
 // the offline sign-in (its password verifier with that user's token and school) live in
-// protected storage; the printer keys in the ordinary settings.
+// protected storage; the printer keys and the "Scan sounds" switch in the ordinary settings.
 import { platform } from '../platform/index.ts';
 import type { KeyValueStorage } from '../platform/settings/index-types.ts';
 
-export type StoreKey = 'user' | 'authString' | 'printer_name' | 'printer_address' | 'offlineSignIn';
+export type StoreKey =
+  'user' | 'authString' | 'printer_name' | 'printer_address' | 'offlineSignIn' | 'scanSounds';
 
 const PROTECTED_KEYS: ReadonlySet<string> = new Set(['user', 'authString', 'offlineSignIn']);
 

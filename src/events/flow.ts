@@ -12,6 +12,7 @@ import { scanWithCamera } from '../ui/camera-scan.ts';
 import { show } from '../ui/navigation.ts';
 import type { FoundStudent, PhotoLookup } from '../ui/router.ts';
 import { find } from '../ui/router.ts';
+import { answerCard } from '../ui/scan-answer.ts';
 import type { ScanResult } from '../ui/scan-screen.ts';
 import {
   type AttendanceCounts,
@@ -285,6 +286,8 @@ export function queueEventScan(student: FoundStudent, photo: PhotoLookup): void 
   const scan = scanResultOf(student);
   lastScan = scan;
   showLastScan?.(scan);
+  // The screen's own region speaks the result; the tone and buzz go with it.
+  answerCard('recorded');
   void photo.then(() => {
     // Its own photo, unless "Finish Scanning" or a later card came first.
     if (lastScan !== scan || student.Photo === undefined || student.Photo === scan.photo) return;

@@ -8,6 +8,7 @@ import type { Lifecycle } from './lifecycle/index-types.ts';
 import type { NetworkInfo } from './network/index-types.ts';
 import type { PrinterPlugin } from './printer/index-types.ts';
 import type { SettingsStorage } from './settings/index-types.ts';
+import type { ScanCues } from './sound/index-types.ts';
 import type { SqlEngine } from './sql/index-types.ts';
 import type { Timers } from './timers/index-types.ts';
 
@@ -22,6 +23,7 @@ export interface Platform {
   camera: CameraScanner;
   printer: PrinterPlugin;
   broadcast: Broadcast;
+  cues: ScanCues;
 }
 
 function missing(facility: string): never {

@@ -10,12 +10,13 @@ import {
   type WebSettings,
   type WebSettingsOptions,
 } from './settings/index.web.ts';
+import { createWebCues } from './sound/index.web.ts';
 import { createWebTimers } from './timers/index.web.ts';
 
 export interface WebPlatform
   extends Pick<
     Platform,
-    'dialogs' | 'lifecycle' | 'network' | 'settings' | 'http' | 'timers' | 'broadcast'
+    'dialogs' | 'lifecycle' | 'network' | 'settings' | 'http' | 'timers' | 'broadcast' | 'cues'
   > {
   dialogs: WebDialogs;
   lifecycle: WebLifecycle;
@@ -41,6 +42,7 @@ export function webPlatform(options: WebPlatformOptions = {}): WebPlatform {
     http: createWebHttp(options.requestTimeoutMs ? { timeoutMs: options.requestTimeoutMs } : {}),
     timers: createWebTimers(),
     broadcast: createWebBroadcast(),
+    cues: createWebCues(),
   };
 }
 

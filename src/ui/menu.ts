@@ -11,6 +11,7 @@ import {
   Printer,
   School,
   Search,
+  Volume2,
 } from 'lucide';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
@@ -18,6 +19,7 @@ import type { Direction } from './carousel.ts';
 import { icon } from './icons.ts';
 import { show } from './navigation.ts';
 import { outboxSlot } from './outbox-badge.ts';
+import { scanSoundsOn, setScanSounds } from './scan-answer.ts';
 import { makeScreen, type Screen } from './screen.ts';
 import { updateSlot } from './update-notice.ts';
 import type { ViewConstructorName } from './views.ts';
@@ -154,6 +156,23 @@ function signedIn(): TemplateResult | typeof nothing {
   </div>`;
 }
 
+/** The tones of the scan screens, off for a quiet room; the buzz stays either way. */
+function scanSoundsSwitch(): TemplateResult {
+  return html`<label class="menu-switch">
+    ${icon(Volume2, 'icon menu-icon')}<span class="menu-label">Scan sounds</span>
+    <input
+      id="mc-scan-sounds"
+      type="checkbox"
+      role="switch"
+      .checked=${scanSoundsOn()}
+      @change=${(event: Event) => {
+        const box = event.currentTarget;
+        if (box instanceof HTMLInputElement) setScanSounds(box.checked);
+      }}
+    />
+  </label>`;
+}
+
 export function menu(): Screen {
   // Built from the state at the moment the menu opens.
   const connected = global.connectionStatus === true;
@@ -166,6 +185,7 @@ export function menu(): Screen {
         <ul class="menu-list">
           ${shown.map(entry)}
         </ul>
+        ${scanSoundsSwitch()}
         ${updateSlot('menu')}
       </nav>
       <button

@@ -8,8 +8,10 @@ import { store } from '../core/store.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import {
+  createFakeCues,
   createFakeDialogs,
   createMemorySettings,
+  type FakeCues,
   type FakeDialogs,
 } from '../platform/testing/index.ts';
 import { db } from '../storage/db.ts';
@@ -29,6 +31,7 @@ import { registerView, VIEW_CATALOGUE, type ViewConstructorName } from './views.
 
 let entered: { name: string; direction: Direction; rows?: StudentRow[] }[];
 let dialogs: FakeDialogs;
+let cues: FakeCues;
 let stepped: {
   step: keyof RouteSteps;
   row: StudentRow;
@@ -54,7 +57,8 @@ beforeEach(() => {
     realAlert(...args);
     settle();
   };
-  installPlatform({ dialogs, settings: createMemorySettings() });
+  cues = createFakeCues();
+  installPlatform({ dialogs, settings: createMemorySettings(), cues });
   store.initialize();
   entered = [];
   setCarousel({

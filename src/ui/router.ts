@@ -8,6 +8,7 @@ import { platform } from '../platform/index.ts';
 import { db } from '../storage/db.ts';
 import { type RowsHandler, type SearchFailure, searchFailureMessage } from '../storage/searches.ts';
 import { show } from './navigation.ts';
+import { answerCard } from './scan-answer.ts';
 import type { ViewConstructorName } from './views.ts';
 
 export const DEFAULT_PHOTO = 'assets/img/student-photo-default-med.png';
@@ -124,6 +125,12 @@ function noneFound(message: string, thenShow?: ViewConstructorName): void {
   platform.dialogs.alert(message, thenShow ? () => show(thenShow, 'left') : undefined);
 }
 
+/** A card that found nobody: the failure's tone and buzz beside the message, which is spoken. */
+function cardOfNobody(message: string): void {
+  answerCard('refused');
+  noneFound(message);
+}
+
 export const router = {
   tracStudents(rows: StudentRow[]): void {
     if (rows.length === 0) noneFound('No Students Found', 'tracStudents');
@@ -158,7 +165,7 @@ export const router = {
 
   tracStudentsBulk(rows: StudentRow[]): void {
     if (rows.length === 0) {
-      noneFound('Student not found');
+      cardOfNobody('Student not found');
       return;
     }
     takeStudentAlongside(rows[0], DEFAULT_SCAN_PHOTO, steps.nextTracBulk);
@@ -166,7 +173,7 @@ export const router = {
 
   complyStudentsBulk(rows: StudentRow[]): void {
     if (rows.length === 0) {
-      noneFound('Student not found');
+      cardOfNobody('Student not found');
       return;
     }
     takeStudentAlongside(rows[0], DEFAULT_SCAN_PHOTO, steps.uncompliedByAction);
@@ -175,7 +182,7 @@ export const router = {
   multiEvent(rows: StudentRow[]): void {
     if (rows.length === 0) {
       steps.eventScanOfNobody();
-      noneFound('Student not found');
+      cardOfNobody('Student not found');
       return;
     }
     takeStudentAlongside(rows[0], DEFAULT_SCAN_PHOTO, steps.queueEventScan);
@@ -204,6 +211,7 @@ export type Lead = () => void;
 function ledBy<T>(lead: Lead | undefined, handler: (value: T) => void): (value: T) => void {
   if (!lead) return handler;
   return (value) => {
+    answerCard('refused');
     lead();
     handler(value);
   };
@@ -216,6 +224,8 @@ function ledBy<T>(lead: Lead | undefined, handler: (value: T) => void): (value: 
 function rowsLedBy(lead: Lead | undefined, handler: RowsHandler): RowsHandler {
   if (!lead) return handler;
   return (rows) => {
+    // A card's answer, at once: found, or nobody.
+    answerCard(rows.length === 0 ? 'refused' : 'recorded');
     if (rows.length !== 1) lead();
     handler(rows);
     if (rows.length === 1) lead();

@@ -4,6 +4,7 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { Camera, UserRound } from 'lucide';
 import { icon } from './icons.ts';
+import { answerCard } from './scan-answer.ts';
 import type { Screen } from './screen.ts';
 import './styles/scan.css';
 
@@ -30,6 +31,13 @@ export interface ScanRun {
   last: ScanResult | null;
   /** The scan screen built last, redrawn when the last result changes. */
   screen: Screen | null;
+}
+
+/** A card's result once it is known: its tone and buzz, and its words for the screen reader. */
+export function answerResult(result: ScanResult): void {
+  const recorded = result.state === 'done' || result.state === 'leaving';
+  const words = [result.name, result.outcome, result.detail].filter(Boolean).join('. ');
+  answerCard(recorded ? 'recorded' : 'refused', words);
 }
 
 export function newScanRun(): ScanRun {
@@ -90,7 +98,7 @@ export function scanPrompt(parts: ScanPromptParts): TemplateResult {
             : html`Scanned <span class="bulk-num-scanned">${scanned}</span> Students`
         }
       </h1>
-      <div class="bulk-last" role="status">${last ? scanResultCard(last) : nothing}</div>
+      <div class="bulk-last">${last ? scanResultCard(last) : nothing}</div>
     </div>
     <div class="bulk-scan-actions">
       <button

@@ -4,6 +4,7 @@ import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { installPlatform } from '../platform/index.ts';
 import {
+  createFakeCues,
   createFakeDialogs,
   createFakeTimers,
   type FakeDialogs,
@@ -45,7 +46,7 @@ beforeEach(() => {
   ({ entered } = freshScreens(['loading', 'printerConfig']));
   timers = createFakeTimers();
   dialogs = createFakeDialogs();
-  installPlatform({ timers, dialogs });
+  installPlatform({ timers, dialogs, cues: createFakeCues() });
   scanner.data = '';
   searches = [];
   lead = undefined;

@@ -13,7 +13,12 @@ function apply(doc: Document): void {
   }
   const top = layers.at(-1);
   for (const child of doc.body.children) {
-    const behind = top !== undefined && child !== top && !child.contains(top);
+    // A live region holds no control, and what it says while a layer shows must still be heard.
+    const behind =
+      top !== undefined &&
+      child !== top &&
+      !child.contains(top) &&
+      !child.hasAttribute('aria-live');
     if (behind && !child.hasAttribute('inert')) {
       child.setAttribute('inert', '');
       madeInert.add(child);

@@ -1,6 +1,7 @@
 // Fakes of the device facilities for tests, typed against the same contracts as the real ones.
 import { installPlatform } from '../index.ts';
 import { createFakeBroadcast, type FakeBroadcast } from './fake-broadcast.ts';
+import { createFakeCues, type FakeCues } from './fake-cues.ts';
 import { createFakeDialogs, type FakeDialogs } from './fake-dialogs.ts';
 import { createFakeLifecycle, type FakeLifecycle } from './fake-lifecycle.ts';
 import { createFakeNetwork, type FakeNetwork } from './fake-network.ts';
@@ -8,6 +9,7 @@ import { createFakeTimers, type FakeTimers } from './fake-timers.ts';
 import { createMemorySettings } from './memory-settings.ts';
 
 export { createFakeBroadcast, type FakeBroadcast } from './fake-broadcast.ts';
+export { createFakeCues, type FakeCues } from './fake-cues.ts';
 export { createFakeDialogs, type DialogCall, type FakeDialogs } from './fake-dialogs.ts';
 export { createFakeLifecycle, type FakeLifecycle } from './fake-lifecycle.ts';
 export { createFakeNetwork, type FakeNetwork } from './fake-network.ts';
@@ -25,6 +27,7 @@ export interface FakePlatform {
   settings: ReturnType<typeof createMemorySettings>;
   timers: FakeTimers;
   broadcast: FakeBroadcast;
+  cues: FakeCues;
 }
 
 export function createFakePlatform(
@@ -37,11 +40,12 @@ export function createFakePlatform(
     settings: createMemorySettings(options.settings),
     timers: createFakeTimers(),
     broadcast: createFakeBroadcast(),
+    cues: createFakeCues(),
   };
 }
 
-/** Installs fresh fakes of dialogs, lifecycle, network, settings, timers and the notices between
- * tabs, and gives them. */
+/** Installs fresh fakes of dialogs, lifecycle, network, settings, timers, the notices between
+ * tabs and the scan cues, and gives them. */
 export function installFakePlatform(
   options: Parameters<typeof createFakePlatform>[0] = {},
 ): FakePlatform {

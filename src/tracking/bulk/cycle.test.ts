@@ -12,9 +12,11 @@ import { store } from '../../core/store.ts';
 import { createWebHttp } from '../../platform/http/index.web.ts';
 import { installPlatform } from '../../platform/index.ts';
 import {
+  createFakeCues,
   createFakeDialogs,
   createFakeTimers,
   createMemorySettings,
+  type FakeCues,
   type FakeDialogs,
   type FakeTimers,
 } from '../../platform/testing/index.ts';
@@ -22,6 +24,7 @@ import { setPrinterBridge } from '../../printing/printer-bridge.ts';
 import { db } from '../../storage/db.ts';
 import { closeDatabase, freshDatabase, student } from '../../storage/test-support.ts';
 import { find } from '../../ui/router.ts';
+import { saidLast } from '../../ui/scan-answer.ts';
 import { type Entered, freshScreens } from '../../ui/test-support.ts';
 import { BACK_TO_SCAN_MS, proposedAction, resetBulkCyclesForTest } from './cycle.ts';
 import { installBulkTracking } from './index.ts';
@@ -29,6 +32,7 @@ import { installBulkTracking } from './index.ts';
 let server: TestServer;
 let token = '';
 let dialogs: FakeDialogs;
+let cues: FakeCues;
 let timers: FakeTimers;
 let entered: Entered[];
 let printed: string[];
@@ -102,7 +106,14 @@ beforeEach(async () => {
   resetBulkCyclesForTest();
   dialogs = createFakeDialogs();
   timers = createFakeTimers();
-  installPlatform({ dialogs, timers, settings: createMemorySettings(), http: createWebHttp() });
+  cues = createFakeCues();
+  installPlatform({
+    dialogs,
+    timers,
+    settings: createMemorySettings(),
+    http: createWebHttp(),
+    cues,
+  });
   store.initialize();
   useServer(server);
   token = (await signInForTest()).CustomSecurityToken;
@@ -181,6 +192,12 @@ describe('bulk tracking, one cycle per card', () => {
     expect(entered.map((e) => e.direction)).toEqual(['right', 'right']);
     // The last scanned student stays current for the tracking home.
     expect(cache.student?.StudentExtID).toBe('A123');
+    // One recorded tone and buzz, and the result spoken.
+    expect(cues.played).toEqual([
+      { what: 'tone', kind: 'recorded' },
+      { what: 'buzz', kind: 'recorded' },
+    ]);
+    expect(saidLast()).toMatch(/^Ana M Lopez\. TARDY recorded/);
   });
 
   it('two cards in quick succession: each cycle prints and checks its own student', async () => {
@@ -234,6 +251,8 @@ describe('bulk tracking, one cycle per card', () => {
     timers.advance(1000);
     expect(printed).toEqual([]);
     expect(unserved).not.toHaveBeenCalled();
+    expect(cues.played.map((cue) => cue.kind)).toEqual(['refused', 'refused']);
+    expect(saidLast()).toMatch(/^Ana M Lopez\. Not recorded\. .*Injected fault$/);
     // The detail screen stays until the photo is touched.
     expect(names()).toEqual(['tracStudentsBulkDetail']);
     (container.querySelector('.bulk-photo') as HTMLElement).click();

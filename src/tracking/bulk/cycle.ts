@@ -28,7 +28,13 @@ import { printer } from '../../printing/pass.ts';
 import { queueUnansweredSave } from '../../storage/offline-queue.ts';
 import { getCarousel, show } from '../../ui/navigation.ts';
 import { DEFAULT_SCAN_PHOTO, type FoundStudent, type PhotoLookup } from '../../ui/router.ts';
-import { newScanRun, redrawRun, type ScanResult, type ScanRun } from '../../ui/scan-screen.ts';
+import {
+  answerResult,
+  newScanRun,
+  redrawRun,
+  type ScanResult,
+  type ScanRun,
+} from '../../ui/scan-screen.ts';
 import { notSavedMessage } from '../entry-flow.ts';
 
 /** A student row as the scanning flows hold it: with its photo. */
@@ -81,6 +87,7 @@ function notRecorded(cycle: BulkCycle, why: string): void {
   report(cycle, { outcome: 'Not recorded', state: 'not-done' });
   cycle.told.unserved = why;
   report(cycle, {});
+  answerResult(cycle.result);
   stays(cycle);
 }
 
@@ -216,6 +223,7 @@ function saved(
         report(cycle, { outcome: 'Kept on this device', state: 'waiting' });
         cycle.told.unserved = 'Sent again when the connection returns';
         report(cycle, {});
+        answerResult(cycle.result);
         stays(cycle);
       } else notRecorded(cycle, 'The server did not answer');
       platform.dialogs.alert(
@@ -227,6 +235,7 @@ function saved(
     return;
   }
   report(cycle, { outcome: `${cycle.trac.code} recorded`, state: 'done' });
+  answerResult(cycle.result);
   if (global.usePrinter) asCurrent(cycle, () => printer.printPass());
   asCurrent(cycle, () => {
     void api.getUnservedActionsMS(

@@ -1,12 +1,14 @@
 // The app with a keypad, a screen reader and a keyboard-wedge reader: the reader's cards are read
 // wherever the focus is, Tab and Enter reach every control, and the screens pass axe's checks.
 import { mkdirSync } from 'node:fs';
+import AxeBuilder from '@axe-core/playwright';
 import type { Page } from '@playwright/test';
 import { FIXTURES } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
 import {
   axeSerious,
   chooseCode,
+  connectPrinter,
   currentScreen,
   dialog,
   expect,
@@ -300,6 +302,45 @@ async function openEvent(page: Page, category: string, event: string): Promise<v
   await expect(dialog(page).locator('.dialog-input')).toBeFocused();
 }
 
+test.describe('the camera window is a layer', () => {
+  test('Tab stays in it, the screen behind takes no press, Escape closes it from anywhere, and the focus returns', async ({
+    page,
+    server,
+  }) => {
+    // A camera that takes its time to start: the window stays open for the test.
+    await page.addInitScript(() => {
+      if (navigator.mediaDevices) navigator.mediaDevices.getUserMedia = () => new Promise(() => {});
+    });
+    await signedIn(page, server);
+    await startBulk(page, 'HALL');
+    await settled(page);
+    const camera = currentScreen(page).locator('#tsb-camera');
+    await camera.focus();
+    await page.keyboard.press('Enter');
+    const overlay = page.locator('.camera-overlay');
+    await expect(overlay.getByRole('button', { name: 'Cancel' })).toBeFocused();
+    for (const key of ['Tab', 'Shift+Tab', 'Tab']) {
+      await page.keyboard.press(key);
+      await expect(overlay.getByRole('button', { name: 'Cancel' }), key).toBeFocused();
+    }
+    await expect(page.locator('#container')).toHaveAttribute('inert', '');
+    // "Finish Scanning" behind it cannot be pressed, nor reached.
+    expect(
+      await currentScreen(page)
+        .locator('#fnshbtn')
+        .evaluate((button) => button.closest('[inert]') !== null),
+    ).toBe(true);
+
+    // Escape closes it with the focus away from Cancel, too.
+    await page.evaluate(() => (document.activeElement as HTMLElement | null)?.blur());
+    await page.keyboard.press('Escape');
+    await expect(overlay).toHaveCount(0);
+    await expect(camera).toBeFocused();
+    await expect(page.locator('#container')).not.toHaveAttribute('inert', '');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-bulk-scan');
+  });
+});
+
 test.describe('a layer keeps the focus: every kind of dialog', () => {
   test("the supervisor's prompt and the closing question hold Tab and the typing", async ({
     page,
@@ -348,6 +389,34 @@ function focusPlace(page: Page): Promise<string> {
 }
 
 test.describe('the focus never falls to the page', () => {
+  test('after the wrong-password alert, and after "Reprint Pass"', async ({ page, server }) => {
+    await page.goto(server.url);
+    await signIn(page, 'demo', 'not the password');
+    await expect(dialog(page)).toContainText('Username or Password is incorrect');
+    await page.keyboard.press('Enter');
+    await expect(dialog(page)).toHaveCount(0);
+    await settled(page);
+    await expect.poll(() => focusPlace(page)).toMatch(/^(INPUT|BUTTON|H1|H2)#/);
+
+    await signIn(page, 'demo');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await connectPrinter(page);
+    await chooseCode(page, 'HALL');
+    await currentScreen(page).locator('#search-by-id-trac').fill('A123');
+    await currentScreen(page).locator('#trac-students-button').click();
+    const action = showing(page, 'trac-students-action');
+    await expect(action.locator('#trac-students-actions-btn')).toBeEnabled();
+    await action.locator('.printer-switch').check();
+    await action.locator('#trac-students-actions-btn').click();
+    const reprint = showing(page, 'trac-students-pass').locator('#reprinter');
+    await expect(reprint).toBeEnabled();
+    await reprint.focus();
+    await page.keyboard.press('Enter');
+    // Busy while the label prints, and ready again after: the focus stays on it throughout.
+    await expect(reprint).toBeEnabled();
+    await expect.poll(() => focusPlace(page)).toBe('BUTTON#reprinter');
+  });
+
   test('event scanning: after the first card, and back from the event lookup', async ({
     page,
     server,
@@ -474,6 +543,31 @@ async function tabTo(page: Page, selector: string): Promise<void> {
 }
 
 test.describe('what axe finds', () => {
+  test('the offline home and its message: each control named by what it shows', async ({
+    page,
+    server,
+    context,
+  }) => {
+    await signedInOffline(page, server, context);
+    await settled(page);
+    // The rule that a control's name holds its visible text is among axe's experimental ones.
+    const findings = async () => {
+      const { violations } = await new AxeBuilder({ page })
+        .options({ rules: { 'label-content-name-mismatch': { enabled: true } } })
+        .analyze();
+      return violations
+        .filter((v) => v.impact === 'serious' || v.impact === 'critical')
+        .map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+    };
+    const picker = currentScreen(page).locator('.select-trac');
+    await expect(picker).toHaveAccessibleName(/TARDY/);
+    expect(await findings()).toEqual([]);
+    await currentScreen(page).locator('#search-by-id-trac-offline').fill('NOBODY9');
+    await currentScreen(page).locator('#trac-students-offline-button').click();
+    await expect(dialog(page)).toBeVisible();
+    expect(await findings()).toEqual([]);
+  });
+
   test('no serious or critical violation on the screens of a tracked entry', async ({
     page,
     server,

@@ -37,7 +37,7 @@ export function passScreen(pass: PassScreen): Screen {
                   type="button"
                   id="reprinter"
                   class="btn btn-secondary btn-block"
-                  ?disabled=${labelOnItsWay()}
+                  aria-disabled=${labelOnItsWay() ? 'true' : 'false'}
                   aria-busy=${labelOnItsWay() ? 'true' : 'false'}
                   @click=${() => pass.reprint()}
                 >
@@ -51,7 +51,8 @@ export function passScreen(pass: PassScreen): Screen {
         </div>
       </div>`,
   });
-  // The reprint waits while the pass is still printing, so two taps give one label.
+  // The reprint waits while the pass is still printing, so two taps give one label; the button
+  // stays focusable meanwhile, so the focus does not fall to the page.
   if (canReprint) watchLabels(() => screen.root.isConnected && screen.render());
   return screen;
 }

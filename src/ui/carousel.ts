@@ -2,7 +2,7 @@
 // animated step, by transforms and opacity only. The menu opens beside the current screen, which
 // stays pushed aside at the right edge until the next change.
 
-import { keepFocusShown } from './screen-focus.ts';
+import { keepFocusAfterLayers, keepFocusShown } from './screen-focus.ts';
 
 export type Direction = 'left' | 'right' | 'up' | 'down' | 'menu';
 
@@ -37,6 +37,8 @@ export class ViewCarousel {
   constructor(private readonly container: HTMLElement) {
     // A screen never leaves the focus on the page when what held it hides.
     keepFocusShown(container, () => this.current);
+    // Nor when a dialog closes over a screen that changed beneath it.
+    keepFocusAfterLayers(container.ownerDocument, () => this.current);
   }
 
   /** The screen showing, or the one entering; none before the first screen. */

@@ -79,3 +79,32 @@ export function keepFocusShown(
     container.removeEventListener('focusin', remember);
   };
 }
+
+/** Layers over the screens: the dialogs, the outbox, the camera window. */
+const LAYERS = '.dialog, .outbox-host, .camera-overlay';
+
+/**
+ * When the last layer over the screens closes and the control it would give the focus back to
+ * is gone (the screen changed beneath it, or the control hid), the screen showing takes the
+ * focus as a screen that enters does. Gives a function that stops watching.
+ */
+export function keepFocusAfterLayers(
+  doc: Document,
+  currentScreen: () => HTMLElement | null,
+): () => void {
+  if (typeof MutationObserver === 'undefined') return () => {};
+  let layered = doc.querySelector(LAYERS) !== null;
+  const watch = new MutationObserver(() => {
+    const was = layered;
+    layered = doc.querySelector(LAYERS) !== null;
+    if (!was || layered) return;
+    const screen = currentScreen();
+    const active = doc.activeElement;
+    const lost = !active || active === doc.body || !active.isConnected || !isShown(active);
+    if (screen?.isConnected && lost) {
+      focusOn(firstShown(screen, HEADING) ?? firstShown(screen, CONTROL) ?? screen, screen);
+    }
+  });
+  watch.observe(doc.body, { childList: true, subtree: true });
+  return () => watch.disconnect();
+}

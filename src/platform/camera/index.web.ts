@@ -3,6 +3,7 @@
 // in WebAssembly. ZXing's script and wasm are the app's own built files, never fetched elsewhere;
 // only browsers that need them download them (warm-reader.ts keeps them for offline use).
 import readerWasmUrl from 'zxing-wasm/reader/zxing_reader.wasm?url';
+import { holdModal, keepTabWithin } from '../dialogs/modal-layer.ts';
 import type { CameraScanner, CameraScanResult } from './index-types.ts';
 import './overlay.css';
 
@@ -141,8 +142,12 @@ export function createWebCamera(): CameraScanner {
         return;
       }
       open = true;
+      // A layer like the dialogs: the screen behind is inert until it closes, and the control
+      // that opened it has the focus again.
+      const opener = document.activeElement;
       const overlay = buildOverlay();
       document.body.append(overlay.root);
+      const release = holdModal(overlay.root);
       overlay.cancel.focus();
 
       let stream: MediaStream | null = null;
@@ -156,21 +161,24 @@ export function createWebCamera(): CameraScanner {
         if (timer !== null) clearTimeout(timer);
         for (const track of stream?.getTracks() ?? []) track.stop();
         overlay.video.srcObject = null;
-        overlay.root.removeEventListener('keydown', onKey);
+        window.removeEventListener('keydown', onKey, true);
         overlay.root.remove();
+        release();
+        if (opener instanceof HTMLElement && opener.isConnected) opener.focus();
         if ('result' in outcome) onSuccess(outcome.result);
         else onFailure(outcome.failure);
       };
 
       const onKey = (event: KeyboardEvent) => {
-        // Keys belong to the camera view while it shows; Escape leaves it like Cancel.
+        // Keys belong to the camera view while it shows, wherever the focus is: Escape leaves
+        // it like Cancel, and Tab goes round its own controls.
         event.stopPropagation();
         if (event.key === 'Escape') {
           event.preventDefault();
           finish({ result: { text: '', cancelled: true } });
-        }
+        } else keepTabWithin(overlay.root, event);
       };
-      overlay.root.addEventListener('keydown', onKey);
+      window.addEventListener('keydown', onKey, true);
       overlay.cancel.addEventListener('click', () =>
         finish({ result: { text: '', cancelled: true } }),
       );

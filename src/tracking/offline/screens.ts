@@ -112,7 +112,6 @@ export function offlineTracStudents(): Screen {
         </p>
         ${pickerField({
           className: 'select-trac',
-          label: 'Behavior code',
           onPick: () => openPicker(screen.root),
           content: codeLabel(),
         })}

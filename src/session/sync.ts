@@ -13,6 +13,7 @@ import type {
 } from '../core/records.ts';
 import { store } from '../core/store.ts';
 import { platform } from '../platform/index.ts';
+import { databaseWriteFailed } from '../storage/database-trouble.ts';
 import { db } from '../storage/db.ts';
 import { type CheckedStudents, readSchoolStudents } from '../storage/school-students.ts';
 import { setSignedInOnDevice } from '../ui/device-sign-in.ts';
@@ -315,8 +316,8 @@ export function loadSchoolStudents(students: StudentSummary[]): void {
 function loadCheckedStudents(checked: CheckedStudents): void {
   // Not waited for: the tracking home's searches are transactions asked after the write, and
   // the database runs its line in order, so they find the students. A failed write is silent,
-  // as every cache writer's.
-  studentsArrived(checked.count, () => void checked.write().catch(() => {}));
+  // as every cache writer's, unless the device's storage refused it.
+  studentsArrived(checked.count, () => void checked.write().catch(databaseWriteFailed));
 }
 
 /** The school's students have arrived: `handOver` gives them to the local database. */

@@ -13,6 +13,7 @@ import type {
 import { platform } from '../platform/index.ts';
 import type { LocalDatabase, SqlValue, Transaction } from '../platform/sql/index-types.ts';
 import { addColumnIfMissing } from './columns.ts';
+import { databaseDidNotStart, databaseWriteFailed } from './database-trouble.ts';
 import { outboxChanged } from './outbox-changes.ts';
 import { searches } from './searches.ts';
 import {
@@ -151,8 +152,10 @@ function writeRows(sql: string, rows: SqlValue[][]): void {
 export const db = {
   /** Opens the database and creates the missing tables; nothing waits for it. */
   initialize(): void {
-    global.db = whenOpen(platform.sql.open(DATABASE.name));
-    global.db.transaction(db.create, db.errorCB, db.successCB);
+    const opening = platform.sql.open(DATABASE.name);
+    opening.catch(databaseDidNotStart);
+    global.db = whenOpen(opening);
+    global.db.transaction(db.create, databaseDidNotStart, db.successCB);
   },
 
   /** Creates each table that does not exist yet; existing tables keep their rows. */
@@ -240,8 +243,10 @@ export const db = {
     );
   },
 
-  /** The writers' and the opening's failures are not reported. */
-  errorCB(_error: Error): void {},
+  /** A writer's failure is silent, unless the device's storage refused it (told once). */
+  errorCB(error: Error): void {
+    databaseWriteFailed(error);
+  },
 
   successCB(): void {},
 

@@ -2,6 +2,7 @@
 // the tests' in-memory engine): the reply is checked there and kept until the page asks for its
 // write, so the list itself never crosses back to the page.
 import type { StudentSummary } from '../core/records.ts';
+import { SqlError } from '../platform/sql/errors.ts';
 import { jobsOf } from '../platform/sql/jobs.ts';
 import { checkedStudentList } from './student-reply.ts';
 import { studentStatements } from './students-table.ts';
@@ -31,8 +32,9 @@ jobsOf<SchoolStudentJobs>().define({
     const { students } = kept;
     kept = null;
     const statements = studentStatements(students).map(([sql, params]) => ({ sql, params }));
-    // A failed write rolls back and is not reported, as every cache writer's.
-    await run({ begin: true, statements, end: 'commit' });
+    // A failed write rolls back; the page decides what of it to tell (a full storage).
+    const reply = await run({ begin: true, statements, end: 'commit' });
+    if (reply.failure) throw new SqlError(reply.failure.message, reply.failure.code);
     return students.length;
   },
 });

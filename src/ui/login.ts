@@ -3,8 +3,15 @@
 // loading screen.
 import { html } from 'lit-html';
 import { APP_VERSION } from '../core/app-version.ts';
+import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
+import {
+  DATABASE_TROUBLE_MESSAGES,
+  type DatabaseTrouble,
+  databaseTrouble,
+  onDatabaseTrouble,
+} from '../storage/database-trouble.ts';
 import logoUrl from './assets/logo.svg';
 import { show } from './navigation.ts';
 import { makeScreen, type Screen } from './screen.ts';
@@ -33,6 +40,28 @@ export function setOfflineLoginHandler(handler: OfflineLoginHandler): void {
 function fieldValue(root: HTMLElement, id: string): string {
   const field = root.querySelector(`#${id}`);
   return field instanceof HTMLInputElement ? field.value : '';
+}
+
+/** The database's trouble, as the sign-in screen shows it under the form. */
+function troubleText(trouble: DatabaseTrouble | null): string {
+  return trouble === null ? '' : DATABASE_TROUBLE_MESSAGES[trouble];
+}
+
+/**
+ * A database trouble found later (the database opens after the first screen shows; the students
+ * are written after the tracking home does): on the sign-in screen it appears under the form;
+ * on any other screen it is an alert.
+ */
+export function tellDatabaseTrouble(): void {
+  onDatabaseTrouble((trouble) => {
+    const notices = document.querySelectorAll<HTMLElement>('#login .login-trouble');
+    if (notices.length > 0 && cache.currentView === 'login') {
+      for (const notice of notices) {
+        notice.textContent = troubleText(trouble);
+        notice.hidden = false;
+      }
+    } else platform.dialogs.alert(troubleText(trouble));
+  });
 }
 
 export function login(): Screen {
@@ -82,6 +111,9 @@ export function login(): Screen {
         />
         <button id="login-button" class="btn btn-primary btn-block" type="submit">Login</button>
       </form>
+      <p class="login-trouble" role="alert" ?hidden=${databaseTrouble() === null}>
+        ${troubleText(databaseTrouble())}
+      </p>
       <p class="login-version">${APP_VERSION}</p>
     </div>`,
   });

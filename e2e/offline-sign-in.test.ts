@@ -16,7 +16,7 @@ import {
   signIn,
   stillShot,
 } from './support/app.ts';
-import { backOnline, recordOffline, reloadOffline } from './support/offline.ts';
+import { backOnline, keptOnDevice, recordOffline, reloadOffline } from './support/offline.ts';
 
 const SHOTS = '/tmp/shots/offline-signin';
 const TOKEN_LIFETIME_MS = 12 * 3_600_000;
@@ -47,29 +47,6 @@ const test = base.extend<{ district: District }>({
     await server.close();
   },
 });
-
-/** Whether the device keeps a sign-in to check, as the protected storage holds it. */
-function keptOnDevice(page: Page): Promise<'sealed' | 'none' | 'readable'> {
-  return page.evaluate(async () => {
-    const names = await indexedDB.databases();
-    if (!names.some((db) => db.name === 'tavi-protected')) return 'none';
-    return new Promise<'sealed' | 'none' | 'readable'>((resolve, reject) => {
-      const open = indexedDB.open('tavi-protected');
-      open.onerror = () => reject(open.error);
-      open.onsuccess = () => {
-        const db = open.result;
-        const get = db.transaction('values').objectStore('values').get('offlineSignIn');
-        get.onerror = () => reject(get.error);
-        get.onsuccess = () => {
-          db.close();
-          const value: unknown = get.result;
-          if (value === undefined) resolve('none');
-          else resolve(value && typeof value === 'object' && 'iv' in value ? 'sealed' : 'readable');
-        };
-      };
-    });
-  });
-}
 
 /** Signed in online as `userCode`, its sign-in kept for the device, then started again offline. */
 async function signedInThenRestartedOffline(

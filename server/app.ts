@@ -20,6 +20,7 @@ import { type ReplyFormsName, replyFormsOf } from './reply-forms.ts';
 import { keyedReplies, SAVE_KEY_HEADER } from './save-keys.ts';
 import { DEFAULT_SIGN_IN_LIMITS, type SignInLimitOptions, SignInLimits } from './sign-in-limits.ts';
 import { type Clock, SchoolTime } from './time.ts';
+import { installUnreachable, type Unreachable } from './unreachable.ts';
 
 export const ROOT = join(dirname(fileURLToPath(import.meta.url)), '..');
 
@@ -69,6 +70,8 @@ export interface BuiltServer {
   db: Db;
   /** The fault switches, when enabled. */
   faults: Faults | null;
+  /** The switch that puts the APIs out of reach, with the fault switches. */
+  unreachable: Unreachable | null;
   time: SchoolTime;
 }
 
@@ -140,6 +143,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
   });
 
   const faults = options.faults ? createFaults() : null;
+  let unreachable: Unreachable | null = null;
 
   app.get('/config.json', async (request, reply) => {
     const base = baseUrlOf(ctx, request);
@@ -168,6 +172,7 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
       (_request, body, done) => done(null, body),
     );
     if (faults) {
+      unreachable = installUnreachable(api);
       installFaults(api, faults);
       api.get('/__entries', async (request) => {
         const q = request.query as Record<string, unknown>;
@@ -228,5 +233,5 @@ export async function buildServer(options: ServerOptions): Promise<BuiltServer> 
     if (typeof options.database === 'string') db.close();
   });
 
-  return { app, db, faults, time };
+  return { app, db, faults, unreachable, time };
 }

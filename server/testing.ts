@@ -6,6 +6,7 @@ import { type Db, isSeeded } from './db.ts';
 import type { Faults } from './faults.ts';
 import { type SeedSize, seedDatabase } from './seed.ts';
 import type { Clock } from './time.ts';
+import type { Unreachable } from './unreachable.ts';
 
 export interface TestServerOptions extends Partial<Omit<ServerOptions, 'database' | 'faults'>> {
   /** Password of the demo accounts ("demo" when absent). */
@@ -21,6 +22,8 @@ export interface TestServer {
   url: string;
   close(): Promise<void>;
   faults: Faults;
+  /** Puts the Mobile API and the image API out of reach while the app's page is still served. */
+  unreachable: Unreachable;
   db: Db;
 }
 
@@ -45,6 +48,7 @@ export async function startTestServer(opts: TestServerOptions = {}): Promise<Tes
   return {
     url: `http://127.0.0.1:${port}`,
     faults: built.faults as Faults,
+    unreachable: built.unreachable as Unreachable,
     db: built.db,
     async close() {
       await built.app.close();

@@ -75,3 +75,26 @@ export async function recordOffline(page: Page, id: string): Promise<void> {
   await showing(page, 'offline-trac-students-pass').locator('#home').click();
   await expect(currentScreen(page)).toHaveAttribute('id', 'offline-trac-students');
 }
+
+/** Whether the device keeps a sign-in to check, as the protected storage holds it. */
+export function keptOnDevice(page: Page): Promise<'sealed' | 'none' | 'readable'> {
+  return page.evaluate(async () => {
+    const names = await indexedDB.databases();
+    if (!names.some((db) => db.name === 'tavi-protected')) return 'none';
+    return new Promise<'sealed' | 'none' | 'readable'>((resolve, reject) => {
+      const open = indexedDB.open('tavi-protected');
+      open.onerror = () => reject(open.error);
+      open.onsuccess = () => {
+        const db = open.result;
+        const get = db.transaction('values').objectStore('values').get('offlineSignIn');
+        get.onerror = () => reject(get.error);
+        get.onsuccess = () => {
+          db.close();
+          const value: unknown = get.result;
+          if (value === undefined) resolve('none');
+          else resolve(value && typeof value === 'object' && 'iv' in value ? 'sealed' : 'readable');
+        };
+      };
+    });
+  });
+}

@@ -1,6 +1,7 @@
 // The Mobile API client: the app's only road to the server. Request functions take their reply
 // handlers from the caller; a reply of the wrong shape takes the request's failure path.
 import { config } from '../core/config.ts';
+import { reachability, resetReachabilityForTest } from '../core/reachability.ts';
 import { platform } from '../platform/index.ts';
 import { type ApiCore, methodUrl } from './client.ts';
 import { complianceEndpoints } from './endpoints/compliance.ts';
@@ -10,6 +11,7 @@ import { studentEndpoints } from './endpoints/students.ts';
 import { trackingEndpoints } from './endpoints/tracking.ts';
 import { type KeyProbe, setKeyProbe } from './key-use.ts';
 import { newSaveKey, SAVE_KEY_HEADER } from './save-key.ts';
+import { PROBE_METHOD, probeMobileApi } from './probe.ts';
 import {
   getBytesRequest,
   getRequest,
@@ -30,6 +32,7 @@ const core: ApiCore = {
   initialize() {
     core.setupAjaxDefaults();
     core.connection.baseUrl = config().mobileApiBaseUrl;
+    reachability.setProbe(() => probeMobileApi(methodUrl(core, PROBE_METHOD)));
   },
 
   setupAjaxDefaults(token) {
@@ -103,4 +106,5 @@ export const api = Object.assign(core, {
 export function resetApiForTest(): void {
   api.user = null;
   api.sessionExpired = false;
+  resetReachabilityForTest();
 }

@@ -8,6 +8,7 @@ import type { HttpRequest, HttpResponse } from '../platform/http/index-types.ts'
 import { platform } from '../platform/index.ts';
 import { parseEchoedJson } from './echoed-json.ts';
 import { parseJson } from './json.ts';
+import { noteReply } from './server-reach.ts';
 
 export { parseJson };
 
@@ -85,6 +86,7 @@ async function sent(request: HttpRequest): Promise<HttpResponse> {
   const tokenSent = platform.http.defaultHeaders().CustomSecurityToken;
   const response = await platform.http.send(request);
   if (response.status === 401) unauthorized(tokenSent);
+  await noteReply(response);
   return response;
 }
 

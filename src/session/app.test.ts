@@ -4,10 +4,11 @@ import { api, resetApiForTest } from '../api/api.ts';
 import { cache, resetCacheForTest } from '../core/cache.ts';
 import { setConfig } from '../core/config.ts';
 import { global, resetGlobalForTest } from '../core/global.ts';
+import { FIRST_RETRY_MS, reachability } from '../core/reachability.ts';
 import { installPlatform } from '../platform/index.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/testing/index.ts';
 import type { Direction, ViewCarousel } from '../ui/carousel.ts';
-import { setCarousel } from '../ui/navigation.ts';
+import { setCarousel, show } from '../ui/navigation.ts';
 import { makeScreen } from '../ui/screen.ts';
 import { registerView, type ViewConstructorName } from '../ui/views.ts';
 import { app, setAppHooks } from './app.ts';
@@ -30,6 +31,7 @@ beforeEach(() => {
   resetGlobalForTest();
   resetApiForTest();
   vi.mocked(authComplete).mockClear();
+  serverAnswers = true;
   entered = [];
   const carousel = {
     enter: (root: HTMLElement, direction: Direction) => {
@@ -55,14 +57,31 @@ beforeEach(() => {
   });
 });
 
+/** What the server does with the probe: answer (a refusal, with no token) or not answer at all. */
+let serverAnswers: boolean;
+let probes: string[];
+
 function start(connection: string, stored: Record<string, string> = {}): void {
   fakes = installFakePlatform({ connection, settings: { protected: stored, plain: stored } });
+  probes = [];
   installPlatform({
-    http: { defaultHeaders: () => ({}), setDefaultHeaders: () => {}, send: vi.fn() },
+    http: {
+      defaultHeaders: () => ({}),
+      setDefaultHeaders: () => {},
+      send: async (request) => {
+        probes.push(request.url);
+        return serverAnswers
+          ? { ok: false, status: 401, body: '{}', failure: 'error' }
+          : { ok: false, status: 0, body: '', failure: 'error' };
+      },
+    },
   });
   app.load();
   app.deviceReady();
 }
+
+/** Lets the probe's promises settle. */
+const settled = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 const storedUser = JSON.stringify({
   UserID: 7,
@@ -98,7 +117,7 @@ describe('start-up', () => {
     expect(authComplete).not.toHaveBeenCalled();
   });
 
-  it('with a connection and a stored user resumes without signing in again', () => {
+  it('with a connection and a stored user resumes without signing in again', async () => {
     const openPrinter = vi.fn();
     setAppHooks({ openPrinterConnection: openPrinter });
     start('wifi', {
@@ -111,7 +130,25 @@ describe('start-up', () => {
     expect(api.user?.UserID).toBe(7);
     expect(openPrinter).toHaveBeenCalledWith('AC:1');
     expect(cache.printer).toMatchObject({ name: 'MZ', address: 'AC:1' });
+    await settled();
     expect(authComplete).toHaveBeenCalledOnce();
+    // Asked once, without a token, before the sync.
+    expect(probes).toHaveLength(1);
+    expect(probes[0]).toMatch(/\/QM4\/Mobile\/GetSchoolSubscription\?schoolID=0&_=\d+$/);
+  });
+
+  it('with the radio up and the server out of reach, a stored session starts offline', async () => {
+    serverAnswers = false;
+    start('wifi', { user: storedUser, authString: 'tok' });
+    await settled();
+    expect(entered).toEqual(['loading(Authenticating...):right', 'login:right']);
+    expect(global.connectionStatus).toBe(false);
+    expect(cache.connection).toBe('off');
+    expect(api.user).toBeNull();
+    expect(fakes.settings.protected.get('user')).toBeNull();
+    expect(authComplete).not.toHaveBeenCalled();
+    // Asked twice before the start counts as offline.
+    expect(probes).toHaveLength(2);
   });
 
   it.each([
@@ -169,6 +206,68 @@ describe('connectivity', () => {
     expect(global.lostConnection).toBe(false);
     expect(replayTracs).toHaveBeenCalledOnce();
     expect(replayScans).toHaveBeenCalledOnce();
+  });
+});
+
+describe('the server out of reach with the radio up', () => {
+  /** Signed in on a screen of that view; the server then found out of reach. */
+  async function lostOn(view: string): Promise<void> {
+    start('wifi');
+    global.loadingApp = false;
+    cache.currentView = view;
+    entered = [];
+    serverAnswers = false;
+    await reachability.missed();
+  }
+
+  it('switches to offline tracking as the radio would, and back once the probe answers', async () => {
+    const replayTracs = vi.fn();
+    setAppHooks({ replayOfflineTracs: replayTracs });
+    await lostOn('trac-students');
+    expect(entered).toEqual(['offlineTracStudents:right']);
+    expect(global.lostConnection).toBe(true);
+    expect(cache.connection).toBe('off');
+
+    serverAnswers = true;
+    fakes.timers.advance(FIRST_RETRY_MS);
+    await settled();
+    expect(entered).toEqual(['offlineTracStudents:right', 'tracStudents:right']);
+    expect(global.connectionStatus).toBe(true);
+    expect(replayTracs).toHaveBeenCalledOnce();
+  });
+
+  it('a screen mid-entry stays; the screen it is left for is the offline home', async () => {
+    await lostOn('trac-students-pass');
+    expect(entered).toEqual([]);
+    expect(global.connectionStatus).toBe(false);
+    show('tracStudents', 'left');
+    show('tracStudents', 'left');
+    expect(entered).toEqual(['offlineTracStudents:left', 'tracStudents:left']);
+  });
+
+  it('the server back before the entry is left: the screen stays, the queue is sent', async () => {
+    const replayTracs = vi.fn();
+    setAppHooks({ replayOfflineTracs: replayTracs });
+    await lostOn('trac-students-action');
+    reachability.replied();
+    expect(entered).toEqual([]);
+    expect(replayTracs).toHaveBeenCalledOnce();
+    show('tracStudents', 'left');
+    expect(entered).toEqual(['tracStudents:left']);
+  });
+
+  it('the radio back while the server is out of reach stays offline until the probe answers', async () => {
+    await lostOn('trac-students');
+    fakes.network.goOffline();
+    entered = [];
+    fakes.network.goOnline();
+    await settled();
+    expect(global.connectionStatus).toBe(false);
+    expect(entered).toEqual([]);
+    serverAnswers = true;
+    fakes.timers.advance(FIRST_RETRY_MS);
+    await settled();
+    expect(entered).toEqual(['tracStudents:right']);
   });
 });
 

@@ -1,9 +1,11 @@
 // Start-up, connectivity and lifecycle: the first screen, the switch between online and offline
-// tracking as the connection comes and goes, and the hardware back button.
+// tracking as the connection comes and goes, and the hardware back button. The app is online
+// while the radio is up and the district's server answers (core/reachability.ts).
 import { api } from '../api/api.ts';
 import { cache } from '../core/cache.ts';
 import { isConnectedType } from '../core/connectivity.ts';
 import { global } from '../core/global.ts';
+import { reachability } from '../core/reachability.ts';
 import type { UserRecord } from '../core/records.ts';
 import { store } from '../core/store.ts';
 import { platform } from '../platform/index.ts';
@@ -13,6 +15,12 @@ import { show } from '../ui/navigation.ts';
 import { forgetSession } from './forget-session.ts';
 import { reconnectedAfterDeviceSignIn } from './offline-sign-in.ts';
 import { tidyDeviceSignIn } from './offline-sign-in-record.ts';
+import {
+  entryUnderWay,
+  installOfflineSwitch,
+  offlineHomeWhenLeft,
+  stopWaitingSwitch,
+} from './offline-switch.ts';
 import { authComplete } from './sync.ts';
 
 /** Work of other areas that start-up and connectivity set going; each area installs its own. */
@@ -53,8 +61,17 @@ export const app = {
   /** Wires the platform events; runs when the code is loaded, before device ready. */
   load(): void {
     platform.lifecycle.on('deviceready', () => app.deviceReady());
-    platform.network.on('online', () => app.online());
-    platform.network.on('offline', () => app.offline());
+    platform.network.on('online', () => app.radioOnline());
+    platform.network.on('offline', () => {
+      reachability.radio(false);
+      app.offline();
+    });
+    reachability.onChange((answering) => {
+      if (!isConnectedType(platform.network.connectionType())) return;
+      if (answering) app.online();
+      else app.serverLost();
+    });
+    installOfflineSwitch();
     platform.lifecycle.on('backbutton', () => app.backClick());
     platform.lifecycle.on('pause', () => app.devicePause());
     platform.lifecycle.on('resume', () => app.deviceResume());
@@ -70,7 +87,9 @@ export const app = {
   },
 
   initialConnection(): void {
-    const connected = isConnectedType(platform.network.connectionType());
+    const radio = isConnectedType(platform.network.connectionType());
+    reachability.radio(radio);
+    const connected = radio && reachability.answering();
     global.connectionStatus = connected;
     app.connectionStatus(connected);
     // A sign-in on the device that the setting or its days no longer allow is not kept.
@@ -79,6 +98,11 @@ export const app = {
       app.checkUserStatus();
       return;
     }
+    app.offlineStart();
+  },
+
+  /** A start without a connection: the stored session is forgotten and sign-in shows. */
+  offlineStart(): void {
     show('login', 'right');
     forgetSession();
     app.hideSplashScreen();
@@ -100,7 +124,11 @@ export const app = {
     api.user = user;
     if (cache.printer.address) hooks.openPrinterConnection(cache.printer.address);
     api.setupAjaxDefaults(token ?? '');
-    authComplete();
+    // A start whose server cannot be reached is an offline start, whatever the radio says.
+    void reachability.check().then((answers) => {
+      if (answers && global.connectionStatus === true) authComplete();
+      else app.offlineStart();
+    });
   },
 
   hideSplashScreen(): void {
@@ -112,12 +140,19 @@ export const app = {
     setStatusIcon('status-wifi', connected);
   },
 
+  /** The radio is up: online at once where the server answers, else once the probe finds it. */
+  radioOnline(): void {
+    reachability.radio(true);
+    if (reachability.answering()) app.online();
+  },
+
   online(): void {
     global.connectionStatus = true;
     app.connectionStatus(true);
     if (global.loadingApp || !global.lostConnection) return;
     reconnectedAfterDeviceSignIn();
-    show('tracStudents', 'right');
+    // An entry's screen that never gave way to the offline home stays as it is.
+    if (!stopWaitingSwitch()) show('tracStudents', 'right');
     global.lostConnection = false;
     app.sendQueued();
   },
@@ -133,7 +168,21 @@ export const app = {
     app.connectionStatus(false);
     if (global.loadingApp) return;
     global.lostConnection = true;
+    stopWaitingSwitch();
     show('offlineTracStudents', 'right');
+  },
+
+  /**
+   * The server stopped answering with the radio up: offline as when the radio drops, except that
+   * a screen where an entry is under way stays until it is left.
+   */
+  serverLost(): void {
+    global.connectionStatus = false;
+    app.connectionStatus(false);
+    if (global.loadingApp) return;
+    global.lostConnection = true;
+    if (entryUnderWay()) offlineHomeWhenLeft();
+    else show('offlineTracStudents', 'right');
   },
 
   /** Pause and resume save and close, and restore and reopen, the printer connection. */

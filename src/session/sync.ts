@@ -18,6 +18,7 @@ import { db } from '../storage/db.ts';
 import { type CheckedStudents, readSchoolStudents } from '../storage/school-students.ts';
 import { setSignedInOnDevice } from '../ui/device-sign-in.ts';
 import { setLoadingTitle } from '../ui/loading.ts';
+import { signInWithoutConnection } from '../ui/login.ts';
 import { show } from '../ui/navigation.ts';
 import { forgetSession } from './forget-session.ts';
 import {
@@ -147,6 +148,12 @@ export function signIn(userCode: string, password: string): void {
       }
     },
     (failure) => {
+      // The request found the server out of reach (the app is offline by now): as "Login"
+      // without a connection, on the loading screen already showing.
+      if (global.connectionStatus !== true) {
+        signInWithoutConnection(userCode, password, () => show('login', 'left'));
+        return;
+      }
       platform.dialogs.alert(`Server not found: ${failure}`, () => show('login', 'left'));
     },
     (message) => {

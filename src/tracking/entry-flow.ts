@@ -95,7 +95,9 @@ export function returnToOrigin(): void {
 }
 
 function failAndReturn(message: string, ofFlow: number): void {
-  if (ofFlow !== flow) return;
+  // The loading screen has gone already (the server was found out of reach and the offline home
+  // took its place): that switch is the answer.
+  if (ofFlow !== flow || cache.currentView !== 'loading') return;
   platform.dialogs.alert(message, returnToOrigin);
 }
 

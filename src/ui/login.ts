@@ -37,6 +37,21 @@ export function setOfflineLoginHandler(handler: OfflineLoginHandler): void {
   offlineLoginHandler = handler;
 }
 
+/**
+ * "Login" without a connection, or whose request found the server out of reach: the sign-in on
+ * the device where it takes the fields over (true), else "ERROR: No connection detected", with
+ * `onDismiss` run when it is dismissed.
+ */
+export function signInWithoutConnection(
+  userCode: string,
+  password: string,
+  onDismiss?: () => void,
+): boolean {
+  if (offlineLoginHandler(userCode, password)) return true;
+  platform.dialogs.alert('ERROR: No connection detected', onDismiss);
+  return false;
+}
+
 function fieldValue(root: HTMLElement, id: string): string {
   const field = root.querySelector(`#${id}`);
   return field instanceof HTMLInputElement ? field.value : '';
@@ -70,8 +85,8 @@ export function login(): Screen {
     const userCode = fieldValue(root, 'login-name');
     const password = fieldValue(root, 'login-password');
     if (global.connectionStatus !== true) {
-      if (offlineLoginHandler(userCode, password)) show('loading', 'right', 'Authenticating...');
-      else platform.dialogs.alert('ERROR: No connection detected');
+      if (signInWithoutConnection(userCode, password))
+        show('loading', 'right', 'Authenticating...');
       return;
     }
     loginHandler(userCode, password);

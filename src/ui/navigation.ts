@@ -13,13 +13,28 @@ export function getCarousel(): ViewCarousel | null {
   return carousel;
 }
 
+/** Names the screen to show in place of the one asked for; the one asked for when none is due. */
+export type StandIn = (name: ViewConstructorName) => ViewConstructorName;
+
+let standIn: StandIn = (name) => name;
+
+/** Installs what chooses a stand-in for the screen a flow asks for (connectivity's, at start). */
+export function setStandIn(choose: StandIn): void {
+  standIn = choose;
+}
+
 /**
  * Builds a new screen of that kind, renders it and lets it enter from `direction`. Gives false,
  * and shows nothing, when that screen is not registered or no carousel is set.
  */
-export function show(name: ViewConstructorName, direction: Direction, ...args: unknown[]): boolean {
+export function show(
+  asked: ViewConstructorName,
+  direction: Direction,
+  ...args: unknown[]
+): boolean {
   if (!carousel) return false;
-  const screen = createView(name, ...args);
+  const name = standIn(asked);
+  const screen = name === asked ? createView(name, ...args) : createView(name);
   if (!screen) return false;
   carousel.enter(screen.render().root, direction);
   focusScreen(screen.root);

@@ -6,6 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ChevronLeft, CircleQuestionMark, CloudOff, TriangleAlert } from 'lucide';
 import { processDT, screenName } from '../core/format.ts';
 import { global } from '../core/global.ts';
+import { reachability } from '../core/reachability.ts';
 import { holdModal, keepTabWithin } from '../platform/dialogs/modal-layer.ts';
 import { platform } from '../platform/index.ts';
 import {
@@ -292,4 +293,5 @@ export function installOutboxScreen(): void {
   const redraw = () => queueMicrotask(() => open?.draw());
   platform.network.on('online', redraw);
   platform.network.on('offline', redraw);
+  reachability.onChange(redraw);
 }

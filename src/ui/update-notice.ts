@@ -7,6 +7,7 @@ import { ref } from 'lit-html/directives/ref.js';
 import { writesInFlight } from '../api/write-outcome.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import { reachability } from '../core/reachability.ts';
 import { appUpdate } from '../core/service-worker.ts';
 import { platform } from '../platform/index.ts';
 import { QUEUE_LOCKS } from '../storage/queue-lock.ts';
@@ -295,6 +296,10 @@ export function installUpdateNotice(given: UpdateNoticeOptions = {}): void {
   );
   if (appUpdate.ready()) noteReady();
   platform.network.on('online', () => appUpdate.check());
+  // The server answering again is a reconnect too.
+  reachability.onChange((answering) => {
+    if (answering) appUpdate.check();
+  });
   platform.lifecycle.on('resume', () => appUpdate.check());
   const hourly = platform.timers.every(CHECK_EVERY_MS, () => appUpdate.check());
   stops.push(() => hourly.cancel());

@@ -3,6 +3,7 @@
 // ready follows once the settings and config.json, whose reading main.ts has begun, are read.
 import { installCompliance } from './compliance/index.ts';
 import { config, requestTimeoutMs } from './core/config.ts';
+import { checkHooksInstalled } from './core/hooks.ts';
 import { registerServiceWorker } from './core/service-worker.ts';
 import { installEvents } from './events/index.ts';
 import { installLookup } from './lookup/index.ts';
@@ -70,6 +71,8 @@ export function startApp(container: HTMLElement, settings: WebSettings, read: Pr
   installCompliance();
   installEvents();
   installScanner();
+  // Every hook a lower floor calls has its area's work by now; one missing fails here, not later.
+  checkHooksInstalled();
   app.load();
   // The settings were read by main.ts already: this only gives device ready once they are.
   void read.then((ready) => {

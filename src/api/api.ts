@@ -1,6 +1,7 @@
 // The Mobile API client: the app's only road to the server. Request functions take their reply
 // handlers from the caller; a reply of the wrong shape takes the request's failure path.
 import { config } from '../core/config.ts';
+import { hook } from '../core/hooks.ts';
 import { reachability, resetReachabilityForTest } from '../core/reachability.ts';
 import { platform } from '../platform/index.ts';
 import { type ApiCore, methodUrl } from './client.ts';
@@ -10,8 +11,8 @@ import { sessionEndpoints } from './endpoints/session.ts';
 import { studentEndpoints } from './endpoints/students.ts';
 import { trackingEndpoints } from './endpoints/tracking.ts';
 import { type KeyProbe, setKeyProbe } from './key-use.ts';
-import { newSaveKey, SAVE_KEY_HEADER } from './save-key.ts';
 import { PROBE_METHOD, probeMobileApi } from './probe.ts';
+import { newSaveKey, SAVE_KEY_HEADER } from './save-key.ts';
 import {
   getBytesRequest,
   getRequest,
@@ -75,22 +76,20 @@ async function probeKeyHeader(): Promise<KeyProbe> {
 
 setKeyProbe(probeKeyHeader);
 
-let expiryHandler: () => void = () => {};
+const expiryHandler = hook<() => void>('the end of an expired session');
 
 /**
  * What a 401 while signed in leads to (the message and the sign-in screen); the session area
  * installs it. A 401 to a request of no session (a sign-in) is that request's own failure.
  */
-export function setSessionExpiryHandler(handler: () => void): void {
-  expiryHandler = handler;
-}
+export const setSessionExpiryHandler = expiryHandler.install;
 
 onUnauthorized((tokenSent) => {
   if (!core.checkAuth() || core.sessionExpired) return;
   // A late reply to a request of an earlier session says nothing about this one.
   if (tokenSent === undefined || tokenSent !== core.user?.CustomSecurityToken) return;
   core.sessionExpired = true;
-  expiryHandler();
+  expiryHandler.call();
 });
 
 // One source, so the merged type is kept (Object.assign with many sources gives `any`).

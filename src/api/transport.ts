@@ -2,6 +2,7 @@
 // cache-busting stamp, the default headers, and the JSON bodies the server expects.
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
+import { hook } from '../core/hooks.ts';
 import { keepNumberText, takeField, writeJson } from '../core/number-texts.ts';
 import { type Json, TRAC_ENTRY_FIELDS, type TracEntry } from '../core/records.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http/index-types.ts';
@@ -72,20 +73,18 @@ export function readJson(response: HttpResponse, reading: Reading = 'plain'): Js
   return reply === undefined ? { ok: false, failure: 'parsererror' } : { ok: true, reply };
 }
 
-let unauthorized: (tokenSent: string | undefined) => void = () => {};
-
 /**
  * Told of every 401 from the Mobile API, before the request's own handlers run, with the
  * session token the request went with (a late reply may belong to an earlier session).
  */
-export function onUnauthorized(handler: (tokenSent: string | undefined) => void): void {
-  unauthorized = handler;
-}
+const unauthorized = hook<(tokenSent: string | undefined) => void>('the answer to a 401');
+
+export const onUnauthorized = unauthorized.install;
 
 async function sent(request: HttpRequest): Promise<HttpResponse> {
   const tokenSent = platform.http.defaultHeaders().CustomSecurityToken;
   const response = await platform.http.send(request);
-  if (response.status === 401) unauthorized(tokenSent);
+  if (response.status === 401) unauthorized.call(tokenSent);
   await noteReply(response);
   return response;
 }

@@ -40,3 +40,35 @@ export function hook<F extends Work>(name: string): Hook<F> {
 export function missingHooks(): string[] {
   return all.filter((each) => !each.installed()).map((each) => each.name);
 }
+
+/** A set of named hooks installed together (an area installs those it owns). */
+export interface HookSet<T> {
+  /** Calls each hook by its name; a hook not installed throws. */
+  readonly calls: T;
+  install(partial: Partial<T>): void;
+}
+
+/** Hooks by name, each as `hook` makes it, named "`set`: `name`". */
+export function hookSet<T extends { [Name in keyof T]: Work }>(
+  set: string,
+  names: readonly (keyof T & string)[],
+): HookSet<T> {
+  const made = new Map<keyof T, Hook<Work>>(names.map((name) => [name, hook(`${set}: ${name}`)]));
+  const calls = Object.fromEntries(names.map((name) => [name, made.get(name)?.call])) as T;
+  return {
+    calls,
+    install(partial) {
+      for (const [name, work] of Object.entries(partial) as [keyof T, Work][]) {
+        const one = made.get(name);
+        if (!one) throw new Error(`${set} has no hook named ${String(name)}`);
+        one.install(work);
+      }
+    },
+  };
+}
+
+/** Fails the start when a hook is still missing once every area has installed its own. */
+export function checkHooksInstalled(): void {
+  const missing = missingHooks();
+  if (missing.length > 0) throw new Error(`hooks never installed: ${missing.join('; ')}`);
+}

@@ -6,7 +6,7 @@ import type { EventRecord } from '../core/records.ts';
 import type { CameraScanResult } from '../platform/camera/index-types.ts';
 import { installPlatform } from '../platform/index.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/testing/index.ts';
-import { menu, returnFromMenu } from '../ui/menu.ts';
+import { menu, returnFromMenu, setMenuActions } from '../ui/menu.ts';
 import { show } from '../ui/navigation.ts';
 import type { FoundStudent } from '../ui/router.ts';
 import { find } from '../ui/router.ts';
@@ -45,6 +45,7 @@ beforeEach(() => {
   fakes = installFakePlatform();
   installEvents();
   registerView('menu', menu);
+  setMenuActions({ logout: () => {}, userName: () => '' });
   cache.eventCategories = [{ CategoryID: 7, CategoryName: 'Athletics' }];
 });
 afterEach(() => vi.restoreAllMocks());

@@ -5,6 +5,7 @@ import { api } from '../api/api.ts';
 import { cache } from '../core/cache.ts';
 import { isConnectedType } from '../core/connectivity.ts';
 import { global } from '../core/global.ts';
+import { hookSet } from '../core/hooks.ts';
 import { reachability } from '../core/reachability.ts';
 import type { UserRecord } from '../core/records.ts';
 import { store } from '../core/store.ts';
@@ -32,17 +33,16 @@ export interface AppHooks {
   replayOfflineEventScans(): void;
 }
 
-const hooks: AppHooks = {
-  openPrinterConnection: () => {},
-  devicePause: () => {},
-  deviceResume: () => {},
-  replayOfflineTracs: () => {},
-  replayOfflineEventScans: () => {},
-};
+const appHooks = hookSet<AppHooks>('start-up and connectivity', [
+  'openPrinterConnection',
+  'devicePause',
+  'deviceResume',
+  'replayOfflineTracs',
+  'replayOfflineEventScans',
+]);
+const hooks = appHooks.calls;
 
-export function setAppHooks(partial: Partial<AppHooks>): void {
-  Object.assign(hooks, partial);
-}
+export const setAppHooks = appHooks.install;
 
 function readStoredUser(text: string | null): UserRecord | null {
   if (text === null) return null;

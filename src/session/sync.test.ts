@@ -39,6 +39,8 @@ afterAll(() => server.close());
 beforeEach(() => {
   freshDatabase();
   resetApiForTest();
+  // Every sign-in goes on; the queue owner's check has cases of its own below.
+  setSignInGate(() => (_user, proceed) => proceed());
   server.faults.clear();
   dialogs = createFakeDialogs();
   installPlatform({ dialogs, settings: createMemorySettings(), http: createWebHttp() });

@@ -1,8 +1,8 @@
 // Sign-in, the choice of a school and the sync of its reference data, and sign-out.
-
 import { api, setSessionExpiryHandler } from '../api/api.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import { hook } from '../core/hooks.ts';
 import type {
   DisciplinaryActionRecord,
   EventCategoryRecord,
@@ -101,11 +101,9 @@ export type SignInCheck = (user: UserRecord, proceed: () => void, cancel: () => 
 /** Begins the check of one sign-in as its request goes out; the check runs once it answers. */
 export type SignInGate = () => SignInCheck;
 
-let signInGate: SignInGate = () => (_user, proceed) => proceed();
+const signInGate = hook<SignInGate>('the check of a sign-in');
 
-export function setSignInGate(gate: SignInGate): void {
-  signInGate = gate;
-}
+export const setSignInGate = signInGate.install;
 
 /**
  * The server no longer knows the session: the message, then the sign-in screen. The queues and
@@ -133,7 +131,7 @@ export function signIn(userCode: string, password: string): void {
     password,
     (user) => {
       if (user)
-        (check ?? signInGate())(
+        (check ?? signInGate.call())(
           user,
           () => {
             signedIn(user);
@@ -162,7 +160,7 @@ export function signIn(userCode: string, password: string): void {
     },
   );
   // Begun once the request is out, so that what it reads costs the request nothing.
-  check = signInGate();
+  check = signInGate.call();
 }
 
 function signedIn(user: UserRecord): void {

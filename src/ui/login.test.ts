@@ -33,6 +33,8 @@ beforeEach(() => {
   alerts.length = 0;
   handler.mockReset();
   setLoginHandler(handler);
+  // No sign-in this device can check.
+  setOfflineLoginHandler(() => false);
 });
 
 describe('sign-in screen', () => {

@@ -5,6 +5,7 @@ import { html } from 'lit-html';
 import { APP_VERSION } from '../core/app-version.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import { hook } from '../core/hooks.ts';
 import { platform } from '../platform/index.ts';
 import {
   DATABASE_TROUBLE_MESSAGES,
@@ -18,12 +19,10 @@ import { makeScreen, type Screen } from './screen.ts';
 
 export type LoginHandler = (userCode: string, password: string) => void;
 
-let loginHandler: LoginHandler = () => {};
+const loginHandler = hook<LoginHandler>('the sign-in request');
 
 /** Installs the sign-in request that "Login" sends the two fields to. */
-export function setLoginHandler(handler: LoginHandler): void {
-  loginHandler = handler;
-}
+export const setLoginHandler = loginHandler.install;
 
 /**
  * A sign-in without a connection, checked on the device: true when it takes the two fields over
@@ -31,11 +30,9 @@ export function setLoginHandler(handler: LoginHandler): void {
  */
 export type OfflineLoginHandler = (userCode: string, password: string) => boolean;
 
-let offlineLoginHandler: OfflineLoginHandler = () => false;
+const offlineLoginHandler = hook<OfflineLoginHandler>('the sign-in on the device');
 
-export function setOfflineLoginHandler(handler: OfflineLoginHandler): void {
-  offlineLoginHandler = handler;
-}
+export const setOfflineLoginHandler = offlineLoginHandler.install;
 
 /**
  * "Login" without a connection, or whose request found the server out of reach: the sign-in on
@@ -47,7 +44,7 @@ export function signInWithoutConnection(
   password: string,
   onDismiss?: () => void,
 ): boolean {
-  if (offlineLoginHandler(userCode, password)) return true;
+  if (offlineLoginHandler.call(userCode, password)) return true;
   platform.dialogs.alert('ERROR: No connection detected', onDismiss);
   return false;
 }
@@ -89,7 +86,7 @@ export function login(): Screen {
         show('loading', 'right', 'Authenticating...');
       return;
     }
-    loginHandler(userCode, password);
+    loginHandler.call(userCode, password);
     show('loading', 'right', 'Authenticating...');
   };
   return makeScreen({

@@ -45,6 +45,8 @@ beforeEach(() => {
   // The real menu, over stand-ins for the areas it leads to.
   ({ entered } = freshScreens(AREAS));
   registerView('menu', menu);
+  // The session's sign-out and name, as stand-ins.
+  setMenuActions({ logout: () => {}, userName: () => '' });
 });
 
 describe('menu entries', () => {

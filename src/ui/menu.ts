@@ -15,6 +15,7 @@ import {
 } from 'lucide';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import { hookSet } from '../core/hooks.ts';
 import type { Direction } from './carousel.ts';
 import { icon } from './icons.ts';
 import { show } from './navigation.ts';
@@ -30,12 +31,11 @@ export interface MenuActions {
   userName(): string;
 }
 
-const actions: MenuActions = { logout: () => {}, userName: () => '' };
+const menuActions = hookSet<MenuActions>('menu', ['logout', 'userName']);
+const actions = menuActions.calls;
 
 /** Installs what the menu's "Logout" does (the sign-out) and whom it names as signed in. */
-export function setMenuActions(next: Partial<MenuActions>): void {
-  Object.assign(actions, next);
-}
+export const setMenuActions = menuActions.install;
 
 /** The screen the return strip brings back, by the view the menu was opened from. */
 export const RETURN_SCREENS: Readonly<Record<string, ViewConstructorName>> = {

@@ -6,6 +6,7 @@ import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ChevronLeft, CircleQuestionMark, CloudOff, TriangleAlert } from 'lucide';
 import { processDT, screenName } from '../core/format.ts';
 import { global } from '../core/global.ts';
+import { hookSet } from '../core/hooks.ts';
 import { reachability } from '../core/reachability.ts';
 import { holdModal, keepTabWithin } from '../platform/dialogs/modal-layer.ts';
 import { platform } from '../platform/index.ts';
@@ -50,12 +51,11 @@ export interface OutboxActions {
   sendNow(): void;
 }
 
-const actions: OutboxActions = { sendNow: () => {} };
+const outboxActions = hookSet<OutboxActions>('outbox', ['sendNow']);
+const actions = outboxActions.calls;
 
 /** Installs what "Send Now" does. */
-export function setOutboxActions(next: Partial<OutboxActions>): void {
-  Object.assign(actions, next);
-}
+export const setOutboxActions = outboxActions.install;
 
 function when(recordedAt: string | null, verb: string): string {
   if (recordedAt === null) return OUTBOX_TEXT.noTime;

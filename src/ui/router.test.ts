@@ -95,6 +95,7 @@ beforeEach(() => {
     nextTracBulk: record('nextTracBulk'),
     uncompliedByAction: record('uncompliedByAction'),
     queueEventScan: record('queueEventScan'),
+    eventScanOfNobody: () => {},
   });
   db.cacheSchoolStudents([
     student({ StudentExtID: 'ONE1', FirstName: 'Solo', LastName: 'Quinn' }),

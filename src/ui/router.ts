@@ -3,6 +3,7 @@
 import { imageService } from '../api/image-service.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { global } from '../core/global.ts';
+import { hookSet } from '../core/hooks.ts';
 import { store } from '../core/store.ts';
 import { platform } from '../platform/index.ts';
 import { db } from '../storage/db.ts';
@@ -46,20 +47,19 @@ export interface RouteSteps {
   eventScanOfNobody(): void;
 }
 
-const steps: RouteSteps = {
-  nextTrac: () => {},
-  offlineAction: () => show('offlineTracStudentsAction', 'right'),
-  studentDetail: () => {},
-  uncompliedActions: () => {},
-  nextTracBulk: () => {},
-  uncompliedByAction: () => {},
-  queueEventScan: () => {},
-  eventScanOfNobody: () => {},
-};
+const routeSteps = hookSet<RouteSteps>('route step', [
+  'nextTrac',
+  'offlineAction',
+  'studentDetail',
+  'uncompliedActions',
+  'nextTracBulk',
+  'uncompliedByAction',
+  'queueEventScan',
+  'eventScanOfNobody',
+]);
+const steps = routeSteps.calls;
 
-export function setRouteSteps(partial: Partial<RouteSteps>): void {
-  Object.assign(steps, partial);
-}
+export const setRouteSteps = routeSteps.install;
 
 /** The row as the current student, with the default photo until its own is known. */
 function makeCurrent(row: StudentRow, defaultPhoto: string): FoundStudent {

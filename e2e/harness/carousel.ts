@@ -7,7 +7,7 @@ import { installPlatform } from '../../src/platform/index.ts';
 import type { Direction } from '../../src/ui/carousel.ts';
 import { navBar, pressBackControl, setStatusIcon, statusArea } from '../../src/ui/furniture.ts';
 import { installUi } from '../../src/ui/index.ts';
-import { setLoginHandler } from '../../src/ui/login.ts';
+import { setLoginHandler, setOfflineLoginHandler } from '../../src/ui/login.ts';
 import { setMenuActions } from '../../src/ui/menu.ts';
 import { getCarousel, show } from '../../src/ui/navigation.ts';
 import { makeScreen } from '../../src/ui/screen.ts';
@@ -105,10 +105,12 @@ const harness: Harness = {
 };
 
 setLoginHandler((userCode, password) => harness.logins.push({ userCode, password }));
+setOfflineLoginHandler(() => false);
 setMenuActions({
   logout: () => {
     harness.logouts += 1;
   },
+  userName: () => '',
 });
 
 window.harness = harness;

@@ -105,13 +105,33 @@ export default defineConfig({
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'any' },
           { src: 'icons/icon-512.png', sizes: '512x512', type: 'image/png', purpose: 'maskable' },
         ],
+        // Shown by a phone's richer install sheet; fetched only there, never kept offline.
+        screenshots: [
+          {
+            src: 'screenshots/tracking-home.png',
+            sizes: '720x1280',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'Behavior tracking: a code chosen, a student found by ID, name or card',
+          },
+          {
+            src: 'screenshots/pass.png',
+            sizes: '720x1280',
+            type: 'image/png',
+            form_factor: 'narrow',
+            label: 'The pass of an entry, printed on the label printer',
+          },
+        ],
       },
       workbox: {
         globPatterns: ['**/*.{js,css,html,wasm,svg,png}'],
         // The async SQLite build (2.3 MB) serves only browsers without the origin private file
         // system: it is fetched where that fallback opens, and kept then (below), never
         // downloaded by every first visit. Nor is the barcode reader (below too).
-        globIgnores: [...ASYNC_SQLITE, ...BARCODE_READER].map((name) => `assets/${name}-*`),
+        globIgnores: [
+          ...[...ASYNC_SQLITE, ...BARCODE_READER].map((name) => `assets/${name}-*`),
+          'screenshots/*',
+        ],
         skipWaiting: false,
         clientsClaim: false,
         cleanupOutdatedCaches: true,

@@ -147,6 +147,22 @@ async function withCameraBrowser(
   }
 }
 
+/** What the camera gave each time it was opened: its picture's size. */
+async function watchCameraSize(context: BrowserContext): Promise<void> {
+  await context.addInitScript(() => {
+    const given: { width?: number; height?: number }[] = [];
+    (window as unknown as { cameraGave: typeof given }).cameraGave = given;
+    const media = navigator.mediaDevices;
+    const ask = media.getUserMedia.bind(media);
+    media.getUserMedia = async (constraints) => {
+      const stream = await ask(constraints);
+      const { width, height } = stream.getVideoTracks()[0]?.getSettings() ?? {};
+      given.push({ width, height });
+      return stream;
+    };
+  });
+}
+
 test('a browser with its own reader downloads no ZXing, and its camera reads with its own', async ({
   browser,
   launchOptions,
@@ -155,6 +171,7 @@ test('a browser with its own reader downloads no ZXing, and its camera reads wit
   try {
     await withCameraBrowser({ browser, launchOptions }, null, async (context) => {
       await withOwnReader(context, { formats: ['code_128', 'code_39', 'qr_code'], reads: 'A124' });
+      await watchCameraSize(context);
       const page = await context.newPage();
       const reader = watchReader(page);
       await firstVisit(page, server);
@@ -173,6 +190,11 @@ test('a browser with its own reader downloads no ZXing, and its camera reads wit
       );
       expect(reader.map((request) => request.url())).toEqual([]);
       expect(readerPaths(await cachedPaths(page))).toEqual({});
+      // A camera that has 1280×720 gives it: thin bars stay apart (the card video's camera,
+      // with only 640×480, still reads in the tests below).
+      expect(
+        await page.evaluate(() => (window as unknown as { cameraGave: unknown[] }).cameraGave),
+      ).toEqual([{ width: 1280, height: 720 }]);
     });
   } finally {
     await server.close();

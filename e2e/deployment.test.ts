@@ -62,3 +62,28 @@ test('the service worker answers for the app alone, never for the rest of the si
     await expect.soft(page, where).toHaveTitle('Tavi');
   }
 });
+
+test('the manifest shows the install sheet narrow screenshots that are what they say', async ({
+  page,
+}) => {
+  await page.goto(server.url);
+  const cdp = await page.context().newCDPSession(page);
+  const { errors, data } = await cdp.send('Page.getAppManifest');
+  expect(errors).toEqual([]);
+  const screenshots = (
+    JSON.parse(data ?? '{}') as {
+      screenshots?: { src: string; sizes: string; form_factor?: string }[];
+    }
+  ).screenshots;
+  expect(screenshots?.map((shot) => shot.form_factor)).toEqual(['narrow', 'narrow']);
+  for (const shot of screenshots ?? []) {
+    const reply = await fetch(new URL(shot.src, `${server.url}/`));
+    expect(reply.headers.get('content-type'), shot.src).toBe('image/png');
+    // A PNG's width and height are the first two numbers of its header chunk.
+    const png = Buffer.from(await reply.arrayBuffer());
+    expect(`${png.readUInt32BE(16)}x${png.readUInt32BE(20)}`, shot.src).toBe(shot.sizes);
+  }
+  // Fetched by the install sheet alone: the offline copy leaves them out.
+  const worker = await (await fetch(`${server.url}/sw.js`)).text();
+  expect(worker).not.toContain('screenshots/');
+});

@@ -91,6 +91,38 @@ export function firstText(found: readonly { rawValue?: unknown }[]): string | nu
   return null;
 }
 
+/**
+ * The back camera at 1280×720 where it has it: a card's Code 128 or Code 39 bars are thin, and
+ * at the 640×480 a browser otherwise often gives they blur into each other. Ideal, never exact:
+ * a camera without it gives the nearest it has.
+ */
+export const CAMERA_CONSTRAINTS: MediaStreamConstraints = {
+  video: {
+    facingMode: { ideal: 'environment' },
+    width: { ideal: 1280 },
+    height: { ideal: 720 },
+  },
+  audio: false,
+};
+
+/** What a camera that focuses by itself reports (not yet in TypeScript's own types). */
+interface FocusCapabilities {
+  focusMode?: string[];
+}
+
+/** Keeps the camera focusing as the card comes closer, where it can; nothing changes otherwise. */
+export async function focusContinuously(track: MediaStreamTrack): Promise<void> {
+  const capabilities = (track.getCapabilities?.() ?? {}) as FocusCapabilities;
+  if (!capabilities.focusMode?.includes('continuous')) return;
+  try {
+    await track.applyConstraints({
+      advanced: [{ focusMode: 'continuous' } as MediaTrackConstraintSet],
+    });
+  } catch {
+    // the camera keeps its own focus
+  }
+}
+
 interface Overlay {
   root: HTMLElement;
   video: HTMLVideoElement;
@@ -206,13 +238,14 @@ export function createWebCamera(): CameraScanner {
       // The reader loads while the camera starts.
       const reader = createDetector();
       reader.catch(() => {});
-      media.getUserMedia({ video: { facingMode: { ideal: 'environment' } }, audio: false }).then(
+      media.getUserMedia(CAMERA_CONSTRAINTS).then(
         async (granted) => {
           stream = granted;
           if (done) {
             for (const track of granted.getTracks()) track.stop();
             return;
           }
+          for (const track of granted.getVideoTracks()) void focusContinuously(track);
           overlay.video.srcObject = granted;
           overlay.video.play().catch(() => {
             // a muted inline video may play; frames are read either way

@@ -22,6 +22,7 @@ import {
   type FakeDialogs,
   type FakeTimers,
 } from '../platform/testing/index.ts';
+import { until } from '../platform/testing/until.ts';
 import { db } from '../storage/db.ts';
 import { closeDatabase, freshDatabase, student } from '../storage/test-support.ts';
 import { loading } from '../ui/loading.ts';
@@ -73,13 +74,6 @@ function actionIdOf(name: string): number {
     .prepare('SELECT DisciplinaryActionID FROM actions WHERE SchoolID = ? AND Name = ?')
     .get(lincoln.SchoolID, name) as { DisciplinaryActionID: number };
   return row.DisciplinaryActionID;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** The screen showing, by its root identifier. */

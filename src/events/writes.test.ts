@@ -10,6 +10,7 @@ import { cache } from '../core/cache.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createFakeDialogs, type FakeDialogs } from '../platform/testing/index.ts';
+import { until } from '../platform/testing/until.ts';
 import { getOfflineEventScans, saveEventScanOffline } from '../storage/offline-queue.ts';
 import { closeDatabase, freshDatabase } from '../storage/test-support.ts';
 import {
@@ -58,13 +59,6 @@ const openings = (eventId: number) =>
   server.db
     .prepare('SELECT EventTrackID, ClosedAt FROM event_tracks WHERE EventID = ?')
     .all(eventId) as { EventTrackID: number; ClosedAt: number | null }[];
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('an event opened or closed whose answer is lost', () => {
   it('without keys: opened once, and told it may have been opened', async () => {

@@ -15,6 +15,7 @@ import {
   createMemorySettings,
   type FakeDialogs,
 } from '../platform/testing/index.ts';
+import { until } from '../platform/testing/until.ts';
 import { db } from '../storage/db.ts';
 import { closeDatabase, freshDatabase, student } from '../storage/test-support.ts';
 import { loading } from '../ui/loading.ts';
@@ -34,13 +35,6 @@ const lincoln = FIXTURES.schools.lincoln;
 const { ana, noah, liam } = FIXTURES.students;
 const PHOTO = 'create_authorized_url';
 const DETAIL = 'GetStudent';
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 const showing = () => getCarousel()?.currentScreen?.id ?? '';
 const photoShown = () =>

@@ -15,6 +15,7 @@ import {
   createMemorySettings,
   type FakeDialogs,
 } from '../platform/testing/index.ts';
+import { until } from '../platform/testing/until.ts';
 import { offlineQueue } from '../storage/offline-queue.ts';
 import { closeDatabase, freshDatabase, select } from '../storage/test-support.ts';
 import type { Direction, ViewCarousel } from '../ui/carousel.ts';
@@ -86,14 +87,6 @@ afterEach(async () => {
   useIterationsForTest(null);
   await closeDatabase();
 });
-
-async function until(done: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 15_000;
-  while (!(await done())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 /** Signed in online as demo, the school synchronised and its sign-in kept for the device. */
 async function signedInOnline(): Promise<void> {

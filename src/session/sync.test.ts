@@ -13,6 +13,7 @@ import {
   createMemorySettings,
   type FakeDialogs,
 } from '../platform/testing/index.ts';
+import { until } from '../platform/testing/until.ts';
 import { queueOwnerCheck } from '../storage/queue-owner.ts';
 import { closeDatabase, freshDatabase, select } from '../storage/test-support.ts';
 import type { Direction, ViewCarousel } from '../ui/carousel.ts';
@@ -66,16 +67,6 @@ beforeEach(() => {
   }
 });
 afterEach(closeDatabase);
-
-/** Waits until `done` holds, checking as replies and transactions come in. */
-async function until(done: () => boolean, what: string): Promise<void> {
-  // Generous: a busy machine may take seconds where a quiet one takes milliseconds.
-  const deadline = Date.now() + 15_000;
-  while (!done()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 describe('sign-in and sync', () => {
   it('one school: the session is stored, the reference data arrives, then the tracking home', async () => {

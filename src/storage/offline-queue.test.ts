@@ -14,6 +14,7 @@ import {
   createFakeDialogs,
   type FakeDialogs,
 } from '../platform/testing/index.ts';
+import { until } from '../platform/testing/until.ts';
 import { app } from '../session/app.ts';
 import { installSession } from '../session/index.ts';
 import { loadSchoolStudents } from '../session/sync.ts';
@@ -56,14 +57,6 @@ const unscanned: string[] = [];
 
 function sentTo(method: string): URL[] {
   return sent.filter((url) => url.pathname.endsWith(`/${method}`));
-}
-
-async function until(condition: () => boolean | Promise<boolean>, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!(await condition())) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 interface ServerEntry {

@@ -12,6 +12,7 @@ import {
   type FakeDialogs,
   type FakeTimers,
 } from '../platform/testing/index.ts';
+import { until } from '../platform/testing/until.ts';
 import { db } from './db.ts';
 import { getOfflineEventScans, saveEventScanOffline } from './offline-queue.ts';
 import { REFUSALS_QUIET_MS, refusedMessage } from './refused-scans.ts';
@@ -47,14 +48,6 @@ function scansOnServer(ext: string): number {
 }
 
 const queued = async () => (await select('SELECT StudentExtID FROM TEMPEVENTSCAN')).length;
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  const deadline = Date.now() + 5000;
-  while (!condition()) {
-    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
-}
 
 beforeAll(async () => {
   server = await startTestServer();

@@ -19,6 +19,7 @@ import {
   createMemorySettings,
   type FakeDialogs,
 } from '../platform/testing/index.ts';
+import { until } from '../platform/testing/until.ts';
 import { setPrinterBridge } from '../printing/printer-bridge.ts';
 import { db } from '../storage/db.ts';
 import { getOfflineTracs } from '../storage/offline-queue.ts';
@@ -121,13 +122,6 @@ async function datesOf(studentId: number, actionName: string): Promise<string[]>
     { headers: { CustomSecurityToken: token } },
   );
   return (await response.json()) as string[];
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 150));

@@ -20,6 +20,7 @@ import {
   type FakeDialogs,
   type FakeTimers,
 } from '../../platform/testing/index.ts';
+import { until } from '../../platform/testing/until.ts';
 import { setPrinterBridge } from '../../printing/printer-bridge.ts';
 import { db } from '../../storage/db.ts';
 import { closeDatabase, freshDatabase, student } from '../../storage/test-support.ts';
@@ -74,13 +75,6 @@ async function unservedCount(studentId: number): Promise<number> {
     { headers: { CustomSecurityToken: token } },
   );
   return ((await response.json()) as unknown[]).length;
-}
-
-async function until(condition: () => boolean, what: string): Promise<void> {
-  for (let waited = 0; !condition(); waited += 10) {
-    if (waited > 5000) throw new Error(`timed out waiting for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 10));
-  }
 }
 
 /** The ID and action name printed on a pass. */

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { attendeeName, passName, processDT, screenName, shorten } from './format.ts';
+import { attendeeName, localDateTime, passName, processDT, screenName, shorten } from './format.ts';
 
 describe('processDT', () => {
   it.each([
@@ -69,5 +69,15 @@ describe('student names', () => {
     expect(passName(student)).toBe(pass);
     expect(screenName(student)).toBe(screen);
     expect(attendeeName(student)).toBe(attendee);
+  });
+});
+
+describe('localDateTime', () => {
+  it.each([
+    // The device's own clock: January is month 01, every field two digits.
+    ['January', new Date(2027, 0, 5, 3, 4, 5), '2027-01-05 03:04:05'],
+    ['December', new Date(2026, 11, 31, 23, 59, 59), '2026-12-31 23:59:59'],
+  ])('writes a moment in %s as the server writes date-times', (_month, moment, written) => {
+    expect(localDateTime(moment)).toBe(written);
   });
 });

@@ -40,4 +40,15 @@ describe('fake timers', () => {
     timers.advance(250);
     expect(fired).toEqual([200]);
   });
+
+  it('fires timers due at the same moment in the order scheduled, a repeating one as of its last run', () => {
+    const timers = createFakeTimers();
+    const fired: string[] = [];
+    timers.every(100, () => fired.push(`tick@${timers.now()}`));
+    timers.after(200, () => fired.push('later@200'));
+    timers.after(100, () => fired.push('after-tick@100'));
+    timers.advance(200);
+    // At 200 the tick was scheduled again at 100, after the one-shot due with it.
+    expect(fired).toEqual(['tick@100', 'after-tick@100', 'later@200', 'tick@200']);
+  });
 });

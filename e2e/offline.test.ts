@@ -314,7 +314,8 @@ test.describe('queued entries reach the server exactly once', () => {
     server.faults.set('SaveTracEntryPost', { status: 500, times: 1 });
     await context.setOffline(false);
     await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
-    await page.waitForTimeout(800);
+    // Both faults taken: the replay has tried both entries, and recorded neither.
+    await expect.poll(() => server.faults.list()).toEqual({});
     expect(await entriesOf(server.url, 'A123')).toBe(before);
 
     await goOffline(page, context);
@@ -337,7 +338,8 @@ test.describe('queued entries reach the server exactly once', () => {
     await context.setOffline(true);
     await context.setOffline(false);
     await expect.poll(async () => (await entriesOf(server.url, 'A123')) - before).toBe(3);
-    await page.waitForTimeout(1500);
+    // The queue emptied: no replay still holds a row it could send again.
+    await expect(currentScreen(page).locator('.status-area .outbox-badge')).toHaveCount(0);
     expect((await entriesOf(server.url, 'A123')) - before).toBe(3);
   });
 });

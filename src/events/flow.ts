@@ -7,6 +7,7 @@ import { cache, type EventsAsked } from '../core/cache.ts';
 import { screenName } from '../core/format.ts';
 import type { EventRecord, EventStudentRecord, Id } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
+import { checksMessage, type ScanChecks } from '../storage/attendance-check.ts';
 import { getOfflineEventScans, saveEventScanOffline } from '../storage/offline-queue.ts';
 import { scanWithCamera } from '../ui/camera-scan.ts';
 import { show } from '../ui/navigation.ts';
@@ -258,7 +259,7 @@ export function directionOf(student: FoundStudent): { direction: 'in' | 'out'; a
   return { direction: inNow ? 'out' : 'in', again: before > 0 };
 }
 
-function scanResultOf(student: FoundStudent): ScanResult {
+function scanResultOf(student: FoundStudent): ScanResult & { direction: 'in' | 'out' } {
   const { direction, again } = directionOf(student);
   let detail = 'Sent at "Finish Scanning"';
   if (again) detail = `Read again: this scan will scan them ${direction}`;
@@ -269,6 +270,7 @@ function scanResultOf(student: FoundStudent): ScanResult {
     outcome: direction === 'in' ? 'In' : 'Out',
     detail,
     state: direction === 'in' ? 'done' : 'leaving',
+    direction,
   };
 }
 
@@ -278,12 +280,14 @@ function scanResultOf(student: FoundStudent): ScanResult {
  * lands in an event opened after it. The result shows at once; its photo follows.
  */
 export function queueEventScan(student: FoundStudent, photo: PhotoLookup): void {
+  const { direction, ...scan } = scanResultOf(student);
+  // What the scan means is kept with it: a scan whose answer is lost is checked against it.
   saveEventScanOffline(
     cache.currentEvent.EventTrackID,
     student.StudentExtID,
     cache.currentEvent.supervisorNb,
+    direction,
   );
-  const scan = scanResultOf(student);
   lastScan = scan;
   showLastScan?.(scan);
   // The screen's own region speaks the result; the tone and buzz go with it.
@@ -310,10 +314,15 @@ export function mayBeRecordedScansMessage(count: number): string {
     : `The server did not answer ${count} scans. They may have been recorded: check the event's attendance. They stay in the outbox and are not sent again by themselves.`;
 }
 
-/** Scans of "Finish Scanning" that did not reach the server, or may have, are told. */
-export function tellUnsentScans(unsent: number, mayBeRecorded = 0): void {
+/**
+ * Scans of "Finish Scanning" that did not reach the server, or may have, are told, and what the
+ * attendance settled of those whose answer never came.
+ */
+export function tellUnsentScans(unsent: number, mayBeRecorded = 0, checks?: ScanChecks): void {
   if (unsent > 0) platform.dialogs.alert(unsentScansMessage(unsent), undefined, 'Scans not sent');
   if (mayBeRecorded > 0) platform.dialogs.alert(mayBeRecordedScansMessage(mayBeRecorded));
+  const checked = checks ? checksMessage(checks) : null;
+  if (checked !== null) platform.dialogs.alert(checked, undefined, 'Scans checked');
 }
 
 /** Sends every queued scan, then reads the attendance again. */

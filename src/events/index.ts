@@ -1,5 +1,7 @@
 // Events: choosing a category and an event, opening it with a supervisor number, its
 // attendance, scanning students into it and closing it.
+
+import { setStandingReader } from '../storage/attendance-check.ts';
 import { setRouteSteps } from '../ui/router.ts';
 import { eventCardScan } from '../ui/scanner.ts';
 import { registerView } from '../ui/views.ts';
@@ -8,6 +10,7 @@ import { eventDetail } from './event-detail.ts';
 import { eventStudentLookup, eventStudentLookupList } from './event-lookup.ts';
 import { eventStudentsBulkScan } from './event-scan.ts';
 import { queueEventScan, scanIntoEvent, takeBackEventScan } from './flow.ts';
+import { standingAt } from './standing.ts';
 
 /** Registers the events screens, the steps that follow a scan's search, and the card's scan. */
 export function installEvents(): void {
@@ -19,4 +22,5 @@ export function installEvents(): void {
   registerView('eventStudentLookupList', eventStudentLookupList);
   setRouteSteps({ queueEventScan, eventScanOfNobody: takeBackEventScan });
   eventCardScan.install(scanIntoEvent);
+  setStandingReader(standingAt);
 }

@@ -48,6 +48,10 @@ describe('a database made by an earlier version', () => {
       'RecordedAt',
       'SaveKey',
       'MayBeRecorded',
+      'CheckFrom',
+      'CheckUntil',
+      'Found',
+      'FoundTimes',
     ];
     const scanColumns = [
       'tempid',
@@ -57,15 +61,17 @@ describe('a database made by an earlier version', () => {
       'RecordedAt',
       'ScanKey',
       'MayBeRecorded',
+      'Meant',
     ];
     await run(db.create);
     expect(await columnsOf('TEMPTRACS')).toEqual(tracColumns);
     expect(await columnsOf('TEMPEVENTSCAN')).toEqual(scanColumns);
     // No key, so sent without one; not marked, so the next replay sends them.
     const none = { RecordedAt: null, MayBeRecorded: null };
+    const unchecked = { CheckFrom: null, CheckUntil: null, Found: null, FoundTimes: null };
     expect(await select('SELECT * FROM TEMPTRACS ORDER BY tempid')).toEqual([
-      { tempid: 1, StudentID: 11, tracCodeUID: '3', SaveKey: null, ...none },
-      { tempid: 2, StudentID: 12, tracCodeUID: 4, SaveKey: null, ...none },
+      { tempid: 1, StudentID: 11, tracCodeUID: '3', SaveKey: null, ...none, ...unchecked },
+      { tempid: 2, StudentID: 12, tracCodeUID: 4, SaveKey: null, ...none, ...unchecked },
     ]);
     expect(await select('SELECT * FROM TEMPEVENTSCAN')).toEqual([
       {
@@ -74,6 +80,7 @@ describe('a database made by an earlier version', () => {
         StudentExtID: 'A123',
         supervisorNb: '1001',
         ScanKey: null,
+        Meant: null,
         ...none,
       },
     ]);

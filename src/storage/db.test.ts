@@ -76,6 +76,10 @@ describe('schema', () => {
       'RecordedAt',
       'SaveKey',
       'MayBeRecorded',
+      'CheckFrom',
+      'CheckUntil',
+      'Found',
+      'FoundTimes',
     ]);
     expect(await columns('TEMPEVENTSCAN')).toEqual([
       'tempid INTEGER',
@@ -85,6 +89,7 @@ describe('schema', () => {
       'RecordedAt',
       'ScanKey',
       'MayBeRecorded',
+      'Meant',
     ]);
   });
 

@@ -53,11 +53,11 @@ export const TABLES = [
   ],
   [
     'TEMPTRACS',
-    'CREATE TABLE IF NOT EXISTS TEMPTRACS (tempid INTEGER PRIMARY KEY, StudentID, tracCodeUID, RecordedAt, SaveKey, MayBeRecorded)',
+    'CREATE TABLE IF NOT EXISTS TEMPTRACS (tempid INTEGER PRIMARY KEY, StudentID, tracCodeUID, RecordedAt, SaveKey, MayBeRecorded, CheckFrom, CheckUntil, Found, FoundTimes)',
   ],
   [
     'TEMPEVENTSCAN',
-    'CREATE TABLE IF NOT EXISTS TEMPEVENTSCAN (tempid INTEGER PRIMARY KEY, EventTrackID, StudentExtID, supervisorNb, RecordedAt, ScanKey, MayBeRecorded)',
+    'CREATE TABLE IF NOT EXISTS TEMPEVENTSCAN (tempid INTEGER PRIMARY KEY, EventTrackID, StudentExtID, supervisorNb, RecordedAt, ScanKey, MayBeRecorded, Meant)',
   ],
 ] as const;
 
@@ -75,6 +75,14 @@ export const ADDED_COLUMNS = [
   // 1 when a send without a key got no answer: the server may have it, so no replay repeats it.
   ['TEMPTRACS', 'MayBeRecorded'],
   ['TEMPEVENTSCAN', 'MayBeRecorded'],
+  // Where the student's history is searched for a maybe recorded entry (server date-times), and
+  // what was found there: how many entries, and their times.
+  ['TEMPTRACS', 'CheckFrom'],
+  ['TEMPTRACS', 'CheckUntil'],
+  ['TEMPTRACS', 'Found'],
+  ['TEMPTRACS', 'FoundTimes'],
+  // "in" or "out": where the scan was to put the student, against which the attendance is read.
+  ['TEMPEVENTSCAN', 'Meant'],
 ] as const;
 
 /** Every index of the tables, made with them. */

@@ -6,6 +6,7 @@ import { cache, type StudentRow } from '../core/cache.ts';
 import { config, setConfig } from '../core/config.ts';
 import { global } from '../core/global.ts';
 import type { UserRecord } from '../core/records.ts';
+import { standingAt } from '../events/standing.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import type { LocalDatabase, SqlRow } from '../platform/sql/index-types.ts';
@@ -18,6 +19,7 @@ import { until } from '../platform/testing/until.ts';
 import { app } from '../session/app.ts';
 import { installSession } from '../session/index.ts';
 import { loadSchoolStudents } from '../session/sync.ts';
+import { type ScanChecks, setStandingReader } from './attendance-check.ts';
 import { db } from './db.ts';
 import {
   confirmSignOut,
@@ -152,7 +154,7 @@ beforeAll(async () => {
       `SELECT StudentExtID FROM students WHERE SchoolID = 1
         AND upper(StudentExtID) NOT IN ('A123', 'A124', 'A125Q')
         AND StudentID NOT IN (SELECT StudentID FROM event_attendance WHERE EventID = ?)
-        ORDER BY StudentID LIMIT 12`,
+        ORDER BY StudentID LIMIT 24`,
     )
     .all(eventId) as { StudentExtID: string }[];
   unscanned.push(...others.map((other) => other.StudentExtID));
@@ -794,5 +796,80 @@ describe('when the queues are replayed', () => {
     await until(async () => (await queuedTracs()).length === 0, 'the trac replay');
     await until(async () => (await queuedScans()).length === 0, 'the scan replay');
     expect(cache.currentEventScans).toBe(0);
+  });
+});
+
+describe('a scan without a key whose answer never came, checked against the attendance', () => {
+  beforeAll(() => setStandingReader(standingAt));
+  afterAll(() => setStandingReader(() => Promise.resolve(null)));
+  beforeEach(() => keysOn(false));
+  afterEach(() => keysOn(true));
+
+  /** Another scan of the card, as the browser's own repeat of a lost request would make. */
+  const repeatOnServer = (card: string) =>
+    new Promise<void>((resolve, reject) => {
+      void api.scanEventStudent(trackId, card, '1001', resolve, () => reject(new Error('scan')));
+    });
+
+  // Sends counted: the lost one, the repeat when there is one, and the scan that puts it right.
+  it.each([
+    ['recorded as meant: nothing more is sent', false, 'here', { recorded: 1, putRight: 0 }, 1],
+    [
+      'left the other way by a repeat: one more scan puts it right',
+      true,
+      'here',
+      { recorded: 0, putRight: 1 },
+      3,
+    ],
+  ])('%s', async (_what, repeated, standing, checks, sends) => {
+    const card = unscanned.shift() as string;
+    saveEventScanOffline(trackId, card, '1001', 'in');
+    server.faults.set('ScanEventStudent', { dropReply: true, times: 1 });
+    const before = sentTo('ScanEventStudent').length;
+    if (repeated) {
+      // The lost reply's request acted, and so did a repeat of it: the student is out again.
+      setStandingReader(async (track, ext) => {
+        setStandingReader(standingAt);
+        await repeatOnServer(card);
+        return standingAt(track, ext);
+      });
+    }
+    const told: ScanChecks[] = [];
+    await getOfflineEventScans(undefined, (_unsent, _maybe, checked) => told.push(checked));
+    expect(attendance(card)).toBe(standing);
+    expect(told).toEqual([checks]);
+    expect(sentTo('ScanEventStudent').length - before).toBe(sends);
+    expect(await queuedScans()).toEqual([]);
+  });
+
+  it("holds the student's next scan until the first is settled, then sends it", async () => {
+    const card = unscanned.shift() as string;
+    saveEventScanOffline(trackId, card, '1001', 'in');
+    saveEventScanOffline(trackId, card, '1001', 'out');
+    server.faults.set('ScanEventStudent', { dropReply: true, times: 1 });
+    await getOfflineEventScans();
+    expect(attendance(card)).toBe('left');
+    expect(await queuedScans()).toEqual([]);
+  });
+
+  it('a scan whose attendance cannot be read stays marked, and keeps the student’s next scan', async () => {
+    const card = unscanned.shift() as string;
+    saveEventScanOffline(trackId, card, '1001', 'in');
+    saveEventScanOffline(trackId, card, '1001', 'out');
+    server.faults.set('ScanEventStudent', { dropReply: true, times: 1 });
+    server.faults.set('GetEventStudents', { status: 500 });
+    const told: [number, number][] = [];
+    await getOfflineEventScans(undefined, (unsent, maybe) => told.push([unsent, maybe]));
+    server.faults.clear('GetEventStudents');
+    expect(told).toEqual([[1, 1]]);
+    expect(attendance(card)).toBe('here');
+    expect(await select('SELECT MayBeRecorded FROM TEMPEVENTSCAN ORDER BY tempid')).toEqual([
+      { MayBeRecorded: 1 },
+      { MayBeRecorded: null },
+    ]);
+    // The next replay reads the attendance first: recorded as meant, then the scan out goes.
+    await getOfflineEventScans();
+    expect(attendance(card)).toBe('left');
+    expect(await queuedScans()).toEqual([]);
   });
 });

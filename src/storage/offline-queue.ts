@@ -12,6 +12,7 @@
 // it from the outbox.
 import { api } from '../api/api.ts';
 import type { ScanRefusal } from '../api/endpoints/events.ts';
+import { type EntryWindow, entryWindow } from '../api/entry-window.ts';
 import { newSaveKey } from '../api/save-key.ts';
 import { cache } from '../core/cache.ts';
 import { localDateTime } from '../core/format.ts';
@@ -19,6 +20,8 @@ import { global } from '../core/global.ts';
 import type { TracEntry } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlRow, SqlValue, Transaction } from '../platform/sql/index-types.ts';
+import { checkScan, noChecks, type ScanChecks } from './attendance-check.ts';
+import { checkMarkedTrac, checkUncheckedTracs, type Finding } from './history-check.ts';
 import { outboxChanged } from './outbox-changes.ts';
 import { QUEUE_LOCKS, withQueueLock } from './queue-lock.ts';
 import { tellRefusedScan } from './refused-scans.ts';
@@ -44,6 +47,10 @@ export interface QueuedEventScan {
   supervisorNb: string | number | null;
   /** The key of this card read, made when it was queued; none for rows of older builds. */
   ScanKey: string | null;
+  /** Where the scan was to put the student; none for rows of older builds. */
+  Meant?: 'in' | 'out' | null;
+  /** Sent before without a key, unanswered: the attendance is read before anything is sent. */
+  marked?: boolean;
 }
 
 /** Told when an event-scan replay is over: whether the last scan of its batch reached the server. */
@@ -53,7 +60,7 @@ export type ScanReplayDone = (lastSent: boolean) => void;
  * Told once every scan of a replay's batch has its outcome: how many stay queued to be sent
  * again, and how many got no answer and may have been recorded (kept, but not sent again).
  */
-export type ScansUnsent = (unsent: number, mayBeRecorded: number) => void;
+export type ScansUnsent = (unsent: number, mayBeRecorded: number, checks: ScanChecks) => void;
 
 /**
  * What became of one scan's upload: recorded, kept for the next replay, turned down for good, or
@@ -69,15 +76,18 @@ const SELECT_TRACS =
   'SELECT tempid, StudentID, tracCodeUID, SaveKey FROM TEMPTRACS WHERE MayBeRecorded IS NOT 1 ORDER BY tempid';
 const THIS_TRAC = 'tempid = ? AND StudentID IS ? AND tracCodeUID IS ? AND SaveKey IS ?';
 const DELETE_TRAC = `DELETE FROM TEMPTRACS WHERE ${THIS_TRAC}`;
-const MARK_TRAC = `UPDATE TEMPTRACS SET MayBeRecorded = 1 WHERE ${THIS_TRAC}`;
+const MARK_TRAC = `UPDATE TEMPTRACS SET MayBeRecorded = 1, CheckFrom = ?, CheckUntil = ? WHERE ${THIS_TRAC}`;
+const INSERT_MARKED_TRAC =
+  'INSERT INTO TEMPTRACS (StudentID, tracCodeUID, RecordedAt, SaveKey, MayBeRecorded, CheckFrom, CheckUntil) VALUES (?, ?, ?, ?, 1, ?, ?)';
 // Sent again by choice, under a new key: the old one may have gone with an entry recorded.
-const UNMARK_TRAC = `UPDATE TEMPTRACS SET MayBeRecorded = NULL, SaveKey = ? WHERE ${THIS_TRAC} AND MayBeRecorded = 1`;
+const UNMARK_TRAC = `UPDATE TEMPTRACS SET MayBeRecorded = NULL, SaveKey = ?, Found = NULL, FoundTimes = NULL WHERE ${THIS_TRAC} AND MayBeRecorded = 1`;
 const DELETE_MARKED_TRAC = `${DELETE_TRAC} AND MayBeRecorded = 1`;
 
 const INSERT_SCAN =
-  'INSERT INTO TEMPEVENTSCAN (EventTrackID, StudentExtID, supervisorNb, RecordedAt, ScanKey) VALUES (?, ?, ?, ?, ?)';
+  'INSERT INTO TEMPEVENTSCAN (EventTrackID, StudentExtID, supervisorNb, RecordedAt, ScanKey, Meant) VALUES (?, ?, ?, ?, ?, ?)';
+// Marked rows too: the attendance settles them before the student's next scans go.
 const SELECT_SCANS =
-  'SELECT tempid, EventTrackID, StudentExtID, supervisorNb, ScanKey FROM TEMPEVENTSCAN WHERE MayBeRecorded IS NOT 1 ORDER BY tempid';
+  'SELECT tempid, EventTrackID, StudentExtID, supervisorNb, ScanKey, Meant, MayBeRecorded FROM TEMPEVENTSCAN ORDER BY tempid';
 const THIS_SCAN =
   'tempid = ? AND EventTrackID IS ? AND StudentExtID IS ? AND supervisorNb IS ? AND ScanKey IS ?';
 const DELETE_SCAN = `DELETE FROM TEMPEVENTSCAN WHERE ${THIS_SCAN}`;
@@ -85,8 +95,11 @@ const MARK_SCAN = `UPDATE TEMPEVENTSCAN SET MayBeRecorded = 1 WHERE ${THIS_SCAN}
 const UNMARK_SCAN = `UPDATE TEMPEVENTSCAN SET MayBeRecorded = NULL WHERE ${THIS_SCAN} AND MayBeRecorded = 1`;
 const DELETE_MARKED_SCAN = `${DELETE_SCAN} AND MayBeRecorded = 1`;
 
-const COUNT_UNSENT =
-  'SELECT (SELECT COUNT(*) FROM TEMPTRACS) AS tracs, (SELECT COUNT(*) FROM TEMPEVENTSCAN) AS scans';
+// Rows that may have been recorded are counted apart: what the server has of them stays there.
+const COUNT_UNSENT = `SELECT (SELECT COUNT(*) FROM TEMPTRACS WHERE MayBeRecorded IS NOT 1) AS tracs,
+  (SELECT COUNT(*) FROM TEMPEVENTSCAN WHERE MayBeRecorded IS NOT 1) AS scans,
+  (SELECT COUNT(*) FROM TEMPTRACS WHERE MayBeRecorded = 1)
+    + (SELECT COUNT(*) FROM TEMPEVENTSCAN WHERE MayBeRecorded = 1) AS maybe`;
 
 // --- rows as they come out of the database -------------------------------------------------
 
@@ -100,7 +113,7 @@ function tracRow(row: SqlRow): QueuedTrac | null {
 }
 
 function scanRow(row: SqlRow): QueuedEventScan | null {
-  const { tempid, EventTrackID, StudentExtID, supervisorNb, ScanKey } = row;
+  const { tempid, EventTrackID, StudentExtID, supervisorNb, ScanKey, Meant } = row;
   if (typeof tempid !== 'number' || !isKey(EventTrackID) || !isKey(StudentExtID)) return null;
   if (supervisorNb !== null && supervisorNb !== undefined && !isKey(supervisorNb)) return null;
   return {
@@ -109,6 +122,8 @@ function scanRow(row: SqlRow): QueuedEventScan | null {
     StudentExtID,
     supervisorNb: supervisorNb ?? null,
     ScanKey: typeof ScanKey === 'string' ? ScanKey : null,
+    Meant: Meant === 'in' || Meant === 'out' ? Meant : null,
+    marked: row.MayBeRecorded === 1,
   };
 }
 
@@ -282,6 +297,51 @@ export function queueUnansweredSave(
 }
 
 /**
+ * Queues an entry saved without a key whose answer never came, marked as maybe recorded: no
+ * replay sends it, and the student's history is read at once for it. `onDone` hears what the
+ * history holds of it (none when it could not be read), or that the row could not be queued.
+ */
+export function queueMaybeRecordedSave(
+  studentId: string | number | null | undefined,
+  tracCodeUID: string | number | null | undefined,
+  entry: TracEntry,
+  onDone?: (queued: boolean, finding: Finding | null) => void,
+): void {
+  if (!isKey(studentId) || !isKey(tracCodeUID)) {
+    onDone?.(false, null);
+    return;
+  }
+  const database = global.db;
+  if (!database) {
+    onDone?.(false, null);
+    return;
+  }
+  const window = entryWindow(entry);
+  const key = newSaveKey();
+  let tempid: number | null = null;
+  database.transaction(
+    (tx) =>
+      tx.executeSql(
+        INSERT_MARKED_TRAC,
+        [studentId, tracCodeUID, localDateTime(), key, window?.from ?? null, window?.until ?? null],
+        (_tx, result) => {
+          tempid = result.insertId;
+        },
+      ),
+    () => onDone?.(false, null),
+    () => {
+      outboxChanged();
+      if (tempid === null) {
+        onDone?.(true, null);
+        return;
+      }
+      const row = { tempid, StudentID: studentId, tracCodeUID, SaveKey: key, window };
+      void checkMarkedTrac(row, false).then((finding) => onDone?.(true, finding));
+    },
+  );
+}
+
+/**
  * Reads the trac queue and replays it, holding the queue's lock so that no other tab sends the
  * same rows; resolves once every row sent has its outcome.
  */
@@ -291,8 +351,10 @@ export function getOfflineTracs(): Promise<void> {
     () =>
       new Promise<void>((resolve) => {
         readQueue(SELECT_TRACS, tracRow, (rows) => {
-          if (rows === null) resolve();
-          else processOfflineTracs(rows).then(resolve, resolve);
+          // The server answers again: what may have been recorded is looked up in the history.
+          const checked = checkUncheckedTracs();
+          if (rows === null) checked.then(resolve, resolve);
+          else Promise.all([processOfflineTracs(rows), checked]).then(() => resolve(), resolve);
         });
       }),
   );
@@ -353,7 +415,7 @@ export function saveOfflineTracEntry(row: QueuedTrac, entry: TracEntry): Promise
           } else if (mayBeRecorded) {
             // The mark says more than a failure would: the server may have it.
             clearSendFailure('trac', row);
-            if (ours) runOne(MARK_TRAC, tracValues(row), () => resolve(false));
+            if (ours) markTrac(row, entryWindow(entry), () => resolve(false));
             else resolve(false);
           } else {
             noteSendFailure('trac', row, reason);
@@ -363,6 +425,14 @@ export function saveOfflineTracEntry(row: QueuedTrac, entry: TracEntry): Promise
         row.SaveKey,
       )
       .catch(() => resolve(false));
+  });
+}
+
+/** Marks the row as maybe recorded, then reads the student's history for it. */
+function markTrac(row: QueuedTrac, window: EntryWindow | null, onMarked: () => void): void {
+  runOne(MARK_TRAC, [window?.from ?? null, window?.until ?? null, ...tracValues(row)], (ok) => {
+    onMarked();
+    if (ok) void checkMarkedTrac({ ...row, window });
   });
 }
 
@@ -382,6 +452,7 @@ export function saveEventScanOffline(
   EventTrackID: string | number | null | undefined,
   StudentExtID: string | number,
   supervisorNb: string | number | null | undefined,
+  meant: 'in' | 'out' | null = null,
 ): void {
   runOne(INSERT_SCAN, [
     EventTrackID ?? null,
@@ -389,6 +460,7 @@ export function saveEventScanOffline(
     supervisorNb ?? null,
     localDateTime(),
     newSaveKey(),
+    meant,
   ]);
 }
 
@@ -423,10 +495,13 @@ export function getOfflineEventScans(
 }
 
 /**
- * Uploads each scan that no other replay holds, all at once, in queue order. The completion
- * waits for the last scan of the batch, also when another replay is the one sending it; the
- * replay is over, and the count of scans kept told, once every scan has its outcome. Until then
- * the queue's lock is held, so no other tab sends a scan whose outcome is not known yet.
+ * Uploads the scans, each student's at an event in queue order, one after the other: a scan
+ * toggles, and without a key one whose answer never came is settled by the attendance before
+ * that student's next scan goes (a student whose scan stays unknown has the rest kept). Other
+ * students' scans go at once. The completion waits for the last scan of the batch, also when
+ * another replay is the one sending it; the replay is over, and the count of scans kept told,
+ * once every scan has its outcome. Until then the queue's lock is held, so no other tab sends a
+ * scan whose outcome is not known yet.
  */
 export function processOfflineEventScans(
   rows: readonly QueuedEventScan[],
@@ -436,17 +511,72 @@ export function processOfflineEventScans(
   const last = rows.at(-1);
   if (last === undefined) {
     onComplete?.(true);
-    onUnsent?.(0, 0);
+    onUnsent?.(0, 0, noChecks());
     return Promise.resolve();
   }
-  const outcomes = rows.map((row) => scansInFlight.holding(row)?.outcome ?? scanEventStudent(row));
-  const completed = (outcomes.at(-1) ?? Promise.resolve<ScanOutcome>('kept')).then((outcome) =>
+  const checks = noChecks();
+  const outcomes = new Map<QueuedEventScan, Promise<ScanOutcome>>();
+  const byStudent = new Map<string, QueuedEventScan[]>();
+  for (const row of rows) {
+    const who = JSON.stringify([String(row.EventTrackID), String(row.StudentExtID).toUpperCase()]);
+    byStudent.set(who, [...(byStudent.get(who) ?? []), row]);
+  }
+  for (const group of byStudent.values()) {
+    let before: Promise<ScanOutcome> = Promise.resolve('sent');
+    for (const row of group) {
+      before = before.then((earlier) =>
+        // A student left unknown keeps the rest of their scans: nothing more goes for them.
+        earlier === 'may-be-recorded' || earlier === 'kept'
+          ? Promise.resolve<ScanOutcome>(row.marked ? 'may-be-recorded' : 'kept')
+          : sendOrSettle(row, checks),
+      );
+      outcomes.set(row, before);
+    }
+  }
+  const all = rows.map((row) => outcomes.get(row) ?? Promise.resolve<ScanOutcome>('kept'));
+  const completed = (all.at(-1) ?? Promise.resolve<ScanOutcome>('kept')).then((outcome) =>
     onComplete?.(outcome === 'sent'),
   );
-  return Promise.all([completed, ...outcomes]).then(([, ...all]) => {
-    const counted = (which: ScanOutcome) => all.filter((outcome) => outcome === which).length;
-    onUnsent?.(counted('kept'), counted('may-be-recorded'));
+  return Promise.all([completed, ...all]).then(([, ...settled]) => {
+    const counted = (which: ScanOutcome) => settled.filter((outcome) => outcome === which).length;
+    onUnsent?.(counted('kept'), counted('may-be-recorded'), checks);
   });
+}
+
+/** One scan of a student's turn: sent (or its other replay's outcome), then settled if unanswered. */
+async function sendOrSettle(row: QueuedEventScan, checks: ScanChecks): Promise<ScanOutcome> {
+  const outcome = row.marked
+    ? 'may-be-recorded'
+    : await (scansInFlight.holding(row)?.outcome ?? scanEventStudent(row));
+  return outcome === 'may-be-recorded' ? settleScan(row, checks) : outcome;
+}
+
+/** How many more scans one unanswered scan may take to put the student right. */
+const SETTLE_ROUNDS = 3;
+
+/**
+ * Settles a scan marked as maybe recorded by the attendance: as meant, it leaves the queue and
+ * nothing is sent; the other way, it is sent once more (and settled again if that too goes
+ * unanswered). Unknown, it stays marked, for the staff member. Gives its outcome.
+ */
+export async function settleScan(row: QueuedEventScan, checks: ScanChecks): Promise<ScanOutcome> {
+  for (let round = 0; round < SETTLE_ROUNDS; round += 1) {
+    const check = await checkScan({ ...row, Meant: row.Meant ?? null });
+    if (check === 'unknown') return 'may-be-recorded';
+    if (check === 'recorded') {
+      await changeRows(DELETE_MARKED_SCAN, scanValues(row));
+      clearSendFailure('scan', row);
+      checks.recorded += 1;
+      return 'sent';
+    }
+    if ((await changeRows(UNMARK_SCAN, scanValues(row))) !== 1) return 'kept';
+    const outcome = await scanEventStudent({ ...row, marked: false });
+    if (outcome !== 'may-be-recorded') {
+      if (outcome === 'sent') checks.putRight += 1;
+      return outcome;
+    }
+  }
+  return 'may-be-recorded';
 }
 
 /**
@@ -528,7 +658,14 @@ function queuedTrac(row: TracIdentity): QueuedTrac | null {
 function queuedScan(row: ScanIdentity): QueuedEventScan | null {
   const { tempid, EventTrackID, StudentExtID, supervisorNb } = row;
   if (!isKey(EventTrackID) || !isKey(StudentExtID)) return null;
-  return { tempid, EventTrackID, StudentExtID, supervisorNb, ScanKey: row.ScanKey ?? null };
+  return {
+    tempid,
+    EventTrackID,
+    StudentExtID,
+    supervisorNb,
+    ScanKey: row.ScanKey ?? null,
+    Meant: row.Meant ?? null,
+  };
 }
 
 /**
@@ -549,10 +686,20 @@ export function sendTracAgain(identity: TracIdentity): Promise<boolean> {
 }
 
 /** As `sendTracAgain`, for a scan the staff member found missing from the event's attendance. */
-export function sendScanAgain(identity: ScanIdentity): Promise<boolean> {
+export function sendScanAgain(
+  identity: ScanIdentity,
+  onChecked?: (checks: ScanChecks) => void,
+): Promise<boolean> {
   const row = queuedScan(identity);
   if (row === null) return Promise.resolve(false);
   return withQueueLock(QUEUE_LOCKS.eventScans, async () => {
+    // The attendance first: as meant, nothing is sent; the other way, one scan puts it right.
+    const checks = noChecks();
+    const settled = await settleScan({ ...row, marked: true }, checks);
+    if (settled !== 'may-be-recorded') {
+      onChecked?.(checks);
+      return checks.putRight > 0;
+    }
     if ((await changeRows(UNMARK_SCAN, scanValues(row))) !== 1) return false;
     await scanEventStudent(row);
     return true;
@@ -582,25 +729,39 @@ function counted(n: number, one: string, many: string): string {
 
 /**
  * "N behaviour entries and M event scans[ whose] have not been sent yet and will be lost. ...?"
- * for a question before queued work is dropped; none when nothing is queued.
+ * for a question before queued work is dropped, with the rows that may have been recorded
+ * counted apart: the device forgets them, the server keeps what it has of them. None when
+ * nothing is queued.
  */
 export function lossQuestion(
   tracs: number,
   scans: number,
   whose: string,
   question: string,
+  mayBeRecorded = 0,
 ): string | null {
   const parts: string[] = [];
   if (tracs > 0) parts.push(counted(tracs, 'behaviour entry', 'behaviour entries'));
   if (scans > 0) parts.push(counted(scans, 'event scan', 'event scans'));
-  if (parts.length === 0) return null;
-  const verb = tracs + scans === 1 ? 'has' : 'have';
-  return `${parts.join(' and ')}${whose} ${verb} not been sent yet and will be lost. ${question}`;
+  const told: string[] = [];
+  if (parts.length > 0) {
+    const verb = tracs + scans === 1 ? 'has' : 'have';
+    told.push(`${parts.join(' and ')}${whose} ${verb} not been sent yet and will be lost.`);
+  }
+  if (mayBeRecorded > 0) {
+    const one = mayBeRecorded === 1;
+    const which = counted(mayBeRecorded, 'item', 'items');
+    told.push(
+      `${which}${whose} may have been recorded by the server: this device forgets ${one ? 'it' : 'them'}, and what the server has stays there.`,
+    );
+  }
+  if (told.length === 0) return null;
+  return `${told.join(' ')} ${question}`;
 }
 
 /** The question before a sign-out that would lose queued work; none when nothing is queued. */
-export function unsentMessage(tracs: number, scans: number): string | null {
-  return lossQuestion(tracs, scans, '', 'Sign out anyway?');
+export function unsentMessage(tracs: number, scans: number, mayBeRecorded = 0): string | null {
+  return lossQuestion(tracs, scans, '', 'Sign out anyway?', mayBeRecorded);
 }
 
 /**
@@ -615,17 +776,19 @@ export function confirmSignOut(proceed: () => void): void {
   }
   let tracs = 0;
   let scans = 0;
+  let maybe = 0;
   database.transaction(
     (tx) =>
       tx.executeSql(COUNT_UNSENT, [], (_tx, result) => {
         const row = result.rows[0];
         tracs = typeof row?.tracs === 'number' ? row.tracs : 0;
         scans = typeof row?.scans === 'number' ? row.scans : 0;
+        maybe = typeof row?.maybe === 'number' ? row.maybe : 0;
       }),
     // A database that cannot be read has nothing to keep: the sign-out goes ahead.
     () => proceed(),
     () => {
-      const message = unsentMessage(tracs, scans);
+      const message = unsentMessage(tracs, scans, maybe);
       if (message === null) {
         proceed();
         return;

@@ -1,10 +1,14 @@
 // The outbox: what waits in the two queues to reach the server, read for display. Entries come
 // with their student's name and ID and their behaviour code from the local tables; scans with
 // the scanned ID and the event's opening. How many wait is kept at hand for the badges.
+
+import type { EntryWindow } from '../api/entry-window.ts';
 import { cache } from '../core/cache.ts';
+import { screenName } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/index-types.ts';
+import { type Finding, keptFinding, windowOf } from './history-check.ts';
 import { onOutboxChange, shareOutboxChanges } from './outbox-changes.ts';
 import {
   forgetSendFailures,
@@ -28,6 +32,10 @@ export interface QueuedEntryItem {
   mayBeRecorded: boolean;
   /** The last failed send; none for a row that may have been recorded. */
   failure: SendFailure | null;
+  /** What the student's history held of it when last read; none before it could be read. */
+  finding: Finding | null;
+  /** Where the history is searched for it; none for a row that cannot be looked up. */
+  window: EntryWindow | null;
 }
 
 export interface QueuedScanItem {
@@ -46,7 +54,7 @@ export type OutboxItem = QueuedEntryItem | QueuedScanItem;
 // A student cached under several schools is named as the current school has them. A queued
 // number may have been kept as text (a code chosen from the picker is), the cached one as a number.
 const SELECT_ENTRIES = `SELECT q.tempid, q.StudentID, q.tracCodeUID, q.RecordedAt, q.SaveKey,
-  q.MayBeRecorded,
+  q.MayBeRecorded, q.CheckFrom, q.CheckUntil, q.Found, q.FoundTimes,
   s.StudentExtID, s.FirstName, s.LastName, s.MiddleInitial, c.TracCodeID, c.Name AS CodeName
   FROM TEMPTRACS q
   LEFT JOIN STUDENTS s ON s.rowid = (
@@ -58,7 +66,7 @@ const SELECT_ENTRIES = `SELECT q.tempid, q.StudentID, q.tracCodeUID, q.RecordedA
   ORDER BY q.tempid`;
 
 const SELECT_SCANS = `SELECT tempid, EventTrackID, StudentExtID, supervisorNb, RecordedAt,
-  ScanKey, MayBeRecorded FROM TEMPEVENTSCAN ORDER BY tempid`;
+  ScanKey, MayBeRecorded, Meant FROM TEMPEVENTSCAN ORDER BY tempid`;
 
 const COUNT_QUEUED =
   'SELECT (SELECT COUNT(*) FROM TEMPTRACS) + (SELECT COUNT(*) FROM TEMPEVENTSCAN) AS queued';
@@ -101,6 +109,8 @@ function entryItem(row: SqlRow): QueuedEntryItem | null {
     code: codeId !== null ? { TracCodeID: codeId, Name: textOrNull(row.CodeName) ?? '' } : null,
     mayBeRecorded: marked(row),
     failure: marked(row) ? null : sendFailureOf('trac', identity),
+    finding: marked(row) ? keptFinding(row) : null,
+    window: windowOf(row),
   };
 }
 
@@ -118,6 +128,7 @@ function scanItem(row: SqlRow): QueuedScanItem | null {
     StudentExtID: row.StudentExtID,
     supervisorNb: keyOrNull(row.supervisorNb),
     ScanKey: keyText(row.ScanKey),
+    Meant: row.Meant === 'in' || row.Meant === 'out' ? row.Meant : null,
   };
   return {
     kind: 'scan',
@@ -166,6 +177,46 @@ export function readOutbox(): Promise<OutboxItem[] | null> {
       },
       () => resolve(null),
       () => resolve([...entries, ...scans].sort(oldestFirst)),
+    );
+  });
+}
+
+const DESCRIBE_ENTRY = `SELECT s.FirstName, s.LastName, s.MiddleInitial, c.TracCodeID
+  FROM (SELECT 1) LEFT JOIN STUDENTS s ON s.rowid = (
+    SELECT rowid FROM STUDENTS WHERE StudentID IN (?, CAST(? AS INTEGER)) LIMIT 1)
+  LEFT JOIN TRACCODES c ON c.rowid = (
+    SELECT rowid FROM TRACCODES WHERE TracCodeUID IN (?, CAST(? AS INTEGER)) LIMIT 1)`;
+
+/** "The entry for Sam D'Angelo (TARDY)", from the local tables; "The entry" where they lack it. */
+export function describeEntry(studentId: Key, tracCodeUID: Key): Promise<string> {
+  return new Promise((resolve) => {
+    const database = global.db;
+    if (!database) {
+      resolve('The entry');
+      return;
+    }
+    let text = 'The entry';
+    database.transaction(
+      (tx) =>
+        tx.executeSql(
+          DESCRIBE_ENTRY,
+          [studentId, studentId, tracCodeUID, tracCodeUID],
+          (_tx, result) => {
+            const row = result.rows[0];
+            const first = textOrNull(row?.FirstName);
+            const last = textOrNull(row?.LastName);
+            const code = textOrNull(row?.TracCodeID);
+            if (first === null && last === null) return;
+            const name = screenName({
+              FirstName: first ?? '',
+              LastName: last ?? '',
+              MiddleInitial: textOrNull(row?.MiddleInitial),
+            });
+            text = code === null ? `The entry for ${name}` : `The entry for ${name} (${code})`;
+          },
+        ),
+      () => resolve(text),
+      () => resolve(text),
     );
   });
 }

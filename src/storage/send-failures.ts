@@ -31,6 +31,8 @@ export interface ScanIdentity {
   supervisorNb: Key;
   /** The key of its card read; none (absent or null) for rows of older builds. */
   ScanKey?: string | null;
+  /** Where the scan was to put the student; none (absent or null) for rows of older builds. */
+  Meant?: 'in' | 'out' | null;
 }
 
 const failures = new Map<string, SendFailure>();

@@ -22,8 +22,9 @@ import {
 import { until } from '../platform/testing/until.ts';
 import { setPrinterBridge } from '../printing/printer-bridge.ts';
 import { db } from '../storage/db.ts';
+import { findingMessage } from '../storage/history-check.ts';
 import { getOfflineTracs } from '../storage/offline-queue.ts';
-import { closeDatabase, freshDatabase, student } from '../storage/test-support.ts';
+import { closeDatabase, freshDatabase, select, student } from '../storage/test-support.ts';
 import { loading } from '../ui/loading.ts';
 import { show } from '../ui/navigation.ts';
 import { find } from '../ui/router.ts';
@@ -397,12 +398,25 @@ describe('picking, printing and saving', () => {
   );
 
   it.each([
-    ['recorded, its reply lost', { dropReply: true, times: 1 }, 1],
+    [
+      'recorded, its reply lost',
+      { dropReply: true, times: 1 },
+      1,
+      findingMessage('The entry', { found: 1, times: [] }),
+      0,
+    ],
     // The server drops a request whose sender gave up before it was read.
-    ['answered too late', { delayMs: 400, times: 1 }, 0],
+    [
+      'answered too late',
+      { delayMs: 400, times: 1 },
+      0,
+      findingMessage('The entry', { found: 0, times: [] }),
+      1,
+    ],
   ])(
-    'a save with no answer and no key, %s: told it may have been recorded, never sent again',
-    async (_l, fault, recorded) => {
+    'a save with no answer and no key, %s: the history read, told what it holds, never sent again',
+    async (_l, fault, recorded, message, queued) => {
+      const queuedTracs = () => select('SELECT tempid FROM TEMPTRACS WHERE MayBeRecorded = 1');
       const s = freshStudent();
       cacheStudents([s]);
       await toActionScreen(s.StudentExtID);
@@ -416,11 +430,14 @@ describe('picking, printing and saving', () => {
       server.faults.set('SaveTracEntryPost', fault);
       trackButton().click();
       await until(() => dialogs.pending() > 0, 'the message');
-      expect(dialogs.current()?.message).toBe(FLOW_MESSAGES.mayBeRecorded);
+      expect(dialogs.current()?.message).toBe(message);
       await until(() => entriesOf(s.StudentID).length === recorded, 'the server');
+      // Not recorded, it waits in the outbox for "Send Again"; no replay sends it.
+      expect(await queuedTracs()).toHaveLength(queued);
       await getOfflineTracs();
       await settle();
       expect(entriesOf(s.StudentID)).toHaveLength(recorded);
+      expect(await queuedTracs()).toHaveLength(queued);
       setConfig({
         mobileApiBaseUrl: server.url,
         imageApiUrl: server.url,

@@ -19,7 +19,8 @@ import {
 import { platform } from '../platform/index.ts';
 import { printer } from '../printing/pass.ts';
 import { askForPrinter } from '../printing/printer-config.ts';
-import { queueUnansweredSave } from '../storage/offline-queue.ts';
+import { findingMessage } from '../storage/history-check.ts';
+import { queueMaybeRecordedSave, queueUnansweredSave } from '../storage/offline-queue.ts';
 import { show } from '../ui/navigation.ts';
 import type { PhotoLookup } from '../ui/router.ts';
 
@@ -338,6 +339,15 @@ export function trackStudent(): boolean {
   if (global.usePrinter) printer.printPass();
   void api.saveTracEntry(false, (accepted, _multi, unanswered, outcome, reason) => {
     if (accepted) return;
+    if (outcome === 'unanswered' && !unanswered && entry) {
+      // Sent without a key: the history says whether the server has it, and how often.
+      queueMaybeRecordedSave(studentId, code, entry, (kept, finding) =>
+        platform.dialogs.alert(
+          kept ? findingMessage('The entry', finding) : notSavedMessage(outcome, 'The entry'),
+        ),
+      );
+      return;
+    }
     if (!unanswered || !entry) {
       platform.dialogs.alert(notSavedMessage(outcome, 'The entry', reason));
       return;

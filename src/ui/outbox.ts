@@ -10,16 +10,14 @@ import { hookSet } from '../core/hooks.ts';
 import { reachability } from '../core/reachability.ts';
 import { holdModal, keepTabWithin } from '../platform/dialogs/modal-layer.ts';
 import { platform } from '../platform/index.ts';
-import {
-  removeMarkedScan,
-  removeMarkedTrac,
-  sendScanAgain,
-  sendTracAgain,
-} from '../storage/offline-queue.ts';
-import { type OutboxItem, readOutbox } from '../storage/outbox.ts';
+import { checksMessage } from '../storage/attendance-check.ts';
+import { findingMessage, onFinding, shownTimes } from '../storage/history-check.ts';
+import { removeMarkedScan, removeMarkedTrac, sendScanAgain } from '../storage/offline-queue.ts';
+import { describeEntry, type OutboxItem, readOutbox } from '../storage/outbox.ts';
 import { onOutboxChange } from '../storage/outbox-changes.ts';
 import type { SendFailure } from '../storage/send-failures.ts';
 import { icon } from './icons.ts';
+import { sendEntryAgain } from './send-again.ts';
 import './outbox.css';
 
 export const OUTBOX_ID = 'outbox';
@@ -33,6 +31,9 @@ export const OUTBOX_TEXT = {
   failed: 'Last send failed',
   noTime: 'Time not recorded',
   mayBeRecorded: 'May have been recorded',
+  notRecorded: 'Not recorded',
+  notInHistory:
+    'The server did not answer, and the student\'s history does not have it. "Send Again" sends it.',
   entryMayBeRecorded:
     "The server did not answer. It may have been recorded: check the student's history before sending it again.",
   scanMayBeRecorded:
@@ -88,26 +89,53 @@ function askToRemove(item: OutboxItem): void {
 
 function sendAgain(item: OutboxItem): void {
   if (global.connectionStatus !== true) return;
-  if (item.kind === 'trac') void sendTracAgain(item.row);
-  else void sendScanAgain(item.row);
+  if (item.kind === 'trac') void sendEntryAgain(item);
+  else {
+    void sendScanAgain(item.row, (checks) => {
+      const told = checksMessage(checks);
+      if (told !== null) platform.dialogs.alert(told, undefined, 'Scan checked');
+    });
+  }
 }
 
-/** What a row that may have been recorded says, and its two choices. */
+/** The title and words of a row that may have been recorded, by what the server was found to have. */
+function maybeWords(item: OutboxItem): { title: string; text: string } {
+  if (item.kind === 'scan') {
+    return { title: OUTBOX_TEXT.mayBeRecorded, text: OUTBOX_TEXT.scanMayBeRecorded };
+  }
+  const finding = item.finding;
+  if (finding !== null && finding.found === 0) {
+    return { title: OUTBOX_TEXT.notRecorded, text: OUTBOX_TEXT.notInHistory };
+  }
+  if (finding !== null && finding.found > 1) {
+    return {
+      title: `Recorded ${finding.found} times`,
+      text: `The server made ${finding.found} entries of it, at ${shownTimes(finding.times)}. Ask the office to remove the extra ones, then remove it here.`,
+    };
+  }
+  return { title: OUTBOX_TEXT.mayBeRecorded, text: OUTBOX_TEXT.entryMayBeRecorded };
+}
+
+/** What a row that may have been recorded says, and its choices. */
 function mayBeRecordedPart(item: OutboxItem): TemplateResult | typeof nothing {
   if (!item.mayBeRecorded) return nothing;
   const id = `outbox-${item.kind}-${item.row.tempid}`;
   const connected = global.connectionStatus === true;
+  const { title, text } = maybeWords(item);
+  // Recorded more than once: nothing is left to send.
+  const many = item.kind === 'trac' && item.finding !== null && item.finding.found > 1;
   return html`<div class="outbox-maybe">
       ${icon(CircleQuestionMark, 'icon outbox-maybe-icon')}
       <p>
-        <strong class="outbox-maybe-title">${OUTBOX_TEXT.mayBeRecorded}</strong>
-        <span class="outbox-maybe-text"
-          >${item.kind === 'trac' ? OUTBOX_TEXT.entryMayBeRecorded : OUTBOX_TEXT.scanMayBeRecorded}</span
-        >
+        <strong class="outbox-maybe-title">${title}</strong>
+        <span class="outbox-maybe-text">${text}</span>
       </p>
     </div>
     <div class="outbox-row-actions">
-      <button
+      ${
+        many
+          ? nothing
+          : html`<button
         type="button"
         class="btn btn-secondary outbox-send-again"
         aria-describedby=${`${id}-who`}
@@ -115,7 +143,8 @@ function mayBeRecordedPart(item: OutboxItem): TemplateResult | typeof nothing {
         @click=${() => sendAgain(item)}
       >
         ${OUTBOX_TEXT.sendAgain}
-      </button>
+      </button>`
+      }
       <button
         type="button"
         class="btn btn-secondary outbox-remove"
@@ -289,6 +318,12 @@ let watching = false;
 export function installOutboxScreen(): void {
   if (watching) return;
   watching = true;
+  // What a check of the history found for an entry no screen waits on is told as it is found.
+  onFinding((row, finding) => {
+    void describeEntry(row.StudentID, row.tracCodeUID).then((entryOf) =>
+      platform.dialogs.alert(findingMessage(entryOf, finding)),
+    );
+  });
   // The app notes the connection in its own handler of the same notice: read it after that.
   const redraw = () => queueMicrotask(() => open?.draw());
   platform.network.on('online', redraw);

@@ -96,6 +96,20 @@ export function eventEndpoints(core: ApiCore) {
       );
     },
 
+    /** The attendance of an event opening named by its tracking number (a queued scan's). */
+    getEventStudentsOf(
+      eventTrackID: string | number,
+      onSuccess: (students: EventStudentRecord[]) => void,
+      onFailure: () => void,
+    ): Promise<void> {
+      return core.ajaxGet(
+        'GetEventStudents',
+        { eventTrackID: wholeNumber(eventTrackID) },
+        checked(isEventStudentList, onSuccess, onFailure),
+        onFailure,
+      );
+    },
+
     /**
      * Scans a student into an event; the reply is not read: any success status counts, unless a
      * page of the network's own answered in the server's place. A scan the server turns down for

@@ -13,6 +13,7 @@ import {
   ignored,
   methodUrl,
 } from '../client.ts';
+import { noteEntryArrived, noteEntrySent } from '../entry-window.ts';
 import { saveKeyOf } from '../save-key.ts';
 import { parseJson, postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
 import { isAnyList, isText, isTracAction, isTracEntry, listOf } from '../validate.ts';
@@ -89,7 +90,14 @@ export function trackingEndpoints(core: ApiCore) {
     return core.ajaxGet(
       'GenerateNextTracEntry',
       { tracCodeUID, studentId },
-      checked(isTracEntry, onSuccess, onFailure),
+      checked(
+        isTracEntry,
+        (entry) => {
+          noteEntryArrived(entry);
+          onSuccess(entry);
+        },
+        onFailure,
+      ),
       onFailure,
       'echoed',
     );
@@ -102,6 +110,7 @@ export function trackingEndpoints(core: ApiCore) {
    * did instead of recording it twice.
    */
   async function save(entry: TracEntry, key: string | null): Promise<SaveResult> {
+    noteEntrySent(entry);
     const { outcome, response, keyed } = await sendWrite(
       key,
       (headers) => postRequest(methodUrl(core, 'SaveTracEntryPost'), tracEntryBody(entry), headers),

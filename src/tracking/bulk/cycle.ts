@@ -25,7 +25,8 @@ import {
 } from '../../core/records.ts';
 import { platform } from '../../platform/index.ts';
 import { printer } from '../../printing/pass.ts';
-import { queueUnansweredSave } from '../../storage/offline-queue.ts';
+import { findingMessage } from '../../storage/history-check.ts';
+import { queueMaybeRecordedSave, queueUnansweredSave } from '../../storage/offline-queue.ts';
 import { getCarousel, show } from '../../ui/navigation.ts';
 import { DEFAULT_SCAN_PHOTO, type FoundStudent, type PhotoLookup } from '../../ui/router.ts';
 import {
@@ -212,6 +213,28 @@ function saved(
   if (!accepted) {
     const entryOf = `The entry for ${screenName(cycle.student)}`;
     const notSaved = notSavedMessage('refused', entryOf);
+    if (outcome === 'unanswered' && !unanswered && cycle.entry) {
+      // Sent without a key: the history says whether the server has it, and how often.
+      queueMaybeRecordedSave(
+        cycle.student.StudentID,
+        cycle.trac.id,
+        cycle.entry,
+        (kept, finding) => {
+          if (kept && finding?.found === 1) {
+            report(cycle, { outcome: `${cycle.trac.code} recorded`, state: 'done' });
+          } else if (kept) {
+            report(cycle, { outcome: 'May have been recorded', state: 'waiting' });
+            cycle.told.unserved = 'In the outbox';
+            report(cycle, {});
+          } else notRecorded(cycle, 'The server did not answer');
+          stays(cycle);
+          platform.dialogs.alert(
+            kept ? findingMessage(entryOf, finding) : notSavedMessage(outcome, entryOf),
+          );
+        },
+      );
+      return;
+    }
     if (!unanswered || !cycle.entry) {
       notRecorded(cycle, reason ?? 'The server did not save the entry');
       platform.dialogs.alert(notSavedMessage(outcome, entryOf, reason));

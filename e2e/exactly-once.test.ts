@@ -1,6 +1,7 @@
 // Every write done exactly once with config.json silent on keys, as a district's file is: through
 // a fault that loses the reply after the server acted (Chromium then sends the request again by
 // itself), and against a server on another origin whose CORS does not allow the key header.
+import { mkdirSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import { startTestServer, type TestServer } from '../server/testing.ts';
 import {
@@ -20,12 +21,21 @@ import { backOnline, recordOffline, signedInOffline } from './support/offline.ts
 
 const CHESS = 'Chess Club Meeting';
 
-/** The reply of every request to `method` is lost after the server acted, the browser's repeats' too. */
-async function loseReplies(server: { url: string }, method: string): Promise<void> {
+/**
+ * The replies of the next two requests to `method` are lost after the server acted (a request
+ * and the browser's own repeat of it, or the app's repeat). With `repeatsToo`, the next request's
+ * and all its browser repeats', however many.
+ */
+async function loseReplies(
+  server: { url: string },
+  method: string,
+  repeatsToo = false,
+): Promise<void> {
+  const rule = repeatsToo ? { repeatsToo, times: 1 } : { times: 2 };
   const set = await fetch(`${server.url}/__faults`, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
-    body: JSON.stringify({ method, dropReply: true, times: 2 }),
+    body: JSON.stringify({ method, dropReply: true, ...rule }),
   });
   expect(set.status).toBe(204);
 }
@@ -195,5 +205,164 @@ test.describe('a server on another origin whose CORS does not allow the key head
     await trackOne(page, 'A123');
     await expect.poll(() => entriesOf(district, 'A123')).toBe(before + 3);
     expect(keyed).toHaveLength(tried);
+  });
+});
+
+test.describe('keys switched off, replies lost after the server acted', () => {
+  const SHOTS = '/tmp/shots/exactly-once';
+
+  /** config.json as the server writes it, with keys switched off. */
+  async function keysOff(page: Page): Promise<void> {
+    await page.route('**/config.json', async (route) => {
+      const settings = (await (await route.fetch()).json()) as Record<string, unknown>;
+      await route.fulfill({ json: { ...settings, idempotencyKeys: false } });
+    });
+  }
+
+  /** The next save reaches the server or not, and its reply is lost; the browser repeats nothing. */
+  async function loseNextSave(page: Page, reaches: boolean): Promise<void> {
+    let lost = false;
+    await page.route(/\/QM4\/Mobile\/SaveTracEntryPost$/, async (route) => {
+      if (lost) return route.fallback();
+      lost = true;
+      if (reaches) await route.fetch();
+      return route.abort('connectionreset');
+    });
+  }
+
+  async function shot(page: Page, name: string): Promise<void> {
+    await page.evaluate(() =>
+      // An animation cancelled on the way (a screen replaced) has nothing left to wait for.
+      Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {}))),
+    );
+    mkdirSync(SHOTS, { recursive: true });
+    await page.screenshot({ path: `${SHOTS}/${name}.png` });
+  }
+
+  const rows = (page: Page) => page.locator('#outbox .outbox-row');
+  async function openOutbox(page: Page): Promise<void> {
+    await currentScreen(page).locator('.status-area .outbox-badge').click();
+    await expect(page.locator('#outbox')).toBeVisible();
+  }
+
+  async function message(page: Page, text: RegExp | string): Promise<void> {
+    await expect(dialog(page).locator('.dialog-message')).toHaveText(text);
+  }
+
+  test('no student is left scanned the wrong way: the attendance is read before anything more goes', async ({
+    page,
+    server,
+  }) => {
+    await keysOff(page);
+    await page.goto(server.url);
+    await signIn(page, 'demo');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await toEvent(page, CHESS);
+    for (const [meant, shown] of [
+      ['in', 'Here'],
+      ['out', 'Left'],
+    ] as const) {
+      // The scan and the browser's own repeat both act, and both replies are lost: the two
+      // toggles leave the student as they were.
+      await loseReplies(server, 'ScanEventStudent', true);
+      await showing(page, 'event-detail').locator('#event-scan-students').click();
+      await scanCard(page, 'A126');
+      await expect(
+        showing(page, 'event-students-bulk-scan').locator('#event-numScanned'),
+      ).toHaveText('1');
+      await showing(page, 'event-students-bulk-scan').locator('#event-finish').click();
+      // However many times the browser repeated it: as meant, or put right by one more scan.
+      await message(
+        page,
+        /it was recorded, and nothing was sent again|one more scan put them right/,
+      );
+      if (meant === 'in') await shot(page, 'scan-put-right');
+      await pressDialogButton(page, 'OK');
+      await expect(currentScreen(page)).toHaveAttribute('id', 'event-detail');
+      expect(standing(server, CHESS, 'A126')).toBe(meant);
+      await expect(
+        showing(page, 'event-detail').locator('.attendance-table tbody tr', { hasText: 'Jordan' }),
+      ).toContainText(shown);
+    }
+  });
+
+  test('a doubled save is told with its count and times in the outbox; "Send Again" reads the history first', async ({
+    page,
+    server,
+  }) => {
+    await keysOff(page);
+    await page.goto(server.url);
+    await signIn(page, 'demo');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await chooseCode(page, 'KIND');
+
+    // Doubled by the browser's own repeat: both recorded, neither answered.
+    const doubled = entriesOf(server, 'A123');
+    await loseReplies(server, 'SaveTracEntryPost', true);
+    await trackOne(page, 'A123');
+    await expect(dialog(page)).toHaveCount(1);
+    const made = entriesOf(server, 'A123') - doubled;
+    expect(made).toBeGreaterThanOrEqual(2);
+    await message(
+      page,
+      new RegExp(
+        `was recorded ${made} times by the server, at .*Ask the office to remove the extra entries`,
+      ),
+    );
+    await pressDialogButton(page, 'OK');
+    await currentScreen(page).locator('#home').click();
+    await openOutbox(page);
+    const twice = rows(page).first();
+    await expect(twice.locator('.outbox-maybe-title')).toHaveText(`Recorded ${made} times`);
+    await expect(twice.locator('.outbox-maybe-text')).toContainText(
+      `The server made ${made} entries of it, at `,
+    );
+    await expect(twice.getByRole('button', { name: 'Send Again' })).toHaveCount(0);
+    await shot(page, 'outbox-recorded-twice');
+    await twice.getByRole('button', { name: 'Remove' }).click();
+    await pressDialogButton(page, 'Remove');
+    await expect(rows(page)).toHaveCount(0);
+    await page.locator('#outbox .backbtn').click();
+
+    // Recorded once, its reply lost, and the history unreadable just then: it waits.
+    const once = entriesOf(server, 'A124');
+    server.faults.set('GetStudentHistory', { status: 500, times: 1 });
+    await loseNextSave(page, true);
+    await trackOne(page, 'A124');
+    await message(page, /may have been recorded\. It waits in the outbox/);
+    await pressDialogButton(page, 'OK');
+    await currentScreen(page).locator('#home').click();
+    await openOutbox(page);
+    await rows(page).first().getByRole('button', { name: 'Send Again' }).click();
+    await message(
+      page,
+      "The student's history has this entry: it was recorded. Nothing was sent again.",
+    );
+    await shot(page, 'send-again-recorded');
+    await pressDialogButton(page, 'OK');
+    await expect(rows(page)).toHaveCount(0);
+    expect(entriesOf(server, 'A124')).toBe(once + 1);
+    await page.locator('#outbox .backbtn').click();
+
+    // Never reached the server: not in the history, so "Send Again" asks, and shows the history.
+    const never = entriesOf(server, 'A127');
+    await loseNextSave(page, false);
+    await trackOne(page, 'A127');
+    await message(page, /was not recorded\. It waits in the outbox/);
+    await pressDialogButton(page, 'OK');
+    await currentScreen(page).locator('#home').click();
+    await openOutbox(page);
+    await expect(rows(page).first().locator('.outbox-maybe-title')).toHaveText('Not recorded');
+    await shot(page, 'outbox-not-recorded');
+    await rows(page).first().getByRole('button', { name: 'Send Again' }).click();
+    await message(page, /does not have this entry from the time it was sent\. Send it again\?/);
+    await shot(page, 'send-again-question');
+    await pressDialogButton(page, 'History');
+    await expect(dialog(page).locator('.dialog-title')).toHaveText("Student's history");
+    await shot(page, 'send-again-history');
+    await pressDialogButton(page, 'OK');
+    await pressDialogButton(page, 'Send Again');
+    await expect(rows(page)).toHaveCount(0);
+    await expect.poll(() => entriesOf(server, 'A127')).toBe(never + 1);
   });
 });

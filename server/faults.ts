@@ -25,6 +25,13 @@ export interface FaultRule {
   wrongShape?: boolean;
   /** Let the endpoint act, then destroy the connection instead of sending its reply. */
   dropReply?: boolean;
+  /**
+   * With `dropReply`: the browser's own repeats of that request (the same address and body,
+   * within a few seconds) lose their replies too, after acting, without counting against
+   * `times`. Chromium repeats a request whose reused connection broke before the reply, as often
+   * as it has reused connections at hand; this makes a test's count of them not matter.
+   */
+  repeatsToo?: boolean;
   /** Apply to this many requests, then switch off (always, when absent). */
   times?: number;
 }
@@ -70,7 +77,8 @@ function methodOf(url: string): string | null {
 
 export function checkRule(value: unknown): { method: string; rule: FaultRule } {
   const body = record(value, 'fault');
-  const { method, delayMs, status, drop, nonJson, html, wrongShape, dropReply, times } = body;
+  const { method, delayMs, status, drop, nonJson, html, wrongShape, dropReply, repeatsToo, times } =
+    body;
   if (typeof method !== 'string' || !/^[A-Za-z_]{1,64}$/.test(method)) {
     throw new ApiError(400, 'fault: method must be an endpoint name');
   }
@@ -92,6 +100,7 @@ export function checkRule(value: unknown): { method: string; rule: FaultRule } {
   if (html !== undefined) rule.html = html === true;
   if (wrongShape !== undefined) rule.wrongShape = wrongShape === true;
   if (dropReply !== undefined) rule.dropReply = dropReply === true;
+  if (repeatsToo !== undefined) rule.repeatsToo = repeatsToo === true;
   if (times !== undefined) {
     if (typeof times !== 'number' || !Number.isInteger(times) || times < 1) {
       throw new ApiError(400, 'fault: times must be a positive whole number');
@@ -101,11 +110,19 @@ export function checkRule(value: unknown): { method: string; rule: FaultRule } {
   return { method, rule };
 }
 
+/** How long after a lost reply a request like it counts as the browser's repeat. */
+const REPEAT_WINDOW_MS = 5000;
+
 export function installFaults(app: FastifyInstance, faults: ReturnType<typeof createFaults>): void {
   // Requests whose reply is to be lost, or replaced, once the endpoint has acted.
   const replyLost = new WeakSet<FastifyRequest>();
   const replyReshaped = new WeakSet<FastifyRequest>();
   const replyAsText = new WeakSet<FastifyRequest>();
+  // Requests whose repeats lose their replies too, and when each such request was last seen.
+  const repeatsLost = new WeakSet<FastifyRequest>();
+  const lostRequests = new Map<string, number>();
+  const requestOf = (request: FastifyRequest) =>
+    `${request.url}\n${typeof request.body === 'string' ? request.body : ''}`;
   app.addHook('onRequest', async (request: FastifyRequest, reply: FastifyReply) => {
     const method = methodOf(request.url);
     if (!method) return;
@@ -114,6 +131,7 @@ export function installFaults(app: FastifyInstance, faults: ReturnType<typeof cr
     if (rule.delayMs) await new Promise((resolve) => setTimeout(resolve, rule.delayMs));
     if (rule.dropReply) {
       replyLost.add(request);
+      if (rule.repeatsToo) repeatsLost.add(request);
       return;
     }
     if (rule.wrongShape) {
@@ -138,6 +156,14 @@ export function installFaults(app: FastifyInstance, faults: ReturnType<typeof cr
         .type('text/html; charset=utf-8')
         .send('<!DOCTYPE html><html><body><h1>Sign in to the guest network</h1></body></html>');
     }
+  });
+  app.addHook('preHandler', async (request) => {
+    const now = Date.now();
+    for (const [seen, at] of lostRequests)
+      if (now - at > REPEAT_WINDOW_MS) lostRequests.delete(seen);
+    const same = requestOf(request);
+    if (repeatsLost.has(request)) lostRequests.set(same, now);
+    else if (lostRequests.has(same)) replyLost.add(request);
   });
   app.addHook('onSend', async (request, reply, payload) => {
     if (replyLost.has(request)) request.raw.socket.destroy();

@@ -1183,7 +1183,7 @@ describe('saving a trac entry', () => {
     const onDone = vi.fn();
     await api.saveOfflineTracEntry(arrived, onDone);
     expect(JSON.parse(only().body)).toBe(inner);
-    expect(onDone).toHaveBeenCalledWith(true, null, false);
+    expect(onDone).toHaveBeenCalledWith(true, null, false, false);
   });
 
   // Status 200 is a save, whatever the body holds; only a page of the network's own is not. The
@@ -1256,7 +1256,7 @@ describe('saving a trac entry', () => {
     );
     const offline = vi.fn();
     await api.saveOfflineTracEntry(generatedEntry, offline);
-    expect(offline).toHaveBeenCalledWith(accepted, reason, false);
+    expect(offline).toHaveBeenCalledWith(accepted, reason, false, false);
   });
 
   describe('with save keys', () => {
@@ -1297,7 +1297,7 @@ describe('saving a trac entry', () => {
       const onDone = vi.fn();
       await api.saveOfflineTracEntry(generatedEntry, onDone, 'row-key-2');
       expect(server.requests.map(keyOf)).toEqual(['row-key-2', 'row-key-2']);
-      expect(onDone).toHaveBeenCalledWith(false, 'The server could not be reached', false);
+      expect(onDone).toHaveBeenCalledWith(false, 'The server could not be reached', false, true);
     });
 
     it('sends a save once more under the same key when its reply never came', async () => {
@@ -1326,7 +1326,7 @@ describe('saving a trac entry', () => {
       server.reply('/QM4/Mobile/SaveTracEntryPost', { status: 422, body: '{"error":"used"}' });
       const onDone = vi.fn();
       await api.saveOfflineTracEntry(generatedEntry, onDone, 'row-key-3');
-      expect(onDone).toHaveBeenCalledWith(false, 'used', true);
+      expect(onDone).toHaveBeenCalledWith(false, 'used', true, false);
     });
 
     it('sends a key with config.json silent on keys, the server on the same origin', async () => {
@@ -1352,7 +1352,7 @@ describe('saving a trac entry', () => {
       const onDone = vi.fn();
       await api.saveOfflineTracEntry(generatedEntry, onDone);
       // Sent without a key: it may have been recorded, and is not to be repeated by itself.
-      expect(onDone).toHaveBeenCalledWith(false, 'The server could not be reached', true);
+      expect(onDone).toHaveBeenCalledWith(false, 'The server could not be reached', true, true);
     } finally {
       api.connection.baseUrl = server.url;
     }

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import { entryWindow, noteEntryArrived, noteEntrySent } from '../api/entry-window.ts';
 import type { HistoryEntry, TracEntry } from '../core/records.ts';
-import { findingIn } from './history-check.ts';
+import { findingIn, shownTimes } from './history-check.ts';
 
 const TARDY = 7;
 const entry = (time: string): TracEntry => ({ EntryTime: time, TracCodeUID: TARDY }) as TracEntry;
@@ -46,5 +46,17 @@ describe('what the history holds of it', () => {
     ],
   ])('%s', (_what, history, found) => {
     expect(findingIn(history, String(TARDY), window).found).toBe(found);
+  });
+});
+
+describe('the times told', () => {
+  it.each([
+    [
+      ['2026-03-04 22:45:39', '2026-03-04 22:45:39', '2026-03-04 22:45:41'],
+      '03/04/26 10:45:39PM (2 entries), 10:45:41PM',
+    ],
+    [['2026-03-04 23:59:59', '2026-03-05 00:00:01'], '03/04/26 11:59:59PM, 03/05/26 0:00:01AM'],
+  ])('%j: %s', (times, shown) => {
+    expect(shownTimes(times)).toBe(shown);
   });
 });

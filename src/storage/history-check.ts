@@ -96,12 +96,20 @@ export async function keepFinding(row: MarkedTrac, finding: Finding): Promise<bo
   return (await run(RECORD_FINDING, [finding.found, times, ...identity(row)])) === 1;
 }
 
-/** The times of a finding as the outbox shows them: "1:05:09PM" (with the date when not today). */
+/**
+ * The times of a finding as the outbox shows them: the date once, each time once with how many
+ * entries share it ("01/04/27 10:45:39PM (3 entries), 10:45:41PM").
+ */
 export function shownTimes(times: readonly string[]): string {
-  return times
-    .map((time) => {
+  const counts = new Map<string, number>();
+  for (const time of times) counts.set(time, (counts.get(time) ?? 0) + 1);
+  let lastDate = '';
+  return [...counts]
+    .map(([time, count]) => {
       const { date, time: clock } = processDT(time);
-      return clock === '' ? time : `${date} ${clock}`;
+      const at = clock === '' ? time : date === lastDate ? clock : `${date} ${clock}`;
+      lastDate = date;
+      return count > 1 ? `${at} (${count} entries)` : at;
     })
     .join(', ');
 }

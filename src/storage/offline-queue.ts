@@ -371,15 +371,26 @@ export function processOfflineTracs(rows: readonly QueuedTrac[]): Promise<void> 
   return Promise.all(sending.map((row) => getNextTracForOfflineTrac(row))).then(() => {});
 }
 
+/** The entry last sent under each queued row's key, while the app runs. */
+const entriesSent = new Map<string, TracEntry>();
+
 /** Asks for the entry of one queued row and saves it; gives whether the row reached the server. */
 export function getNextTracForOfflineTrac(row: QueuedTrac): Promise<boolean> {
   const claim = tracsInFlight.claim(row);
   const sent = new Promise<boolean>((resolve) => {
+    // The entry sent before under this key, if any: sent again as it was, so that the server
+    // answers it as the first send instead of refusing the key for another body.
+    const before = row.SaveKey === null ? undefined : entriesSent.get(row.SaveKey);
+    if (before) {
+      saveOfflineTracEntry(row, before).then(resolve, () => resolve(false));
+      return;
+    }
     api
       .getNextTracForOfflineTrac(
         row.tracCodeUID,
         row.StudentID,
         (entry) => {
+          if (row.SaveKey !== null) entriesSent.set(row.SaveKey, entry);
           saveOfflineTracEntry(row, entry).then(resolve, () => resolve(false));
         },
         () => {
@@ -390,6 +401,8 @@ export function getNextTracForOfflineTrac(row: QueuedTrac): Promise<boolean> {
       .catch(() => resolve(false));
   });
   return sent.then((outcome) => {
+    // Recorded: its key is done with.
+    if (outcome && row.SaveKey !== null) entriesSent.delete(row.SaveKey);
     claim.settle(outcome);
     tracsInFlight.release(row, claim);
     return outcome;
@@ -406,8 +419,10 @@ export function saveOfflineTracEntry(row: QueuedTrac, entry: TracEntry): Promise
     api
       .saveOfflineTracEntry(
         entry,
-        (accepted, reason, mayBeRecorded = false) => {
+        (accepted, reason, mayBeRecorded = false, unanswered = false) => {
           const ours = tracsInFlight.holding(row) !== null;
+          // Answered and not recorded: the next replay generates the entry afresh.
+          if (!accepted && !unanswered && row.SaveKey !== null) entriesSent.delete(row.SaveKey);
           if (accepted) {
             clearSendFailure('trac', row);
             if (ours) removeOfflineTrac(row, () => resolve(true));

@@ -29,6 +29,8 @@ export type SaveOutcome = (
   accepted: boolean,
   reason?: string | null,
   mayBeRecorded?: boolean,
+  /** No answer came at all, not even to a keyed repeat. */
+  unanswered?: boolean,
 ) => void;
 
 /** The status of a key that went with another request before. */
@@ -227,6 +229,7 @@ export function trackingEndpoints(core: ApiCore) {
         accepted,
         accepted ? null : refusalReason(response),
         (outcome === 'unanswered' && !keyed) || keyUsed,
+        outcome === 'unanswered',
       );
     },
 

@@ -303,7 +303,7 @@ test.describe('rows that may have been recorded', () => {
     });
   }
 
-  test('an entry and a scan sent without a key whose answers never came are told, kept over a reload, removed or sent again', async ({
+  test('an entry and a scan sent without a key whose answers never came: the entry the history has leaves, told; the scan stays over a reload until sent again', async ({
     page,
     server,
   }) => {
@@ -334,23 +334,24 @@ test.describe('rows that may have been recorded', () => {
     await expect.poll(() => entriesOf(server, 'A127')).toBe(before + 1);
     await expect.poll(() => attendance(server, event.EventID, 'A126')).toBe('here');
 
+    // The entry is looked up in the student's history at once: there once, it was recorded, and
+    // it leaves the outbox, told. The scan, of a version that kept no direction, waits.
+    await expect(dialog(page).locator('.dialog-message')).toHaveText(
+      "The server did not answer, but the student's history has it: the entry for Sam D'Angelo (TARDY) was recorded.",
+    );
+    await pressDialogButton(page, 'OK');
+
     const rows = outboxRows(page);
     const explained = async () => {
-      await expect(badge(page)).toHaveAccessibleName('2 items waiting to be sent');
+      await expect(badge(page)).toHaveAccessibleName('1 item waiting to be sent');
       await badge(page).click();
-      await expect(rows.locator('.outbox-maybe')).toHaveCount(2);
-      await expect(rows.nth(0).locator('.outbox-student')).toHaveText("Sam D'Angelo");
+      await expect(rows.locator('.outbox-maybe')).toHaveCount(1);
+      await expect(rows.nth(0).locator('.outbox-student')).toHaveText('ID# A126');
       await expect(rows.nth(0).locator('.outbox-maybe')).toHaveText(
-        "May have been recorded The server did not answer. It may have been recorded: check the student's history before sending it again.",
-      );
-      await expect(rows.nth(1).locator('.outbox-student')).toHaveText('ID# A126');
-      await expect(rows.nth(1).locator('.outbox-maybe')).toHaveText(
         "May have been recorded The server did not answer. It may have been recorded: check the event's attendance before sending it again.",
       );
-      for (const i of [0, 1]) {
-        await expect(rows.nth(i).getByRole('button', { name: 'Send Again' })).toBeEnabled();
-        await expect(rows.nth(i).getByRole('button', { name: 'Remove' })).toBeVisible();
-      }
+      await expect(rows.nth(0).getByRole('button', { name: 'Send Again' })).toBeEnabled();
+      await expect(rows.nth(0).getByRole('button', { name: 'Remove' })).toBeVisible();
       // Nothing here for a replay to send.
       await expect(outbox(page).getByRole('button', { name: 'Send Now' })).toHaveCount(0);
     };
@@ -358,7 +359,7 @@ test.describe('rows that may have been recorded', () => {
     await shot(page, 'outbox-may-be-recorded');
     expect(await seriousViolations(page, '#outbox')).toEqual([]);
 
-    // A reload resumes the session and syncs again; its replay leaves both rows alone.
+    // A reload resumes the session and syncs again; its replay leaves the scan alone.
     await page.reload();
     await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
     await explained();
@@ -366,26 +367,21 @@ test.describe('rows that may have been recorded', () => {
     expect(attendance(server, event.EventID, 'A126')).toBe('here');
 
     // "Remove" asks first; "Cancel" keeps the scan.
-    await rows.nth(1).getByRole('button', { name: 'Remove' }).click();
+    await rows.nth(0).getByRole('button', { name: 'Remove' }).click();
     await expect(dialog(page)).toContainText('Remove this scan from the queue?');
     await shot(page, 'outbox-remove-question');
     await pressDialogButton(page, 'Cancel');
     await expect(dialog(page)).toHaveCount(0);
-    await expect(rows).toHaveCount(2);
-    await rows.nth(1).getByRole('button', { name: 'Remove' }).click();
-    await expect(dialog(page)).toContainText('Remove this scan from the queue?');
-    await pressDialogButton(page, 'Remove');
     await expect(rows).toHaveCount(1);
-    await expect(rows.nth(0)).toHaveAttribute('data-kind', 'trac');
-    await expect(badge(page)).toHaveAccessibleName('1 item waiting to be sent');
-    expect(attendance(server, event.EventID, 'A126')).toBe('here');
 
-    // "Send Again" sends the entry: recorded a second time, as the staff member chose.
+    // "Send Again" sends the scan (what it meant was never kept, so the attendance cannot
+    // settle it): the student is scanned out, as the staff member chose.
     await rows.nth(0).getByRole('button', { name: 'Send Again' }).click();
     await expect(outbox(page).locator('.outbox-note')).toHaveText(OUTBOX_TEXT_EMPTY);
-    await expect.poll(() => entriesOf(server, 'A127')).toBe(before + 2);
+    await expect.poll(() => attendance(server, event.EventID, 'A126')).toBe('left');
     await outbox(page).locator('.backbtn').click();
     await expect(badge(page)).toHaveCount(0);
+    expect(await entriesOf(server, 'A127')).toBe(before + 1);
   });
 });
 

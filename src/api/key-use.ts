@@ -3,6 +3,7 @@
 // browser then refuses the write's preflight, so the write never left the device. From then on
 // writes to that server go without keys, remembered on the device until config.json changes.
 import { config } from '../core/config.ts';
+import { hook } from '../core/hooks.ts';
 import type { HttpResponse } from '../platform/http/index-types.ts';
 import { platform } from '../platform/index.ts';
 
@@ -17,14 +18,12 @@ export type KeyProbe = 'allowed' | 'refused' | 'unreachable';
 
 type Probe = () => Promise<KeyProbe>;
 
-let probe: Probe = () => Promise.resolve('unreachable');
+const probe = hook<Probe>('the key header probe');
 /** The refusal found while this page runs, for when the device's settings cannot be written. */
 let refusedFor: string | null = null;
 
 /** Installs the read that tells a refused header from a lost connection (the API client's). */
-export function setKeyProbe(next: Probe): void {
-  probe = next;
-}
+export const setKeyProbe = probe.install;
 
 function settingsText(): string {
   return config().source ?? JSON.stringify(config());
@@ -71,7 +70,7 @@ export async function keyHeaderRefused(response: HttpResponse): Promise<boolean>
   const { idempotencyKeys, mobileApiBaseUrl } = config();
   if (idempotencyKeys !== 'unless-refused' || !crossOrigin(mobileApiBaseUrl)) return false;
   if (response.status !== 0 || (!response.ok && response.failure === 'timeout')) return false;
-  if ((await probe()) !== 'refused') return false;
+  if ((await probe.call()) !== 'refused') return false;
   refusedFor = settingsText();
   try {
     platform.settings.plain.set(KEYS_REFUSED_SETTING, refusedFor);
@@ -81,8 +80,7 @@ export async function keyHeaderRefused(response: HttpResponse): Promise<boolean>
   return true;
 }
 
-/** For tests: nothing refused, and no probe. */
+/** For tests: nothing refused. */
 export function resetKeyUseForTest(): void {
   refusedFor = null;
-  probe = () => Promise.resolve('unreachable');
 }

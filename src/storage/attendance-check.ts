@@ -3,6 +3,7 @@
 // do before anything more is sent for that student and event. Already as the scan meant:
 // nothing is sent. The other way (the scan never arrived, or arrived twice): one more scan puts
 // the student right. The events area reads the attendance; this floor only asks.
+import { hook } from '../core/hooks.ts';
 
 export type Standing = 'in' | 'out' | 'ns';
 
@@ -12,12 +13,10 @@ export type StandingReader = (
   studentExtID: string | number,
 ) => Promise<Standing | 'absent' | null>;
 
-let reader: StandingReader = () => Promise.resolve(null);
+const reader = hook<StandingReader>("a student's standing at an event");
 
 /** Installs how the attendance is read (the events area does, at load). */
-export function setStandingReader(next: StandingReader): void {
-  reader = next;
-}
+export const setStandingReader = reader.install;
 
 /** What the attendance says of one unanswered scan. */
 export type ScanCheck = 'recorded' | 'send-again' | 'unknown';
@@ -35,7 +34,7 @@ export interface CheckedScan {
  */
 export async function checkScan(scan: CheckedScan): Promise<ScanCheck> {
   if (scan.Meant === null) return 'unknown';
-  const standing = await reader(scan.EventTrackID, scan.StudentExtID);
+  const standing = await reader.call(scan.EventTrackID, scan.StudentExtID);
   if (standing === null) return 'unknown';
   const now = standing === 'in' ? 'in' : standing === 'out' ? 'out' : null;
   if (now === scan.Meant) return 'recorded';

@@ -7,6 +7,7 @@ import { api } from '../api/api.ts';
 import { type EntryWindow, inWindow } from '../api/entry-window.ts';
 import { processDT } from '../core/format.ts';
 import { global } from '../core/global.ts';
+import { hook } from '../core/hooks.ts';
 import type { HistoryEntry } from '../core/records.ts';
 import { sameId } from '../core/records.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/index-types.ts';
@@ -134,12 +135,10 @@ export function windowOf(row: SqlRow): EntryWindow | null {
     : null;
 }
 
-let told: (row: MarkedTrac, finding: Finding) => void = () => {};
+const told = hook<(row: MarkedTrac, finding: Finding) => void>('the telling of a finding');
 
 /** How a finding of a check no one asked for is told (the outbox area installs it). */
-export function onFinding(tell: (row: MarkedTrac, finding: Finding) => void): void {
-  told = tell;
-}
+export const onFinding = told.install;
 
 /**
  * Checks one row and keeps what was found; tells it when something was found, unless the caller
@@ -148,7 +147,7 @@ export function onFinding(tell: (row: MarkedTrac, finding: Finding) => void): vo
 export async function checkMarkedTrac(row: MarkedTrac, tell = true): Promise<Finding | null> {
   const finding = await findingOf(row);
   if (finding === null) return null;
-  if ((await keepFinding(row, finding)) && finding.found > 0 && tell) told(row, finding);
+  if ((await keepFinding(row, finding)) && finding.found > 0 && tell) told.call(row, finding);
   return finding;
 }
 

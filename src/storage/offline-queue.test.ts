@@ -801,7 +801,6 @@ describe('when the queues are replayed', () => {
 
 describe('a scan without a key whose answer never came, checked against the attendance', () => {
   beforeAll(() => setStandingReader(standingAt));
-  afterAll(() => setStandingReader(() => Promise.resolve(null)));
   beforeEach(() => keysOn(false));
   afterEach(() => keysOn(true));
 

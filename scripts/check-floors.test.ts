@@ -26,10 +26,11 @@ describe('the floors check', () => {
       'storage/queue.ts': "import { api } from '../api/api.ts';",
       'tracking/flow.ts':
         "import { printer } from '../printing/pass.ts';\nimport '../ui/styles/app.css';",
+      'tracking/bulk/cycle.ts': "import { find } from '../../ui/router.ts';",
       'core/cache.test.ts': "import { show } from '../ui/navigation.ts';",
       'main.ts': "import { installTracking } from './tracking/index.ts';",
     });
-    expect(checkFloors(src)).toEqual({ upward: [], unknown: [] });
+    expect(checkFloors(src)).toEqual({ upward: [], sideways: [], unknown: [] });
   });
 
   it.each([
@@ -47,6 +48,21 @@ describe('the floors check', () => {
 
   it('names a top folder that has no floor', () => {
     const src = tree({ 'outbox/screen.ts': "import { show } from '../ui/navigation.ts';" });
-    expect(checkFloors(src)).toEqual({ upward: [], unknown: ['outbox'] });
+    expect(checkFloors(src)).toEqual({ upward: [], sideways: [], unknown: ['outbox'] });
+  });
+
+  it('finds an import from one area into another along no arrow, and its way back', () => {
+    const src = tree({
+      'events/flow.ts': "import { getNextTrac } from '../tracking/entry-flow.ts';",
+      'printing/pass.ts': "import { trackStudent } from '../tracking/entry-flow.ts';",
+      'api/api.ts': "import { db } from '../storage/db.ts';",
+    });
+    expect(
+      checkFloors(src)
+        .sideways.map(({ from }) => from)
+        .sort(),
+    ).toEqual(
+      [join('api', 'api.ts'), join('events', 'flow.ts'), join('printing', 'pass.ts')].sort(),
+    );
   });
 });

@@ -1,5 +1,6 @@
-// The app's floors, from the ground up: an import may stay on its floor or go down, never up.
-// Run by `npm test`; prints each import that runs up a floor and fails.
+// The app's floors, from the ground up: an import may stay in its folder or go down, never up;
+// between two folders of one floor only along an arrow listed here. Run by `npm test`; prints
+// each import that breaks a rule and fails.
 import { readdirSync, readFileSync } from 'node:fs';
 import { dirname, join, normalize, relative, sep } from 'node:path';
 import ts from 'typescript';
@@ -23,6 +24,25 @@ export const FLOORS: Record<string, number> = {
   'main.ts': 5,
   'start.ts': 5,
 };
+
+/**
+ * The imports allowed between two folders of one floor, as `from → to`. An area that needs
+ * another's work otherwise takes it through a hook installed at start.
+ */
+export const ARROWS: readonly (readonly [from: string, to: string])[] = [
+  // The queues' replay still asks the API from storage, until it has an area of its own.
+  ['storage', 'api'],
+  // A pass is printed, and the printer's address kept for the session, from tracking's flows.
+  ['tracking', 'printing'],
+  ['tracking', 'session'],
+  ['printing', 'session'],
+  // The first script loads the app.
+  ['main.ts', 'start.ts'],
+];
+
+function allowedSideways(from: string, to: string): boolean {
+  return ARROWS.some(([a, b]) => a === from && b === to);
+}
 
 /** Tests and their helpers may reach anywhere; only the app's own code is held to the floors. */
 function isTestCode(path: string): boolean {
@@ -52,9 +72,18 @@ export interface UpwardImport {
   to: string;
 }
 
-/** Every import of the app's code that runs up a floor, and every top folder with no floor. */
-export function checkFloors(srcRoot: string): { upward: UpwardImport[]; unknown: string[] } {
+export interface FloorsReport {
+  /** Imports that run up a floor. */
+  upward: UpwardImport[];
+  /** Imports between two folders of one floor along no listed arrow. */
+  sideways: UpwardImport[];
+  unknown: string[];
+}
+
+/** Every import of the app's code that breaks a rule, and every top folder with no floor. */
+export function checkFloors(srcRoot: string): FloorsReport {
   const upward: UpwardImport[] = [];
+  const sideways: UpwardImport[] = [];
   const unknown = new Set<string>();
   for (const file of sourceFiles(srcRoot)) {
     if (isTestCode(file)) continue;
@@ -70,22 +99,27 @@ export function checkFloors(srcRoot: string): { upward: UpwardImport[]; unknown:
       const target = normalize(join(dirname(file), fileName));
       const theirs = floorName(srcRoot, target);
       if (theirs === null || !(theirs in FLOORS)) continue;
-      if (FLOORS[theirs] > FLOORS[own]) {
-        upward.push({ from: relative(srcRoot, file), to: relative(srcRoot, target) });
+      const found = { from: relative(srcRoot, file), to: relative(srcRoot, target) };
+      if (FLOORS[theirs] > FLOORS[own]) upward.push(found);
+      else if (FLOORS[theirs] === FLOORS[own] && theirs !== own && !allowedSideways(own, theirs)) {
+        sideways.push(found);
       }
     }
   }
-  return { upward, unknown: [...unknown] };
+  return { upward, sideways, unknown: [...unknown] };
 }
 
 const isMain =
   process.argv[1] && normalize(process.argv[1]) === normalize(new URL(import.meta.url).pathname);
 if (isMain) {
   const srcRoot = join(dirname(new URL(import.meta.url).pathname), '..', 'src');
-  const { upward, unknown } = checkFloors(srcRoot);
+  const { upward, sideways, unknown } = checkFloors(srcRoot);
   for (const { from, to } of upward) console.error(`${from} imports ${to}, which is a floor above`);
+  for (const { from, to } of sideways) {
+    console.error(`${from} imports ${to}, on its floor but along no arrow of the check`);
+  }
   for (const name of unknown)
     console.error(`src/${name} has no floor: add it to scripts/check-floors.ts`);
-  if (upward.length > 0 || unknown.length > 0) process.exit(1);
-  console.log('Floors: every import stays on its floor or goes down.');
+  if (upward.length > 0 || sideways.length > 0 || unknown.length > 0) process.exit(1);
+  console.log('Floors: every import stays on its floor or goes down, sideways only by an arrow.');
 }

@@ -23,6 +23,51 @@ test.describe('start-up', () => {
     await expect(page.locator('#splash')).toBeHidden();
   });
 
+  test('the version text stands 4.5:1 against the darkest of the background behind it', async ({
+    page,
+    server,
+  }) => {
+    await page.goto(server.url);
+    await expect(page.locator('#splash')).toBeHidden();
+    const version = page.locator('#login .login-version');
+    // What is drawn behind the text: the text itself taken out for one picture.
+    await version.evaluate((text: HTMLElement) => {
+      text.style.color = 'transparent';
+    });
+    const behind = (await version.screenshot()).toString('base64');
+    await version.evaluate((text: HTMLElement) => {
+      text.style.color = '';
+    });
+    const ratio = await version.evaluate(async (text, png) => {
+      const luminance = ([r, g, b]: number[]) => {
+        const linear = (v: number) => {
+          const c = v / 255;
+          return c <= 0.03928 ? c / 12.92 : ((c + 0.055) / 1.055) ** 2.4;
+        };
+        return (
+          0.2126 * linear(r as number) + 0.7152 * linear(g as number) + 0.0722 * linear(b as number)
+        );
+      };
+      const picture = new Image();
+      picture.src = `data:image/png;base64,${png}`;
+      await picture.decode();
+      const canvas = document.createElement('canvas');
+      [canvas.width, canvas.height] = [picture.width, picture.height];
+      const context = canvas.getContext('2d') as CanvasRenderingContext2D;
+      context.drawImage(picture, 0, 0);
+      const pixels = context.getImageData(0, 0, canvas.width, canvas.height).data;
+      let darkest = 1;
+      for (let i = 0; i < pixels.length; i += 4)
+        darkest = Math.min(
+          darkest,
+          luminance([pixels[i], pixels[i + 1], pixels[i + 2]] as number[]),
+        );
+      const ink = luminance((getComputedStyle(text).color.match(/\d+/g) ?? []).map(Number));
+      return (darkest + 0.05) / (ink + 0.05);
+    }, behind);
+    expect(ratio).toBeGreaterThanOrEqual(4.5);
+  });
+
   test('a missing config.json gives a message, not a blank page', async ({ page, server }) => {
     await page.route('**/config.json', (route) => route.fulfill({ status: 404, body: '' }));
     await page.goto(server.url);

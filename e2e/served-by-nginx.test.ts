@@ -132,14 +132,20 @@ test.describe('served by nginx with its security headers', () => {
     }
     const policy = (await fetch(root.url)).headers.get('content-security-policy');
     expect(policy).toContain(`connect-src 'self' ${server.url}`);
-    // The database's worker and its wasm: the worker script is named in the app's code.
-    const assets = await fetch(`${root.url}/sw.js`).then((r) => r.text());
-    const wasm = assets.match(/assets\/wa-sqlite-[^"]+\.wasm/)?.[0];
-    expect(wasm, 'the offline copy lists the database wasm').toBeTruthy();
-    const wasmReply = await fetch(`${root.url}/${wasm}`);
-    expect(wasmReply.headers.get('content-type')).toBe('application/wasm');
-    expect(wasmReply.headers.get('cache-control')).toContain('immutable');
-    for (const name of SECURITY_HEADERS) expect(wasmReply.headers.get(name), wasm).toBeTruthy();
+    // The database's worker and its wasm, as the offline copy lists them.
+    const listed = await fetch(`${root.url}/sw.js`).then((r) => r.text());
+    const files: [string, RegExp, string][] = [
+      ['the database worker', /assets\/database\.worker-[^"]+\.js/, 'javascript'],
+      ['the database wasm', /assets\/wa-sqlite-[^"]+\.wasm/, 'application/wasm'],
+    ];
+    for (const [what, pattern, type] of files) {
+      const file = listed.match(pattern)?.[0];
+      expect(file, `the offline copy lists ${what}`).toBeTruthy();
+      const reply = await fetch(`${root.url}/${file}`);
+      expect(reply.headers.get('content-type'), what).toContain(type);
+      expect(reply.headers.get('cache-control'), what).toContain('immutable');
+      for (const name of SECURITY_HEADERS) expect(reply.headers.get(name), what).toBeTruthy();
+    }
   });
 
   test('sign-in, a name search, an entry, its pass, a camera scan and a lookup with photos: nothing refused', async ({

@@ -22,7 +22,7 @@ import { onSchoolSynced } from './session/sync.ts';
 import { startDatabaseWorker } from './storage/database-worker.ts';
 import { installOutbox, refreshOutboxCount } from './storage/outbox.ts';
 import { installBulkTracking } from './tracking/bulk/index.ts';
-import { installTracking } from './tracking/index.ts';
+import { installTracking, rehearseScreensOnce } from './tracking/index.ts';
 import { installOfflineTracking } from './tracking/offline/index.ts';
 import { installUi } from './ui/index.ts';
 import { installOutboxScreen, setOutboxActions } from './ui/outbox.ts';
@@ -57,6 +57,8 @@ export function startApp(container: HTMLElement, settings: WebSettings, read: Pr
   installUi(container);
   installSession();
   installTracking();
+  // The tracking home and the action screen are made ready while the staff member signs in.
+  web.lifecycle.on('deviceready', rehearseScreensOnce);
   installOfflineTracking();
   installLookup();
   setAppHooks(installPrinting());

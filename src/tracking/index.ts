@@ -1,5 +1,6 @@
 // Behaviour tracking for one student at a time: the tracking home, the code picker, the student
 // list, the action screen and the pass screen, and the step that follows a single search.
+
 import { onSchoolSynced } from '../session/sync.ts';
 import { setRouteSteps } from '../ui/router.ts';
 import { registerView } from '../ui/views.ts';
@@ -9,13 +10,21 @@ import { tracStudents } from './trac-students.ts';
 import { tracStudentsAction } from './trac-students-action.ts';
 import { tracStudentsList } from './trac-students-list.ts';
 import { tracStudentsPass } from './trac-students-pass.ts';
-import { rehearseActionScreenOnce } from './warm-up.ts';
+import { rehearseScreensOnce } from './warm-up.ts';
 
-export { tracList, tracStudents, tracStudentsAction, tracStudentsList, tracStudentsPass };
+export {
+  rehearseScreensOnce,
+  tracList,
+  tracStudents,
+  tracStudentsAction,
+  tracStudentsList,
+  tracStudentsPass,
+};
 
 /**
  * Registers the tracking screens; one student found by a tracking search gets its next entry.
- * Once a school's students are in, the action screen is made ready for the first card.
+ * The tracking home and the action screen are made ready after a sync, unless start-up had them
+ * made ready while the staff member signed in.
  */
 export function installTracking(): void {
   registerView('tracStudents', tracStudents);
@@ -24,5 +33,5 @@ export function installTracking(): void {
   registerView('tracStudentsAction', tracStudentsAction);
   registerView('tracStudentsPass', tracStudentsPass);
   setRouteSteps({ nextTrac: (_student, photo) => getNextTrac(photo) });
-  onSchoolSynced(rehearseActionScreenOnce);
+  onSchoolSynced(rehearseScreensOnce);
 }

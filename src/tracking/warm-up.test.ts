@@ -3,7 +3,7 @@ import { beforeEach, describe, expect, it } from 'vitest';
 import { cache } from '../core/cache.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/testing/index.ts';
 import { freshScreens } from '../ui/test-support.ts';
-import { rehearseActionScreenOnce } from './warm-up.ts';
+import { rehearseScreensOnce } from './warm-up.ts';
 
 let fakes: FakePlatform;
 
@@ -32,28 +32,34 @@ function watchRehearsals(): () => string[] {
   };
 }
 
-describe('the action screen made ready before the first card', () => {
-  it('is built in the page in a turn of its own, and leaves the session and the page as they were', () => {
-    cache.currentView = 'trac-students';
+describe('the tracking home and the action screen made ready before they are needed', () => {
+  it('are built in the page once the device is idle, and leave the session and the page as they were', () => {
+    cache.currentView = 'login';
+    // A home built after the sign-in screen would forget this search: the session keeps it.
+    cache.lastView = 'login';
+    cache.search = { id: 'A123', name: '' };
     const page = document.body.innerHTML;
     const rehearsed = watchRehearsals();
 
-    rehearseActionScreenOnce();
-    // Nothing in the turn that shows the tracking home.
+    rehearseScreensOnce();
+    // Nothing in the turn that asks for it.
     expect(rehearsed()).toEqual([]);
     fakes.timers.advance(0);
 
-    expect(rehearsed()).toEqual(['trac-students-action']);
+    expect(rehearsed()).toEqual(['trac-students-action', 'trac-students']);
     expect(document.body.innerHTML).toBe(page);
     expect(document.getElementById('trac-students-action')).toBeNull();
-    expect(cache.currentView).toBe('trac-students');
+    expect(document.getElementById('trac-students')).toBeNull();
+    expect(cache.currentView).toBe('login');
+    expect(cache.search).toEqual({ id: 'A123', name: '' });
     expect(cache.student).toBeNull();
     expect(cache.tracActions).toEqual([]);
     expect(cache.actionDates).toEqual([]);
 
-    // Once per run: a later sync builds nothing more.
-    rehearseActionScreenOnce();
+    // Once per run: asked again at a sync, or asked twice before the device was idle, it builds
+    // nothing more.
+    rehearseScreensOnce();
     fakes.timers.advance(0);
-    expect(rehearsed()).toEqual(['trac-students-action']);
+    expect(rehearsed()).toEqual(['trac-students-action', 'trac-students']);
   });
 });

@@ -52,6 +52,8 @@ export function createFakeTimers(start = 0): FakeTimers {
   return {
     after: (ms, run) => schedule(ms, run, false),
     every: (ms, run) => schedule(ms, run, true),
+    // Fake time has no frames or input: the device is idle at once.
+    whenIdle: (_limitMs, run) => schedule(0, run, false),
     now: () => clock,
     advance(ms) {
       const until = clock + Math.max(0, ms);

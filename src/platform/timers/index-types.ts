@@ -6,5 +6,10 @@ export interface OneShotTimer {
 export interface Timers {
   after(ms: number, run: () => void): OneShotTimer;
   every(ms: number, run: () => void): OneShotTimer;
+  /**
+   * Runs once the device has nothing more pressing to do (no input, no frame to draw), and at
+   * the latest after `limitMs`.
+   */
+  whenIdle(limitMs: number, run: () => void): OneShotTimer;
   now(): number;
 }

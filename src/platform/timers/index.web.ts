@@ -11,6 +11,14 @@ export function createWebTimers(): Timers {
       const id = setInterval(run, ms);
       return { cancel: () => clearInterval(id) };
     },
+    whenIdle(limitMs, run) {
+      if (typeof requestIdleCallback !== 'function') {
+        const id = setTimeout(run, limitMs);
+        return { cancel: () => clearTimeout(id) };
+      }
+      const id = requestIdleCallback(() => run(), { timeout: limitMs });
+      return { cancel: () => cancelIdleCallback(id) };
+    },
     now: () => Date.now(),
   };
 }

@@ -32,6 +32,7 @@ import {
 import {
   describeTasks,
   longTasks,
+  requestTimes,
   startTracing,
   type TracedTask,
   type TraceEvent,
@@ -437,7 +438,7 @@ export function describeSignIn(f: SignInFigure): string[] {
 }
 
 /** Tasks over this long are listed in a traced sign-in. */
-const TRACED_TASK_MS = 50;
+const TRACED_TASK_MS = Number(process.env.TRACED_TASK_MS ?? 50);
 
 /**
  * One traced sign-in under `condition`, after an untraced one that warms the server: the
@@ -448,7 +449,12 @@ export async function traceSignIn(
   appDir: string,
   students: number,
   condition: Condition,
-): Promise<{ tasks: TracedTask[]; homeMs: number; slideEndMs: number | null }> {
+): Promise<{
+  tasks: TracedTask[];
+  requests: string[];
+  homeMs: number;
+  slideEndMs: number | null;
+}> {
   const server = await serverFor(condition, (publicBaseUrl) =>
     startServerProcess({
       serveApp: appDir,
@@ -464,6 +470,7 @@ export async function traceSignIn(
     const untilMs = (run.slideEndMs ?? run.ms) + WATCH_AFTER_SLIDE_MS;
     return {
       tasks: longTasks(events, 'bench:tap', untilMs, TRACED_TASK_MS),
+      requests: requestTimes(events, 'bench:tap'),
       homeMs: run.ms,
       slideEndMs: run.slideEndMs,
     };
@@ -480,14 +487,21 @@ if (import.meta.url === `file://${process.argv[1]}`) {
     for (const students of sizes) {
       const size = students.toLocaleString('en-US');
       if (process.argv.includes('--trace')) {
-        // `--trace`: where the time goes on the slow phone, without a network.
-        const condition = CONDITIONS.find((c) => c.key === 'slowLocal') as Condition;
+        // `--trace`: where the time goes on the slow phone, without a network; with `--cores`,
+        // on this machine's cores, where a task's length is its own work.
+        const key = process.argv.includes('--cores') ? 'local' : 'slowLocal';
+        const condition = CONDITIONS.find((c) => c.key === key) as Condition;
         const traced = await traceSignIn(app.dir, students, condition);
         console.log(
           `\ntraced sign-in at ${size} students, ${condition.label}: home at ${ms(traced.homeMs, 0)}, ` +
             `slide ended at ${ms(traced.slideEndMs ?? Number.NaN, 0)}; tasks over ${TRACED_TASK_MS} ms:`,
         );
-        for (const line of describeTasks(traced.tasks)) console.log(line);
+        const tasks = process.argv.includes('--in-order')
+          ? [...traced.tasks].sort((a, b) => a.atMs - b.atMs)
+          : traced.tasks;
+        for (const line of describeTasks(tasks)) console.log(line);
+        console.log('requests:');
+        for (const line of traced.requests) console.log(line);
         continue;
       }
       console.log(`\nsign-in to home at ${size} students`);

@@ -201,6 +201,30 @@ export function longTasks(
     .sort((a, b) => b.durationMs - a.durationMs);
 }
 
+/** When each request of the page went out and when its reply was in, ms from the mark. */
+export function requestTimes(events: TraceEvent[], fromMark: string): string[] {
+  const mark = events.find((e) => e.name === fromMark && e.ph !== 'M');
+  if (!mark) return [];
+  const sent = new Map<string, { url: string; at: number }>();
+  const lines: string[] = [];
+  for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
+    const data = (e.args?.data ?? {}) as { requestId?: string; url?: string };
+    if (!data.requestId) continue;
+    if (e.name === 'ResourceSendRequest' && data.url?.includes('/QM4/')) {
+      sent.set(data.requestId, {
+        url: data.url.replace(/^.*\/Mobile\/([^?]*).*$/, '$1'),
+        at: e.ts,
+      });
+    } else if (e.name === 'ResourceFinish' && sent.has(data.requestId)) {
+      const s = sent.get(data.requestId) as { url: string; at: number };
+      lines.push(
+        `  ${s.url}: out at ${ms((s.at - mark.ts) / 1000, 0)}, in at ${ms((e.ts - mark.ts) / 1000, 0)}`,
+      );
+    }
+  }
+  return lines;
+}
+
 export function describeTasks(tasks: TracedTask[]): string[] {
   return tasks.map(
     (t) =>

@@ -1,13 +1,13 @@
 // The session area: sign-in, the school list and sync, start-up and connectivity. Wires the
 // offline queues into start-up (a reconnect replays them) and into sync (a finished sync does).
 import { api } from '../api/api.ts';
-import { confirmSignOut, offlineQueue } from '../storage/offline-queue.ts';
-import { queueOwnerCheck } from '../storage/queue-owner.ts';
+import { offlineQueue } from '../storage/offline-queue.ts';
 import { setLoginHandler, setOfflineLoginHandler } from '../ui/login.ts';
 import { setMenuActions } from '../ui/menu.ts';
 import { registerView } from '../ui/views.ts';
 import { setAppHooks } from './app.ts';
 import { signInOnDevice } from './offline-sign-in.ts';
+import { confirmSignOut, queueOwnerCheck } from './queue-questions.ts';
 import { schoolList } from './school-list.ts';
 import { authLogout, onSchoolSynced, setSignInGate, signIn } from './sync.ts';
 

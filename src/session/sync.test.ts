@@ -14,12 +14,12 @@ import {
   type FakeDialogs,
 } from '../platform/testing/index.ts';
 import { until } from '../platform/testing/until.ts';
-import { queueOwnerCheck } from '../storage/queue-owner.ts';
 import { closeDatabase, freshDatabase, select } from '../storage/test-support.ts';
 import type { Direction, ViewCarousel } from '../ui/carousel.ts';
 import { setCarousel } from '../ui/navigation.ts';
 import { makeScreen } from '../ui/screen.ts';
 import { registerView, VIEW_CATALOGUE, type ViewConstructorName } from '../ui/views.ts';
+import { queueOwnerCheck } from './queue-questions.ts';
 import {
   authLogout,
   chooseSchool,

@@ -18,11 +18,11 @@ import {
 import { until } from '../platform/testing/until.ts';
 import { app } from '../session/app.ts';
 import { installSession } from '../session/index.ts';
+import { confirmSignOut } from '../session/queue-questions.ts';
 import { loadSchoolStudents } from '../session/sync.ts';
 import { type ScanChecks, setStandingReader } from './attendance-check.ts';
 import { db } from './db.ts';
 import {
-  confirmSignOut,
   getOfflineEventScans,
   getOfflineTracs,
   removeMarkedScan,

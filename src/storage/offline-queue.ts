@@ -18,7 +18,6 @@ import { cache } from '../core/cache.ts';
 import { localDateTime } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import type { TracEntry } from '../core/records.ts';
-import { platform } from '../platform/index.ts';
 import type { SqlRow, SqlValue, Transaction } from '../platform/sql/index-types.ts';
 import { checkScan, noChecks, type ScanChecks } from './attendance-check.ts';
 import { checkMarkedTrac, checkUncheckedTracs, type Finding } from './history-check.ts';
@@ -94,12 +93,6 @@ const DELETE_SCAN = `DELETE FROM TEMPEVENTSCAN WHERE ${THIS_SCAN}`;
 const MARK_SCAN = `UPDATE TEMPEVENTSCAN SET MayBeRecorded = 1 WHERE ${THIS_SCAN}`;
 const UNMARK_SCAN = `UPDATE TEMPEVENTSCAN SET MayBeRecorded = NULL WHERE ${THIS_SCAN} AND MayBeRecorded = 1`;
 const DELETE_MARKED_SCAN = `${DELETE_SCAN} AND MayBeRecorded = 1`;
-
-// Rows that may have been recorded are counted apart: what the server has of them stays there.
-const COUNT_UNSENT = `SELECT (SELECT COUNT(*) FROM TEMPTRACS WHERE MayBeRecorded IS NOT 1) AS tracs,
-  (SELECT COUNT(*) FROM TEMPEVENTSCAN WHERE MayBeRecorded IS NOT 1) AS scans,
-  (SELECT COUNT(*) FROM TEMPTRACS WHERE MayBeRecorded = 1)
-    + (SELECT COUNT(*) FROM TEMPEVENTSCAN WHERE MayBeRecorded = 1) AS maybe`;
 
 // --- rows as they come out of the database -------------------------------------------------
 
@@ -738,88 +731,6 @@ export async function removeMarkedScan(identity: ScanIdentity): Promise<boolean>
 
 // --- sign-out, after-sync replay, installation ---------------------------------------------
 
-function counted(n: number, one: string, many: string): string {
-  return `${n} ${n === 1 ? one : many}`;
-}
-
-/**
- * "N behaviour entries and M event scans[ whose] have not been sent yet and will be lost. ...?"
- * for a question before queued work is dropped, with the rows that may have been recorded
- * counted apart: the device forgets them, the server keeps what it has of them. None when
- * nothing is queued.
- */
-export function lossQuestion(
-  tracs: number,
-  scans: number,
-  whose: string,
-  question: string,
-  mayBeRecorded = 0,
-): string | null {
-  const parts: string[] = [];
-  if (tracs > 0) parts.push(counted(tracs, 'behaviour entry', 'behaviour entries'));
-  if (scans > 0) parts.push(counted(scans, 'event scan', 'event scans'));
-  const told: string[] = [];
-  if (parts.length > 0) {
-    const verb = tracs + scans === 1 ? 'has' : 'have';
-    told.push(`${parts.join(' and ')}${whose} ${verb} not been sent yet and will be lost.`);
-  }
-  if (mayBeRecorded > 0) {
-    const one = mayBeRecorded === 1;
-    const which = counted(mayBeRecorded, 'item', 'items');
-    told.push(
-      `${which}${whose} may have been recorded by the server: this device forgets ${one ? 'it' : 'them'}, and what the server has stays there.`,
-    );
-  }
-  if (told.length === 0) return null;
-  return `${told.join(' ')} ${question}`;
-}
-
-/** The question before a sign-out that would lose queued work; none when nothing is queued. */
-export function unsentMessage(tracs: number, scans: number, mayBeRecorded = 0): string | null {
-  return lossQuestion(tracs, scans, '', 'Sign out anyway?', mayBeRecorded);
-}
-
-/**
- * Sign-out empties both queues. With rows still queued the staff member is asked first, and
- * "Cancel" keeps the session and the rows; with none, `proceed` runs at once.
- */
-export function confirmSignOut(proceed: () => void): void {
-  const database = global.db;
-  if (!database) {
-    proceed();
-    return;
-  }
-  let tracs = 0;
-  let scans = 0;
-  let maybe = 0;
-  database.transaction(
-    (tx) =>
-      tx.executeSql(COUNT_UNSENT, [], (_tx, result) => {
-        const row = result.rows[0];
-        tracs = typeof row?.tracs === 'number' ? row.tracs : 0;
-        scans = typeof row?.scans === 'number' ? row.scans : 0;
-        maybe = typeof row?.maybe === 'number' ? row.maybe : 0;
-      }),
-    // A database that cannot be read has nothing to keep: the sign-out goes ahead.
-    () => proceed(),
-    () => {
-      const message = unsentMessage(tracs, scans, maybe);
-      if (message === null) {
-        proceed();
-        return;
-      }
-      platform.dialogs.confirm(
-        message,
-        (button) => {
-          if (button === 1) proceed();
-        },
-        'Unsent entries',
-        ['Sign Out', 'Cancel'],
-      );
-    },
-  );
-}
-
 /**
  * A school's sync has just finished: while connected, what an earlier run left queued is sent
  * now, as at a reconnect, without changing the screen.
@@ -847,6 +758,5 @@ export const offlineQueue = {
   sendScanAgain,
   removeMarkedTrac,
   removeMarkedScan,
-  confirmSignOut,
   replayAfterSync,
 };

@@ -22,6 +22,7 @@ import {
   serverFor,
   withApp,
 } from './support.ts';
+import { describeTasks, longTasks, requestTimes, startTracing, type TraceEvent } from './trace.ts';
 
 const RUNS = 15;
 /** On the slow phone, where each scan takes longer: the app's scans, and the floor page's. */
@@ -69,7 +70,10 @@ function installClock(SCAN_REPORT: string): void {
     'keydown',
     (event) => {
       // The reader's characters, wherever the focus is; not its Enter.
-      if (event.key.length === 1) clock.lastCharAt = performance.now();
+      if (event.key.length !== 1) return;
+      clock.lastCharAt = performance.now();
+      // Where a trace of the scan begins: the last of these marks.
+      performance.mark('bench:card');
     },
     true,
   );
@@ -122,7 +126,7 @@ async function onTrackingHome(page: Page): Promise<void> {
   await page.locator('#container > .page').nth(1).waitFor({ state: 'detached' });
 }
 
-async function scanOnce(page: Page): Promise<number> {
+async function scanOnce(page: Page, trace?: TraceEvent[]): Promise<number> {
   await page.evaluate(() => {
     window.scanClock.lastCharAt = null;
     window.scanClock.actionAt = null;
@@ -131,9 +135,11 @@ async function scanOnce(page: Page): Promise<number> {
     predicate: (message) => message.text() === SCAN_REPORT,
     timeout: 10_000,
   });
+  const tracing = trace ? await startTracing(page) : null;
   // The reader types the card and its Enter at one pace.
   await page.keyboard.type(`${CARD}\n`, { delay: 5 });
   await timed;
+  if (tracing && trace) trace.push(...(await tracing.stop()));
   const { lastCharAt, actionAt } = await page.evaluate(() => window.scanClock);
   if (lastCharAt === null || actionAt === null) throw new Error('scan not timed');
   const screen = page.locator('#trac-students-action');
@@ -217,8 +223,16 @@ async function scansUnder(dir: string, condition: Condition): Promise<ScanFigure
   }
 }
 
-/** A device's first sign-in, TARDY chosen, then `count` scans, each timed. */
-async function scans(url: string, condition: Condition, count: number): Promise<number[]> {
+/**
+ * A device's first sign-in, TARDY chosen, then `count` scans, each timed; the first one traced
+ * into `trace` when given.
+ */
+async function scans(
+  url: string,
+  condition: Condition,
+  count: number,
+  trace?: TraceEvent[],
+): Promise<number[]> {
   // A persistent profile, as on a device: a private window keeps its files in memory behind the
   // browser process, and every read of the database would cross to it.
   const { context, close } = await freshProfile(await chromiumFor(condition));
@@ -236,7 +250,7 @@ async function scans(url: string, condition: Condition, count: number): Promise<
     // The staff member turns to the student with the card: the sync's writes have had their time.
     await settleBeforeTap(page, condition);
     const runs: number[] = [];
-    for (let i = 0; i < count; i++) runs.push(await scanOnce(page));
+    for (let i = 0; i < count; i++) runs.push(await scanOnce(page, i === 0 ? trace : undefined));
     return runs;
   } finally {
     await close();
@@ -270,6 +284,30 @@ export function describeScan(f: ScanFigure): string {
   );
 }
 
-if (import.meta.url === `file://${process.argv[1]}`) {
+/** A device's first scan on the slow phone at a 100 ms round trip, traced: its tasks in order. */
+async function traceFirstScan(): Promise<void> {
+  const condition = CONDITIONS.find((c) => c.key === 'slowNetwork') as Condition;
+  await withApp(undefined, async (dir) => {
+    const server = await serverFor(condition, (publicBaseUrl) =>
+      startServerProcess({ serveApp: dir, size: 'demo', students: 0, publicBaseUrl }),
+    );
+    try {
+      await scans(server.url, condition, 1);
+      const events: TraceEvent[] = [];
+      const [first] = await scans(server.url, condition, 1, events);
+      console.log(`traced first scan, ${condition.label}: ${ms(first ?? Number.NaN, 0)}`);
+      const tasks = longTasks(events, 'bench:card', (first ?? 0) + 100, 15, 'last');
+      for (const line of describeTasks(tasks.sort((a, b) => a.atMs - b.atMs))) console.log(line);
+      console.log('requests:');
+      for (const line of requestTimes(events, 'bench:card', 'last')) console.log(line);
+    } finally {
+      await server.close();
+    }
+  });
+}
+
+if (import.meta.url === `file://${process.argv[1]}` && process.argv.includes('--trace')) {
+  await traceFirstScan();
+} else if (import.meta.url === `file://${process.argv[1]}`) {
   for (const f of await benchScanToAction()) console.log(describeScan(f));
 }

@@ -69,6 +69,16 @@ async function readStream(session: CDPSession, handle: string): Promise<string> 
   return parts.join('');
 }
 
+/** The first or the last of the page's marks of that name. */
+function markOf(
+  events: TraceEvent[],
+  name: string,
+  which: 'first' | 'last',
+): TraceEvent | undefined {
+  const marks = events.filter((e) => e.name === name && e.ph !== 'M').sort((a, b) => a.ts - b.ts);
+  return which === 'first' ? marks[0] : marks[marks.length - 1];
+}
+
 /** A long task of the trace: its thread, when from the mark, how long, and its largest parts. */
 export interface TracedTask {
   thread: string;
@@ -138,8 +148,9 @@ export function longTasks(
   fromMark: string,
   untilMs: number,
   overMs: number,
+  which: 'first' | 'last' = 'first',
 ): TracedTask[] {
-  const mark = events.find((e) => e.name === fromMark && e.ph !== 'M');
+  const mark = markOf(events, fromMark, which);
   if (!mark) throw new Error(`no mark ${fromMark} in the trace`);
   const threads = new Map<string, string>();
   for (const e of events) {
@@ -202,15 +213,22 @@ export function longTasks(
 }
 
 /** When each request of the page went out and when its reply was in, ms from the mark. */
-export function requestTimes(events: TraceEvent[], fromMark: string): string[] {
-  const mark = events.find((e) => e.name === fromMark && e.ph !== 'M');
+export function requestTimes(
+  events: TraceEvent[],
+  fromMark: string,
+  which: 'first' | 'last' = 'first',
+): string[] {
+  const mark = markOf(events, fromMark, which);
   if (!mark) return [];
   const sent = new Map<string, { url: string; at: number }>();
   const lines: string[] = [];
   for (const e of [...events].sort((a, b) => a.ts - b.ts)) {
     const data = (e.args?.data ?? {}) as { requestId?: string; url?: string };
     if (!data.requestId) continue;
-    if (e.name === 'ResourceSendRequest' && data.url?.includes('/QM4/')) {
+    if (
+      e.name === 'ResourceSendRequest' &&
+      (data.url?.includes('/QM4/') || data.url?.includes('config.json'))
+    ) {
       sent.set(data.requestId, {
         url: data.url.replace(/^.*\/Mobile\/([^?]*).*$/, '$1'),
         at: e.ts,

@@ -10,6 +10,7 @@ import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import {
   createFakeDialogs,
+  createFakeTimers,
   createMemorySettings,
   type FakeDialogs,
 } from '../platform/testing/index.ts';
@@ -43,8 +44,14 @@ beforeEach(() => {
   // Every sign-in goes on; the queue owner's check has cases of its own below.
   setSignInGate(() => (_user, proceed) => proceed());
   server.faults.clear();
+  server.unreachable.set(null);
   dialogs = createFakeDialogs();
-  installPlatform({ dialogs, settings: createMemorySettings(), http: createWebHttp() });
+  installPlatform({
+    dialogs,
+    settings: createMemorySettings(),
+    http: createWebHttp(),
+    timers: createFakeTimers(),
+  });
   store.initialize();
   useServer(server);
   global.connectionStatus = true;
@@ -116,13 +123,29 @@ describe('sign-in and sync', () => {
     expect(cache.currentSchool.CustomerID).toBe(washington.LicCustomerID);
   });
 
-  it.each([
-    ['a failed request', { status: 500 }, 'Server not found: error'],
-    ['a reply that is not JSON', { nonJson: true }, 'Server not found: parsererror'],
+  it.each<[string, (server: TestServer) => void, string]>([
+    [
+      'a failed request',
+      (s) => s.faults.set('AuthenticateUserInClear', { status: 500 }),
+      'Server not found: error',
+    ],
+    [
+      'a reply that is not JSON',
+      (s) => s.faults.set('AuthenticateUserInClear', { nonJson: true }),
+      'Server not found: parsererror',
+    ],
+    // One lost connection, with the server answering the probe: the server is there.
+    [
+      'a dropped connection',
+      (s) => s.faults.set('AuthenticateUserInClear', { drop: true, times: 1 }),
+      'Server not found: error',
+    ],
+    ['the server out of reach', (s) => s.unreachable.set('reset'), 'ERROR: No connection detected'],
+    ['a captive portal', (s) => s.unreachable.set('portal'), 'ERROR: No connection detected'],
   ])(
     'sign-in with %s: the message, then a new sign-in screen once dismissed',
     async (_l, fault, message) => {
-      server.faults.set('AuthenticateUserInClear', fault);
+      fault(server);
       signIn('demo', 'demo');
       await until(() => dialogs.pending() > 0, 'the alert');
       expect(dialogs.current()?.message).toBe(message);

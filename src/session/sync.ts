@@ -3,6 +3,7 @@ import { api, setSessionExpiryHandler } from '../api/api.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { hook } from '../core/hooks.ts';
+import { reachability } from '../core/reachability.ts';
 import type {
   DisciplinaryActionRecord,
   EventCategoryRecord,
@@ -148,7 +149,7 @@ export function signIn(userCode: string, password: string): void {
     (failure) => {
       // The request found the server out of reach (the app is offline by now): as "Login"
       // without a connection, on the loading screen already showing.
-      if (global.connectionStatus !== true) {
+      if (global.connectionStatus !== true || !reachability.answering()) {
         signInWithoutConnection(userCode, password, () => show('login', 'left'));
         return;
       }

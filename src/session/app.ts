@@ -13,15 +13,10 @@ import { platform } from '../platform/index.ts';
 import { db } from '../storage/db.ts';
 import { pressBackControl, setStatusIcon } from '../ui/furniture.ts';
 import { show } from '../ui/navigation.ts';
+import { entryUnderWay, offlineHomeWhenLeft, stopWaitingSwitch } from '../ui/offline-switch.ts';
 import { forgetSession } from './forget-session.ts';
 import { reconnectedAfterDeviceSignIn } from './offline-sign-in.ts';
 import { tidyDeviceSignIn } from './offline-sign-in-record.ts';
-import {
-  entryUnderWay,
-  installOfflineSwitch,
-  offlineHomeWhenLeft,
-  stopWaitingSwitch,
-} from './offline-switch.ts';
 import { authComplete } from './sync.ts';
 
 /** Work of other areas that start-up and connectivity set going; each area installs its own. */
@@ -71,7 +66,7 @@ export const app = {
       if (answering) app.online();
       else app.serverLost();
     });
-    installOfflineSwitch();
+    stopWaitingSwitch();
     platform.lifecycle.on('backbutton', () => app.backClick());
     platform.lifecycle.on('pause', () => app.devicePause());
     platform.lifecycle.on('resume', () => app.deviceResume());

@@ -17,6 +17,7 @@ import {
 import { until } from '../platform/testing/until.ts';
 import { closeDatabase, freshDatabase, select } from '../storage/test-support.ts';
 import type { Direction, ViewCarousel } from '../ui/carousel.ts';
+import { setOfflineLoginHandler } from '../ui/login.ts';
 import { setCarousel } from '../ui/navigation.ts';
 import { makeScreen } from '../ui/screen.ts';
 import { registerView, VIEW_CATALOGUE, type ViewConstructorName } from '../ui/views.ts';
@@ -43,6 +44,8 @@ beforeEach(() => {
   resetApiForTest();
   // Every sign-in goes on; the queue owner's check has cases of its own below.
   setSignInGate(() => (_user, proceed) => proceed());
+  // No sign-in this device can check: one that finds the server out of reach gets the message.
+  setOfflineLoginHandler(() => false);
   server.faults.clear();
   server.unreachable.set(null);
   dialogs = createFakeDialogs();

@@ -1,5 +1,6 @@
 // The one transition manager of the app, and `show`, by which every flow changes the screen.
 import type { Direction, ViewCarousel } from './carousel.ts';
+import { standIn } from './offline-switch.ts';
 import { CONTROL, firstShown, focusOn, HEADING } from './screen-focus.ts';
 import { createView, type ViewConstructorName } from './views.ts';
 
@@ -11,16 +12,6 @@ export function setCarousel(instance: ViewCarousel): void {
 
 export function getCarousel(): ViewCarousel | null {
   return carousel;
-}
-
-/** Names the screen to show in place of the one asked for; the one asked for when none is due. */
-export type StandIn = (name: ViewConstructorName) => ViewConstructorName;
-
-let standIn: StandIn = (name) => name;
-
-/** Installs what chooses a stand-in for the screen a flow asks for (connectivity's, at start). */
-export function setStandIn(choose: StandIn): void {
-  standIn = choose;
 }
 
 /**

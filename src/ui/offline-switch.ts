@@ -4,8 +4,7 @@
 import { writesInFlight } from '../api/write-outcome.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
-import { setStandIn } from '../ui/navigation.ts';
-import { VIEW_CATALOGUE, type ViewConstructorName } from '../ui/views.ts';
+import { VIEW_CATALOGUE, type ViewConstructorName } from './views.ts';
 
 /** Screens of an entry under way: its action and pass, a run of scans. */
 const ENTRY_VIEWS: ReadonlySet<string> = new Set([
@@ -51,15 +50,11 @@ export function stopWaitingSwitch(): boolean {
   return was;
 }
 
-function standIn(name: ViewConstructorName): ViewConstructorName {
+/** The screen to build for one a flow asks for: the offline home once a waiting entry is left. */
+export function standIn(name: ViewConstructorName): ViewConstructorName {
   if (!waiting) return name;
   const view = VIEW_CATALOGUE[name].viewName;
   if (view === null || ENTRY_VIEWS.has(view) || PASSING.has(view)) return name;
   waiting = false;
   return global.connectionStatus === true ? name : 'offlineTracStudents';
-}
-
-export function installOfflineSwitch(): void {
-  waiting = false;
-  setStandIn(standIn);
 }

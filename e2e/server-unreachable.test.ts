@@ -41,6 +41,11 @@ const test = base.extend<{ district: TestServer; offlineSignIn: boolean }>({
     await use(server);
     await server.close();
   },
+  // The page goes before its district: a server does not close while the page still talks to it.
+  page: async ({ page, district }, use) => {
+    void district;
+    await use(page);
+  },
 });
 
 const STUDENTS = ['A123', 'A124', 'A126'];

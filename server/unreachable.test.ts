@@ -30,8 +30,10 @@ describe('the APIs out of reach while the page is served', () => {
     ['portal', '200 text/html'],
   ] as const)('%s: the API meets %s, config.json still answers', async (mode, met) => {
     server.unreachable.set(mode);
-    expect(await meet(API, 300)).toBe(met);
-    expect(await meet('/v1/services/create_authorized_url', 300, 'POST')).toBe(met);
+    // Only "silent" is waited out; the others answer or fail at once, however busy the machine.
+    const wait = mode === 'silent' ? 300 : 5_000;
+    expect(await meet(API, wait)).toBe(met);
+    expect(await meet('/v1/services/create_authorized_url', wait, 'POST')).toBe(met);
     expect(await meet('/config.json')).toBe('200 application/json');
     expect(server.unreachable.turnedAway()).toBe(2);
     server.unreachable.set(null);

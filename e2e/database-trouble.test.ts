@@ -69,8 +69,11 @@ test.describe('a database that cannot start or keep the students', () => {
     await expect(currentScreen(page)).toHaveAttribute('id', 'login');
     await signIn(page, 'demo');
     await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    // The refusal comes when the worker's write of the students runs out of room, which on a
+    // busy machine is well after the home has slid in.
     await expect(dialog(page)).toContainText(
       "This device's storage is full: the school's students could not be saved, so students cannot be found. Free some space on the device, then sign in again.",
+      { timeout: 30_000 },
     );
     await settled(page);
     await page.screenshot({ path: `${SHOTS}/storage-full.png` });

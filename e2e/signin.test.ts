@@ -205,7 +205,8 @@ test.describe('connectivity', () => {
     await signIn(page, 'demo');
     await expect(page.locator('#trac-students')).toBeVisible();
     const entries = () =>
-      page.locator('#menu [id^="mc-"]').evaluateAll((els) => els.map((e) => e.id));
+      // The menu's areas; the scan sounds switch below them is in every menu.
+      page.locator('#menu button[id^="mc-"]').evaluateAll((els) => els.map((e) => e.id));
 
     await page.locator('#trac-students .menubtn').click();
     await expect(page.locator('#menu')).toBeVisible();

@@ -104,6 +104,18 @@ function standing(server: TestServer, event: string, ext: string): string {
   return row.ScanOut === null || row.ScanIn > row.ScanOut ? 'in' : 'out';
 }
 
+/** The student's actions not complied yet, as the server has them. */
+const uncomplied = (server: TestServer, ext: string): number =>
+  (
+    server.db
+      .prepare(
+        `SELECT COUNT(*) AS n FROM disciplinary_entries d JOIN students s ON s.StudentID = d.StudentID
+          JOIN actions a USING (DisciplinaryActionID)
+          WHERE s.StudentExtID = ? AND d.ComplyDate IS NULL AND a.ServedOn <> 'none'`,
+      )
+      .get(ext) as { n: number }
+  ).n;
+
 test.beforeEach(({ server }) => server.faults.clear());
 
 test.describe('replies lost after the server acted, config.json silent on keys', () => {
@@ -146,6 +158,45 @@ test.describe('replies lost after the server acted, config.json silent on keys',
     await closeEvent(page);
     expect(tracks(server, CHESS)).toEqual({ opened: 1, closed: 1 });
     expect(entriesOf(server, 'A124')).toBe(offlineBefore + 3);
+  });
+});
+
+test.describe('replies lost after the server acted, config.json silent on keys, more writes', () => {
+  test('a bulk save and a compliance: each done once', async ({ page, server }) => {
+    await page.goto(server.url);
+    await signIn(page, 'demo');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+
+    await currentScreen(page).locator('#multi-trac').click();
+    await chooseCode(page, 'KIND');
+    await currentScreen(page).locator('#trac-students-bulk').click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-bulk-scan');
+    const before = entriesOf(server, 'A127');
+    await loseReplies(server, 'SaveTracEntryPost');
+    // Once the save is answered (the keyed repeat), the cycle asks for the unserved actions.
+    const answered = page.waitForRequest((r) =>
+      r.url().includes('/GetUnservedDisciplinaryActions?'),
+    );
+    await scanCard(page, 'A127');
+    await expect(page.locator('#trac-students-bulk-detail .bulk-name')).toHaveText("Sam D'Angelo");
+    await expect.poll(() => faultLeft(server, 'SaveTracEntryPost')).toBe(false);
+    await answered;
+    expect(entriesOf(server, 'A127')).toBe(before + 1);
+    await expect(dialog(page)).toHaveCount(0);
+
+    await page.goto(server.url);
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+    await currentScreen(page).locator('.menubtn').click();
+    await page.locator('#mc-compliance').click();
+    await currentScreen(page).locator('#search-by-id-comply').fill('A131');
+    await currentScreen(page).getByRole('button', { name: 'Find Students' }).click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'comply-students-action');
+    const due = uncomplied(server, 'A131');
+    await currentScreen(page).locator('.comply-row').first().click();
+    await loseReplies(server, 'UpdateComplianceDatePost');
+    await currentScreen(page).getByRole('button', { name: 'Comply Action(s)' }).click();
+    await expect(dialog(page).locator('.dialog-message')).toHaveText('1 Action(s) complied');
+    expect(uncomplied(server, 'A131')).toBe(due - 1);
   });
 });
 
@@ -196,6 +247,18 @@ test.describe('a server on another origin whose CORS does not allow the key head
     expect(standing(district, CHESS, 'A126')).toBe('in');
     await closeEvent(page);
     expect(tracks(district, CHESS)).toEqual({ opened: 1, closed: 1 });
+
+    await currentScreen(page).locator('.menubtn').click();
+    await page.locator('#mc-compliance').click();
+    await currentScreen(page).locator('#search-by-id-comply').fill('A131');
+    await currentScreen(page).getByRole('button', { name: 'Find Students' }).click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'comply-students-action');
+    const due = uncomplied(district, 'A131');
+    await currentScreen(page).locator('.comply-row').first().click();
+    await currentScreen(page).getByRole('button', { name: 'Comply Action(s)' }).click();
+    await expect(dialog(page).locator('.dialog-message')).toHaveText('1 Action(s) complied');
+    await pressDialogButton(page, 'OK');
+    expect(uncomplied(district, 'A131')).toBe(due - 1);
     expect(keyed).toHaveLength(tried);
 
     // Remembered over a reload while config.json stays as it is.

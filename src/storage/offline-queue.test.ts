@@ -715,51 +715,75 @@ describe('scans of one replay whose answers never came', () => {
 
 describe('signing out with unsent work', () => {
   it.each([
-    [0, 0, null],
+    [0, 0, 0, null],
     [
       2,
       1,
+      0,
       '2 behaviour entries and 1 event scan have not been sent yet and will be lost. Sign out anyway?',
     ],
-    [1, 0, '1 behaviour entry has not been sent yet and will be lost. Sign out anyway?'],
-    [0, 2, '2 event scans have not been sent yet and will be lost. Sign out anyway?'],
-  ])('with %i entries and %i scans queued asks %j', async (tracs, scans, message) => {
-    for (let i = 0; i < tracs; i++) queueTrac('A123', 'TARDY');
-    for (let i = 0; i < scans; i++) saveEventScanOffline(trackId, 'A123', '1001');
-    let proceeded = 0;
-    const asked = new Promise<void>((resolve) => {
-      const confirm = dialogs.confirm.bind(dialogs);
-      dialogs.confirm = (...args) => {
-        confirm(...args);
-        resolve();
-      };
-      confirmSignOut(() => {
-        proceeded += 1;
-        resolve();
+    [1, 0, 0, '1 behaviour entry has not been sent yet and will be lost. Sign out anyway?'],
+    [0, 2, 0, '2 event scans have not been sent yet and will be lost. Sign out anyway?'],
+    // What may be on the server is counted apart, and never called lost.
+    [
+      1,
+      0,
+      2,
+      '1 behaviour entry has not been sent yet and will be lost. 2 items may have been recorded by the server: this device forgets them, and what the server has stays there. Sign out anyway?',
+    ],
+    [
+      0,
+      0,
+      1,
+      '1 item may have been recorded by the server: this device forgets it, and what the server has stays there. Sign out anyway?',
+    ],
+  ])(
+    'with %i entries, %i scans and %i maybe recorded queued asks %j',
+    async (tracs, scans, maybe, message) => {
+      for (let i = 0; i < tracs; i++) queueTrac('A123', 'TARDY');
+      for (let i = 0; i < scans; i++) saveEventScanOffline(trackId, 'A123', '1001');
+      for (let i = 0; i < maybe; i++) saveEventScanOffline(trackId, 'A124', '1001');
+      if (maybe > 0) {
+        await until(async () => (await queuedScans()).length === scans + maybe, 'the scans');
+        await select("UPDATE TEMPEVENTSCAN SET MayBeRecorded = 1 WHERE StudentExtID = 'A124'");
+      }
+      let proceeded = 0;
+      const asked = new Promise<void>((resolve) => {
+        const confirm = dialogs.confirm.bind(dialogs);
+        dialogs.confirm = (...args) => {
+          confirm(...args);
+          resolve();
+        };
+        confirmSignOut(() => {
+          proceeded += 1;
+          resolve();
+        });
       });
-    });
-    await asked;
-    if (message === null) {
-      expect(proceeded).toBe(1);
-      expect(dialogs.calls).toEqual([]);
-      return;
-    }
-    expect(proceeded).toBe(0);
-    expect(dialogs.current()).toMatchObject({
-      kind: 'confirm',
-      message,
-      title: 'Unsent entries',
-      buttonLabels: ['Sign Out', 'Cancel'],
-    });
-    dialogs.press('Cancel');
-    expect(proceeded).toBe(0);
-    expect((await queuedTracs()).length + (await queuedScans()).length).toBe(tracs + scans);
+      await asked;
+      if (message === null) {
+        expect(proceeded).toBe(1);
+        expect(dialogs.calls).toEqual([]);
+        return;
+      }
+      expect(proceeded).toBe(0);
+      expect(dialogs.current()).toMatchObject({
+        kind: 'confirm',
+        message,
+        title: 'Unsent entries',
+        buttonLabels: ['Sign Out', 'Cancel'],
+      });
+      dialogs.press('Cancel');
+      expect(proceeded).toBe(0);
+      expect((await queuedTracs()).length + (await queuedScans()).length).toBe(
+        tracs + scans + maybe,
+      );
 
-    confirmSignOut(() => (proceeded += 1));
-    await until(() => dialogs.pending() === 1, 'the question');
-    dialogs.press('Sign Out');
-    expect(proceeded).toBe(1);
-  });
+      confirmSignOut(() => (proceeded += 1));
+      await until(() => dialogs.pending() === 1, 'the question');
+      dialogs.press('Sign Out');
+      expect(proceeded).toBe(1);
+    },
+  );
 });
 
 describe('when the queues are replayed', () => {

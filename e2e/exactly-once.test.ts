@@ -408,9 +408,9 @@ test.describe('keys switched off, replies lost after the server acted', () => {
     await page.locator('#outbox .backbtn').click();
 
     // Never reached the server: not in the history, so "Send Again" asks, and shows the history.
-    const never = entriesOf(server, 'A127');
+    const never = entriesOf(server, 'A130');
     await loseNextSave(page, false);
-    await trackOne(page, 'A127');
+    await trackOne(page, 'A130');
     await message(page, /was not recorded\. It waits in the outbox/);
     await pressDialogButton(page, 'OK');
     await currentScreen(page).locator('#home').click();
@@ -426,6 +426,6 @@ test.describe('keys switched off, replies lost after the server acted', () => {
     await pressDialogButton(page, 'OK');
     await pressDialogButton(page, 'Send Again');
     await expect(rows(page)).toHaveCount(0);
-    await expect.poll(() => entriesOf(server, 'A127')).toBe(never + 1);
+    await expect.poll(() => entriesOf(server, 'A130')).toBe(never + 1);
   });
 });

@@ -22,6 +22,7 @@ import { confirmSignOut } from '../session/queue-questions.ts';
 import { loadSchoolStudents } from '../session/sync.ts';
 import { type ScanChecks, setStandingReader } from './attendance-check.ts';
 import { db } from './db.ts';
+import { type Finding, onFinding } from './history-check.ts';
 import {
   getOfflineEventScans,
   getOfflineTracs,
@@ -115,7 +116,11 @@ const queuedScans = () =>
     'SELECT tempid, EventTrackID, StudentExtID, supervisorNb, ScanKey FROM TEMPEVENTSCAN ORDER BY tempid',
   );
 
+/** What the outbox would have told of the history's findings. */
+const findingsTold: Finding[] = [];
+
 beforeAll(async () => {
+  onFinding((_row, finding) => findingsTold.push(finding));
   server = await startTestServer();
   installPlatform({
     http: createWebHttp({

@@ -7,6 +7,7 @@ import { FIXTURES } from '../server/seed.ts';
 import {
   atRest,
   axeSerious,
+  chooseCode,
   currentScreen,
   dialog,
   entriesOf,
@@ -506,3 +507,132 @@ test.describe('320 px wide at 200 % text, by touch', () => {
     await page.screenshot({ path: `${SHOTS}/touch-320-200-pass.png` });
   });
 });
+
+/** The control lies whole inside the phone's screen as it stands, with nothing scrolled. */
+async function inViewUnscrolled(page: Page, control: Locator, what: string): Promise<void> {
+  await expect(control, what).toBeVisible();
+  const box = await control.boundingBox();
+  const view = page.viewportSize() ?? { width: 0, height: 0 };
+  expect(box, what).not.toBeNull();
+  if (!box) return;
+  expect.soft(box.y, `${what}: top`).toBeGreaterThanOrEqual(0);
+  expect.soft(box.y + box.height, `${what}: bottom`).toBeLessThanOrEqual(view.height + 0.5);
+  expect.soft(box.x + box.width, `${what}: right`).toBeLessThanOrEqual(view.width + 0.5);
+}
+
+/** The height of the bar, and one line of its tab's text, at the text size set now. */
+function barAndLine(page: Page, bar: string): Promise<{ bar: number; line: number }> {
+  return currentScreen(page)
+    .locator(bar)
+    .evaluate((element) => {
+      const tab = element.querySelector('[role="tab"]') ?? element;
+      const style = getComputedStyle(tab);
+      const line = Number.parseFloat(style.lineHeight) || Number.parseFloat(style.fontSize) * 1.2;
+      return { bar: element.getBoundingClientRect().height, line };
+    });
+}
+
+/** The bar at the usual text size and at 200 %: it grows by at most one line of its text. */
+async function compactBar(page: Page, bar: string, what: string): Promise<void> {
+  await textSize(page, 100);
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
+    .toBe('16px');
+  const usual = await barAndLine(page, bar);
+  await textSize(page, 200);
+  await expect
+    .poll(() => page.evaluate(() => getComputedStyle(document.documentElement).fontSize))
+    .toBe('32px');
+  const large = await barAndLine(page, bar);
+  expect
+    .soft(large.bar - usual.bar, `${what}: ${usual.bar} px grew to ${large.bar} px`)
+    .toBeLessThanOrEqual(large.line + 0.5);
+}
+
+for (const width of [320, 360]) {
+  test.describe(`${width} × 640 at 200 % text`, () => {
+    test.use({ viewport: { width, height: 640 } });
+
+    test('each screen’s main action is in sight without scrolling, and the tab bars stay compact', async ({
+      page,
+      server,
+    }) => {
+      await textSize(page, 200);
+      await page.goto(server.url);
+      await signIn(page, 'demo');
+      await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+
+      await currentScreen(page).locator('.menubtn').click();
+      await page.locator('#mc-printer').click();
+      await expect(currentScreen(page)).toHaveAttribute('id', 'printer-config');
+      await atRest(page);
+      await page.screenshot({ path: `${SHOTS}/reach-${width}-printer.png` });
+      await inViewUnscrolled(page, currentScreen(page).locator('.find-devices'), 'Find Printers');
+
+      await currentScreen(page).locator('.menubtn').click();
+      await page.locator('#mc-trac').click();
+      await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+      await chooseCode(page, 'TARDY');
+      await currentScreen(page).locator('#search-by-id-trac').fill(jordan.StudentExtID);
+      await currentScreen(page).locator('#trac-students-button').click();
+      const action = showing(page, 'trac-students-action');
+      await expect(action.locator('#trac-students-actions-btn')).toBeEnabled();
+      await atRest(page);
+      await page.screenshot({ path: `${SHOTS}/reach-${width}-action.png` });
+      await inViewUnscrolled(page, action.locator('#trac-students-actions-btn'), 'Track Student');
+      const print = action.locator('.printer-switch');
+      if (await print.isChecked()) await print.uncheck();
+      await action.locator('#trac-students-actions-btn').click();
+      await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-pass');
+      await atRest(page);
+      await page.screenshot({ path: `${SHOTS}/reach-${width}-pass.png` });
+      await inViewUnscrolled(page, currentScreen(page).locator('#home'), 'Return Home');
+      await currentScreen(page).locator('#home').click();
+
+      await currentScreen(page).locator('#multi-trac').click();
+      const bulkPrint = currentScreen(page).locator('.multiple-tab .printer-switch');
+      if (await bulkPrint.isChecked()) await bulkPrint.uncheck();
+      await currentScreen(page).locator('#trac-students-bulk').click();
+      await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-bulk-scan');
+      await atRest(page);
+      await scanCard(page, ana.StudentExtID);
+      const scan = showing(page, 'trac-students-bulk-scan');
+      await expect(scan.locator('.bulk-result-outcome')).toHaveText('TARDY recorded');
+      await atRest(page);
+      await page.screenshot({ path: `${SHOTS}/reach-${width}-bulk-scan.png` });
+      await inViewUnscrolled(page, scan.locator('#fnshbtn'), 'Finish Scanning');
+      await scan.locator('#fnshbtn').click();
+
+      // The student's details: four tabs over the panel.
+      await currentScreen(page).locator('.menubtn').click();
+      await page.locator('#mc-lookup').click();
+      await currentScreen(page).locator('#search-by-id-lookup').fill(jordan.StudentExtID);
+      await currentScreen(page).locator('#lookup-student-button').click();
+      await expect(currentScreen(page)).toHaveAttribute('id', 'student-lookup-detail');
+      await atRest(page);
+      await page.screenshot({ path: `${SHOTS}/reach-${width}-lookup.png` });
+      await compactBar(page, '.detail-tabs', 'the details tabs');
+
+      // The attendance: four tabs under the table.
+      await currentScreen(page).locator('.backbtn').click();
+      await currentScreen(page).locator('.menubtn').click();
+      await page.locator('#mc-events').click();
+      await currentScreen(page).locator('#event-category-field').click();
+      await currentScreen(page).getByRole('button', { name: 'Athletics' }).click();
+      await currentScreen(page)
+        .getByRole('button', { name: 'Varsity Basketball vs. Central' })
+        .click();
+      await dialog(page).locator('.dialog-input').fill('1001');
+      await pressDialogButton(page, 'Open');
+      await expect(currentScreen(page)).toHaveAttribute('id', 'event-detail');
+      await atRest(page);
+      await page.screenshot({ path: `${SHOTS}/reach-${width}-attendance.png` });
+      await compactBar(page, '.event-tabs', 'the attendance tabs');
+      await inViewUnscrolled(
+        page,
+        currentScreen(page).locator('#event-scan-students'),
+        'Scan Students',
+      );
+    });
+  });
+}

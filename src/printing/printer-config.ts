@@ -172,7 +172,7 @@ function template(shown: Shown, screen: Screen, backToEntry?: BackToEntry): Temp
             : nothing
         }
       </section>
-      ${shown.reachable ? findButton(shown, screen) : unreachableNote()}
+      ${shown.reachable ? html`<div class="foot-action">${findButton(shown, screen)}</div>` : unreachableNote()}
       <h3 class="section-title">Devices found:</h3>
       <ul id="device-list" class="list device-list ${shown.devices.length ? '' : 'is-empty'}">
         ${shown.devices.map((device) => deviceItem(device, backToEntry))}

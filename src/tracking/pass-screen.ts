@@ -30,7 +30,7 @@ export function passScreen(pass: PassScreen): Screen {
       <div class="${pass.contentClass}">
         ${studentHeader()}
         <div class="card receipt">${pass.receipt()}</div>
-        <div class="pass-buttons">
+        <div class="pass-buttons foot-action">
           ${
             canReprint
               ? html`<button

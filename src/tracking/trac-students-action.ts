@@ -129,15 +129,17 @@ export function tracStudentsAction(content: ActionScreenContent = sessionContent
           )}
         </select>
         ${printSwitch()}
-        <button
-          type="button"
-          id="trac-students-actions-btn"
-          class="btn btn-primary btn-block"
-          ?disabled=${datesPending}
-          @click=${track}
-        >
-          Track Student
-        </button>
+        <div class="foot-action">
+          <button
+            type="button"
+            id="trac-students-actions-btn"
+            class="btn btn-primary btn-block"
+            ?disabled=${datesPending}
+            @click=${track}
+          >
+            Track Student
+          </button>
+        </div>
       </div>`,
   });
 }

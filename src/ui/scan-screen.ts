@@ -100,7 +100,7 @@ export function scanPrompt(parts: ScanPromptParts): TemplateResult {
       </h1>
       <div class="bulk-last">${last ? scanResultCard(last) : nothing}</div>
     </div>
-    <div class="bulk-scan-actions">
+    <div class="bulk-scan-actions foot-action">
       <button
         type="button"
         id=${parts.cameraId}

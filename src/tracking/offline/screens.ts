@@ -211,14 +211,16 @@ export function offlineTracStudentsAction(): Screen {
         <p class="chosen-trac">${codeLabel()}</p>
         <p class="offline-later">The action and its date are set when the entry is sent.</p>
         ${printSwitch()}
-        <button
-          id="trac-students-actions-btn"
-          type="button"
-          class="btn btn-primary btn-block"
-          @click=${track}
-        >
-          Track Student Offline
-        </button>
+        <div class="foot-action">
+          <button
+            id="trac-students-actions-btn"
+            type="button"
+            class="btn btn-primary btn-block"
+            @click=${track}
+          >
+            Track Student Offline
+          </button>
+        </div>
       </div>`,
   });
 }

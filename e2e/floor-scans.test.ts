@@ -16,6 +16,7 @@ import {
   stillShot,
   test,
 } from './support/app.ts';
+import { cueCalls, RECORDED, recordCues } from './support/cues.ts';
 
 const SHOTS = '/tmp/shots/floor';
 mkdirSync(SHOTS, { recursive: true });
@@ -115,13 +116,8 @@ async function readQueue(page: Page, cards: readonly string[], gapMs: number): P
 test.describe('a queue of cards in a bulk flow', () => {
   test.setTimeout(240_000);
 
-  test('bulk compliance: 30 cards 300 ms apart, each student complied once, counted 30', async ({
-    page,
-    server,
-  }) => {
-    const students = clearStudents(server, 0);
-    expect(students).toHaveLength(QUEUE);
-    giveLunchDetention(server, students);
+  /** On the bulk compliance screen for Lunch Detention, counting each student screen that enters. */
+  async function complyingLunchDetention(page: Page, server: TestServer): Promise<void> {
     await signedIn(page, server);
     await currentScreen(page).locator('.menubtn').click();
     await page.locator('#mc-compliance').click();
@@ -131,22 +127,86 @@ test.describe('a queue of cards in a bulk flow', () => {
     await currentScreen(page).locator('.action-row', { hasText: 'Lunch Detention' }).click();
     await currentScreen(page).getByRole('button', { name: 'Comply', exact: true }).click();
     await expect(currentScreen(page)).toHaveAttribute('id', 'comply-students-bulk-scan');
+    await page.evaluate(() => {
+      const seen = { details: 0 };
+      Object.assign(window, { studentScreens: seen });
+      new MutationObserver((records) => {
+        for (const record of records) {
+          for (const node of record.addedNodes) {
+            if (node instanceof HTMLElement && node.id === 'comply-students-bulk-detail') {
+              seen.details += 1;
+            }
+          }
+        }
+      }).observe(document.getElementById('container') as HTMLElement, { childList: true });
+    });
+  }
+
+  const studentScreens = (page: Page) =>
+    page.evaluate(
+      () => (window as unknown as { studentScreens: { details: number } }).studentScreens.details,
+    );
+
+  test('bulk compliance: 30 cards 300 ms apart, each complied at the pace read, listed newest first and counted 30', async ({
+    page,
+    server,
+  }, testInfo) => {
+    const students = clearStudents(server, 0);
+    expect(students).toHaveLength(QUEUE);
+    giveLunchDetention(server, students);
+    await recordCues(page);
+    await complyingLunchDetention(page, server);
 
     await readQueue(
       page,
       students.map((s) => s.ext),
       300,
     );
-    await expect.poll(() => compliedOf(server, students), { timeout: 180_000 }).toBe(QUEUE);
-    const scan = showing(page, 'comply-students-bulk-scan');
-    await expect(scan.locator('.bulk-scan-title')).toHaveText('Scanned 30 Students', {
-      timeout: 10_000,
+    const lastRead = Date.now();
+    await expect.poll(() => compliedOf(server, students), { timeout: 60_000 }).toBe(QUEUE);
+    // How long after the last card the last compliance landed: a figure, not a limit.
+    testInfo.annotations.push({
+      type: 'last compliance after the last card',
+      description: `${Date.now() - lastRead} ms (polled)`,
     });
-    const last = scan.locator('.bulk-result');
-    await expect(last.locator('.bulk-result-outcome')).toHaveText('Lunch Detention complied');
-    await expect(last.locator('.bulk-result-detail')).toHaveText('Given on 09/02/25');
+    // Only the first card, read on its own, showed its student; the rest never waited for one.
+    expect(await studentScreens(page)).toBeLessThanOrEqual(1);
+    const scan = showing(page, 'comply-students-bulk-scan');
+    await expect(scan.locator('.bulk-scan-title')).toHaveText('Scanned 30 Students');
+    const newest = scan.locator('.bulk-result');
+    await expect(newest.locator('.bulk-result-outcome')).toHaveText('Lunch Detention complied');
+    await expect(newest.locator('.bulk-result-detail')).toHaveText('Given on 09/02/25');
+    await expect(scan.locator('.bulk-row.done')).toHaveCount(QUEUE - 1);
     await expect(dialog(page)).toHaveCount(0);
+    // One recorded tone and buzz for every card.
+    const cues = await cueCalls(page);
+    expect(cues.filter((cue) => cue.what === 'buzz')).toEqual(
+      Array.from({ length: QUEUE }, () => RECORDED[1]),
+    );
     await shot(page, 'comply-bulk-scan-result');
+  });
+
+  test('bulk compliance: "Finish Scanning" pressed 1 s after the 12th of 12 cards complies all 12, then goes home', async ({
+    page,
+    server,
+  }) => {
+    const students = clearStudents(server, 2 * QUEUE).slice(0, 12);
+    expect(students).toHaveLength(12);
+    giveLunchDetention(server, students);
+    await complyingLunchDetention(page, server);
+    await readQueue(
+      page,
+      students.map((s) => s.ext),
+      300,
+    );
+    // The staff member's own pace: a second after the last card, the tap.
+    await page.waitForTimeout(1000);
+    await currentScreen(page)
+      .getByRole('button', { name: /Finish Scanning|Finishing/ })
+      .click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'comply-students');
+    expect(compliedOf(server, students)).toBe(12);
+    await expect(dialog(page)).toHaveCount(0);
   });
 
   test('bulk tracking: 30 cards 300 ms apart give 30 entries, counted 30', async ({

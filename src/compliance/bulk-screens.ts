@@ -1,16 +1,16 @@
-// The two screens of bulk compliance: the scan screen, waiting for the next card, and the detail
-// screen of the student just scanned, which has no controls: its cycle always moves on.
+// The two screens of bulk compliance: the scan screen, with the run's results, waiting for the
+// next card, and the screen of a student whose card was read on its own, which moves on by
+// itself or with the next card; "Finish Scanning" is on both.
 import { html, nothing } from 'lit-html';
 import { UserRound } from 'lucide';
 import { cache } from '../core/cache.ts';
 import { screenName } from '../core/format.ts';
 import { scanWithCamera } from '../ui/camera-scan.ts';
 import { icon } from '../ui/icons.ts';
-import { show } from '../ui/navigation.ts';
 import { find } from '../ui/router.ts';
 import { scanPrompt } from '../ui/scan-screen.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
-import { type ComplyCycle, complyRunFor, RUN_GOES_ON } from './bulk-cycle.ts';
+import { type ComplyCycle, complyRunFor, finishRun, RUN_GOES_ON } from './bulk-cycle.ts';
 import './compliance.css';
 
 /** The camera reads a card; its text goes to the bulk search as read. */
@@ -29,8 +29,9 @@ export function complyStudentsBulkScan(goesOn?: typeof RUN_GOES_ON): Screen {
         cameraId: 'csb-camera',
         finishId: 'csb-finish',
         onCamera: cameraScan,
-        onFinish: () => show('complyStudents', 'left'),
+        onFinish: finishRun,
         run,
+        listed: true,
       }),
   });
   run.screen = screen;
@@ -64,6 +65,11 @@ export function complyStudentsBulkDetail(cycle?: ComplyCycle): Screen {
         <span class="csb-action-name">${actionName}</span>
         <span class="csb-action-date"></span>
       </p>
+      <div class="bulk-detail-actions foot-action">
+        <button type="button" id="csb-detail-finish" class="btn btn-primary btn-block" @click=${finishRun}>
+          Finish Scanning
+        </button>
+      </div>
     </div>`,
   });
   if (cycle) cycle.screen = screen.root;

@@ -31,7 +31,7 @@ import { find } from '../ui/router.ts';
 import { scanner } from '../ui/scanner.ts';
 import { type Entered, freshScreens } from '../ui/test-support.ts';
 import { registerView } from '../ui/views.ts';
-import { BULK_RETURN_MS } from './bulk-cycle.ts';
+import { BULK_RETURN_MS, FINISH_CHECK_MS, resetComplyCyclesForTest } from './bulk-cycle.ts';
 import { installCompliance } from './index.ts';
 import { loadUncompliedActions } from './single-flow.ts';
 
@@ -96,6 +96,7 @@ beforeEach(async () => {
   // After the screens: a fresh session would forget the database.
   freshDatabase();
   installCompliance();
+  resetComplyCyclesForTest();
   dialogs = createFakeDialogs();
   timers = createFakeTimers();
   cues = createFakeCues();
@@ -621,7 +622,7 @@ describe('bulk compliance', () => {
     expect(outstanding(extId)).toEqual(before);
   });
 
-  it('two cards before the first screen shows: each cycle complies and shows its own student', async () => {
+  it('a card read close behind another: each complies its own student, and the run\u2019s list takes the place of the first student\u2019s screen', async () => {
     const lunch = (extId: string) =>
       outstanding(extId).filter((o) => o.action === 'Lunch Detention');
     const before = { sofia: lunch(sofia.StudentExtID), liam: lunch(liam.StudentExtID) };
@@ -634,24 +635,75 @@ describe('bulk compliance', () => {
       'both compliances',
     );
     expect(lunch(sofia.StudentExtID)).toEqual([before.sofia[1]]);
-    // The screen showing is Liam's, with the date of his own entry.
-    const recorded = server.db
-      .prepare(
-        'SELECT t.EntryTime FROM disciplinary_entries d JOIN trac_entries t USING (TracEntryID) WHERE d.DisciplinaryEntryID = ?',
-      )
-      .get(before.liam[0].DisciplinaryEntryID) as { EntryTime: string };
-    expect(showing()).toBe('comply-students-bulk-detail');
-    expect(screenEl().querySelector('.bulk-name')?.textContent).toBe("Liam O'Brien");
-    expect(screenEl().querySelector('.csb-action-date')?.textContent).toBe(
-      processDT(recorded.EntryTime).date,
+    const dateOf = (entry: { DisciplinaryEntryID: number }) => {
+      const row = server.db
+        .prepare(
+          'SELECT t.EntryTime FROM disciplinary_entries d JOIN trac_entries t USING (TracEntryID) WHERE d.DisciplinaryEntryID = ?',
+        )
+        .get(entry.DisciplinaryEntryID) as { EntryTime: string };
+      return processDT(row.EntryTime).date;
+    };
+    // Sofia's card was read on its own and showed her; Liam's, right behind, took the scan
+    // screen back, which lists both, newest first, each with its own outcome.
+    expect(entered.slice(-2).map((e) => e.name)).toEqual([
+      'comply-students-bulk-detail',
+      'comply-students-bulk-scan',
+    ]);
+    await until(() => screenEl().querySelectorAll('.bulk-row.done').length === 1, 'the list');
+    const newest = screenEl().querySelector('.bulk-result');
+    expect(newest?.querySelector('.bulk-result-name')?.textContent).toBe("Liam O'Brien");
+    expect(newest?.querySelector('.bulk-result-detail')?.textContent).toContain(
+      dateOf(before.liam[0]),
     );
-    await until(() => timers.pending() === 2, 'both pauses');
+    expect(screenEl().querySelector('.bulk-row-name')?.textContent).toBe('Sofia Alvarez');
+    expect(screenEl().querySelector('.bulk-num-scanned')?.textContent).toBe('2');
+    // Sofia's pause finds her screen gone and leaves the list alone.
     timers.advance(BULK_RETURN_MS);
-    // Scanning resumes once, from the screen showing.
-    expect(entered.filter((e) => e.name === 'comply-students-bulk-scan')).toHaveLength(2);
     expect(showing()).toBe('comply-students-bulk-scan');
     expect(dialogs.pending()).toBe(0);
-    expect(before.liam).toHaveLength(1);
+  });
+
+  it('the same card twice in a row complies the student\u2019s next entry, not the same one twice', async () => {
+    const lunch = () =>
+      outstanding(sofia.StudentExtID).filter((o) => o.action === 'Lunch Detention');
+    const before = lunch();
+    expect(before).toHaveLength(2);
+    find.multiScanComplySearch(sofia.StudentExtID);
+    find.multiScanComplySearch(sofia.StudentExtID);
+    await until(() => lunch().length === 0, 'both entries');
+    await until(() => screenEl().querySelectorAll('.bulk-row.done').length === 1, 'the list');
+    expect(dialogs.pending()).toBe(0);
+  });
+
+  describe('"Finish Scanning" with a card still under way', () => {
+    it('handles the card first, saying it is finishing, then goes home', async () => {
+      server.faults.set('UpdateComplianceDatePost', { delayMs: 300, times: 1 });
+      find.multiScanComplySearch(sofia.StudentExtID);
+      await until(() => showing() === 'comply-students-bulk-detail', "Sofia's screen");
+      click('#csb-detail-finish');
+      expect(showing()).toBe('comply-students-bulk-scan');
+      expect(screenEl().querySelector('#csb-finish')?.textContent?.trim()).toBe('Finishing...');
+      timers.advance(FINISH_CHECK_MS);
+      expect(showing()).toBe('comply-students-bulk-scan');
+      await until(() => screenEl().querySelector('.bulk-result.done') !== null, 'the compliance');
+      timers.advance(FINISH_CHECK_MS);
+      expect(showing()).toBe('comply-students');
+      expect(dialogs.pending()).toBe(0);
+    });
+
+    it('pressed again, it goes home at once, and the card is told by name when it is done', async () => {
+      server.faults.set('UpdateComplianceDatePost', { delayMs: 300, times: 1 });
+      find.multiScanComplySearch(sofia.StudentExtID);
+      await until(() => showing() === 'comply-students-bulk-detail', "Sofia's screen");
+      click('#csb-detail-finish');
+      click('#csb-finish');
+      expect(showing()).toBe('comply-students');
+      await until(() => dialogs.pending() === 1, 'the message');
+      expect(dialogs.current()).toMatchObject({
+        title: 'Sofia Alvarez',
+        message: 'Lunch Detention complied',
+      });
+    });
   });
 
   it.each([

@@ -31,6 +31,13 @@ export interface ScanRun {
   last: ScanResult | null;
   /** The scan screen built last, redrawn when the last result changes. */
   screen: Screen | null;
+  /**
+   * Every card's result this run, newest first, where the flow shows them all: cards read
+   * faster than one student at a time could be shown each stay in sight for the run.
+   */
+  results: ScanResult[];
+  /** "Finish Scanning" was pressed with cards still being handled. */
+  finishing: boolean;
 }
 
 /** A card's result once it is known: its tone and buzz, and its words for the screen reader. */
@@ -41,8 +48,11 @@ export function answerResult(result: ScanResult): void {
 }
 
 export function newScanRun(): ScanRun {
-  return { scanned: 0, last: null, screen: null };
+  return { scanned: 0, last: null, screen: null, results: [], finishing: false };
 }
+
+/** The longest list of results a scan screen shows. */
+export const RESULTS_SHOWN = 50;
 
 /** Redraws the run's scan screen, where it still is the one showing. */
 export function redrawRun(run: ScanRun): void {
@@ -59,6 +69,8 @@ export interface ScanPromptParts {
   onFinish(): void;
   /** The run so far; a new run shows "Begin Scanning...". */
   run?: ScanRun;
+  /** Shows every result of the run, not only the last. */
+  listed?: boolean;
 }
 
 /** What one card did: the student's photo and name, and the result. */
@@ -84,13 +96,33 @@ export function scanResultCard(result: ScanResult): TemplateResult {
   </div>`;
 }
 
+/** The run's results, newest first: the newest as a card, the ones before as rows. */
+function resultList(results: readonly ScanResult[]): TemplateResult {
+  const [newest, ...before] = results.slice(0, RESULTS_SHOWN);
+  return html`${newest ? scanResultCard(newest) : nothing}
+    ${
+      before.length > 0
+        ? html`<ol class="bulk-results" aria-label="Earlier cards">
+            ${before.map(
+              (result) => html`<li class="bulk-row ${result.state}">
+                <span class="bulk-row-name">${result.name}</span>
+                <span class="bulk-row-outcome">${result.outcome}</span>
+              </li>`,
+            )}
+          </ol>`
+        : nothing
+    }`;
+}
+
 export function scanPrompt(parts: ScanPromptParts): TemplateResult {
   const scanned = parts.run?.scanned ?? 0;
   const last = parts.run?.last ?? null;
+  const list = parts.listed ? (parts.run?.results ?? []) : null;
+  const finishing = parts.run?.finishing === true;
   return html`<div class="bulk-scan">
     <div class="bulk-scan-code">${parts.chosen}</div>
     <div class="bulk-scan-prompt">
-      ${last ? nothing : html`<div class="bulk-scan-mark" aria-hidden="true"></div>`}
+      ${last || list?.length ? nothing : html`<div class="bulk-scan-mark" aria-hidden="true"></div>`}
       <h1 class="bulk-scan-title" aria-live="polite">
         ${
           scanned === 0
@@ -98,7 +130,9 @@ export function scanPrompt(parts: ScanPromptParts): TemplateResult {
             : html`Scanned <span class="bulk-num-scanned">${scanned}</span> Students`
         }
       </h1>
-      <div class="bulk-last">${last ? scanResultCard(last) : nothing}</div>
+      <div class="bulk-last">
+        ${list ? resultList(list) : last ? scanResultCard(last) : nothing}
+      </div>
     </div>
     <div class="bulk-scan-actions foot-action">
       <button
@@ -114,9 +148,10 @@ export function scanPrompt(parts: ScanPromptParts): TemplateResult {
         type="button"
         id=${parts.finishId}
         class="btn btn-primary btn-block"
+        aria-busy=${finishing ? 'true' : 'false'}
         @click=${parts.onFinish}
       >
-        Finish Scanning
+        ${finishing ? 'Finishing...' : 'Finish Scanning'}
       </button>
     </div>
   </div>`;

@@ -41,7 +41,6 @@ export const eventCardScan = hook<(text: string) => void>('the event scan of a c
 /** The card-after-card flows whose detail screen holds the cards read while it shows. */
 export const HOLDING_FLOWS: readonly HoldingFlow[] = [
   { scanView: 'trac-students-bulk-scan', detailView: 'trac-students-bulk-detail' },
-  { scanView: 'comply-students-bulk-scan', detailView: 'comply-students-bulk-detail' },
 ];
 
 function flowHoldingOn(view: string): HoldingFlow | null {
@@ -88,6 +87,12 @@ function loadingThen(search: (lead: Lead) => void): void {
   if (loadingDue === enter) grace = platform.timers.after(LOADING_GRACE_MS, enter);
 }
 
+function complyCard(text: string): void {
+  if (cache.currentAction.id === null || cache.currentAction.id === undefined) {
+    platform.dialogs.alert('select an action');
+  } else find.multiScanComplySearch(text);
+}
+
 /** What a complete scan does on each screen; views missing here ignore scans. */
 const DISPATCH: Record<string, (text: string) => void> = {
   'trac-students': (text) => loadingThen((lead) => find.searchStudents(text, '', lead)),
@@ -100,11 +105,10 @@ const DISPATCH: Record<string, (text: string) => void> = {
     if (global.usePrinter && !cache.printer.address) scanPrinterQuestion.call();
     else find.multiScanSearch(text);
   },
-  'comply-students-bulk-scan': (text) => {
-    if (cache.currentAction.id === null || cache.currentAction.id === undefined) {
-      platform.dialogs.alert('select an action');
-    } else find.multiScanComplySearch(text);
-  },
+  'comply-students-bulk-scan': complyCard,
+  // A bulk compliance student's screen holds no card: the next card is complied at once, and
+  // the screen gives way to the run's list.
+  'comply-students-bulk-detail': complyCard,
   'event-students-bulk-scan': (text) => eventCardScan.call(text),
 };
 
@@ -179,6 +183,7 @@ export const scanner = {
     'trac-students-bulk-scan',
     'comply-students',
     'comply-students-bulk-scan',
+    'comply-students-bulk-detail',
     'event-students-bulk-scan',
   ] as readonly string[],
   /** Of those, the views with text fields of their own: a focused field takes the typing. */

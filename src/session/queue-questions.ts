@@ -92,8 +92,8 @@ export function queueOwnerCheck(): (
 }
 
 /** The question before another user's queued work is dropped; none when nothing is queued. */
-export function otherUserMessage(tracs: number, scans: number): string | null {
-  return lossQuestion(tracs, scans, ' of another user', 'Sign in anyway?');
+export function otherUserMessage(tracs: number, scans: number, maybe = 0): string | null {
+  return lossQuestion(tracs, scans, ' of another user', 'Sign in anyway?', maybe);
 }
 
 /**
@@ -111,7 +111,7 @@ export function confirmQueueOwner(user: UserRecord, proceed: () => void, cancel:
       db.dropTables();
       proceed();
     };
-    const message = otherUserMessage(owned.tracs, owned.scans);
+    const message = otherUserMessage(owned.tracs, owned.scans, owned.maybe);
     if (message === null) {
       dropAndProceed();
       return;

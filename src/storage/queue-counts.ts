@@ -9,9 +9,9 @@ const COUNT_UNSENT = `SELECT (SELECT COUNT(*) FROM TEMPTRACS WHERE MayBeRecorded
   (SELECT COUNT(*) FROM TEMPTRACS WHERE MayBeRecorded = 1)
     + (SELECT COUNT(*) FROM TEMPEVENTSCAN WHERE MayBeRecorded = 1) AS maybe`;
 
-const READ_OWNER =
-  'SELECT (SELECT COUNT(*) FROM TEMPTRACS) AS tracs, (SELECT COUNT(*) FROM TEMPEVENTSCAN) AS scans,' +
-  ' (SELECT UserID FROM AUTH WHERE UserID IS NOT NULL AND UserID <> ? LIMIT 1) AS other';
+const UNSENT_COLUMNS = COUNT_UNSENT.replace(/^SELECT /, '');
+const READ_OWNER = `SELECT ${UNSENT_COLUMNS},
+  (SELECT UserID FROM AUTH WHERE UserID IS NOT NULL AND UserID <> ? LIMIT 1) AS other`;
 
 const READ_USERS = 'SELECT DISTINCT UserID FROM AUTH WHERE UserID IS NOT NULL';
 
@@ -55,9 +55,7 @@ export async function countUnsent(): Promise<UnsentCounts | null> {
   };
 }
 
-export interface QueueOwnership {
-  tracs: number;
-  scans: number;
+export interface QueueOwnership extends UnsentCounts {
   /** Another user than the one named has rows on the device. */
   other: boolean;
 }
@@ -70,6 +68,7 @@ export async function readQueueOwnership(userId: SqlValue): Promise<QueueOwnersh
   return {
     tracs: countOf(row, 'tracs'),
     scans: countOf(row, 'scans'),
+    maybe: countOf(row, 'maybe'),
     other: other !== null && other !== undefined,
   };
 }

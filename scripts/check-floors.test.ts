@@ -23,7 +23,8 @@ describe('the floors check', () => {
     const src = tree({
       'core/cache.ts':
         "import { platform } from '../platform/index.ts';\nimport { html } from 'lit-html';",
-      'storage/queue.ts': "import { api } from '../api/api.ts';",
+      'outbox/replay.ts':
+        "import { api } from '../api/api.ts';\nimport { db } from '../storage/db.ts';",
       'tracking/flow.ts':
         "import { printer } from '../printing/pass.ts';\nimport '../ui/styles/app.css';",
       'tracking/bulk/cycle.ts': "import { find } from '../../ui/router.ts';",
@@ -47,22 +48,22 @@ describe('the floors check', () => {
   });
 
   it('names a top folder that has no floor', () => {
-    const src = tree({ 'outbox/screen.ts': "import { show } from '../ui/navigation.ts';" });
-    expect(checkFloors(src)).toEqual({ upward: [], sideways: [], unknown: ['outbox'] });
+    const src = tree({ 'widgets/clock.ts': "import { show } from '../ui/navigation.ts';" });
+    expect(checkFloors(src)).toEqual({ upward: [], sideways: [], unknown: ['widgets'] });
   });
 
   it('finds an import from one area into another along no arrow, and its way back', () => {
     const src = tree({
       'events/flow.ts': "import { getNextTrac } from '../tracking/entry-flow.ts';",
       'printing/pass.ts': "import { trackStudent } from '../tracking/entry-flow.ts';",
-      'api/api.ts': "import { db } from '../storage/db.ts';",
+      'storage/queue.ts': "import { api } from '../api/api.ts';",
     });
     expect(
       checkFloors(src)
         .sideways.map(({ from }) => from)
         .sort(),
     ).toEqual(
-      [join('api', 'api.ts'), join('events', 'flow.ts'), join('printing', 'pass.ts')].sort(),
+      [join('events', 'flow.ts'), join('printing', 'pass.ts'), join('storage', 'queue.ts')].sort(),
     );
   });
 });

@@ -14,15 +14,16 @@ export const FLOORS: Record<string, number> = {
   core: 1,
   api: 2,
   storage: 2,
-  ui: 3,
-  session: 4,
-  tracking: 4,
-  compliance: 4,
-  lookup: 4,
-  events: 4,
-  printing: 4,
-  'main.ts': 5,
-  'start.ts': 5,
+  outbox: 3,
+  ui: 4,
+  session: 5,
+  tracking: 5,
+  compliance: 5,
+  lookup: 5,
+  events: 5,
+  printing: 5,
+  'main.ts': 6,
+  'start.ts': 6,
 };
 
 /**
@@ -30,8 +31,6 @@ export const FLOORS: Record<string, number> = {
  * another's work otherwise takes it through a hook installed at start.
  */
 export const ARROWS: readonly (readonly [from: string, to: string])[] = [
-  // The queues' replay still asks the API from storage, until it has an area of its own.
-  ['storage', 'api'],
   // A pass is printed, and the printer's address kept for the session, from tracking's flows.
   ['tracking', 'printing'],
   ['tracking', 'session'],

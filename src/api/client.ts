@@ -2,8 +2,8 @@
 // handler shapes, and the fixed failure messages.
 
 import type { Json, UserRecord } from '../core/records.ts';
+import type { Guard } from '../core/validate.ts';
 import type { FailureText, QueryParams, Reading } from './transport.ts';
-import type { Guard } from './validate.ts';
 
 export interface Connection {
   /** Scheme, host and optional port of the Mobile API, without a trailing slash. */

@@ -1,9 +1,9 @@
 // Student photos: the image API hands out short-lived authorised URLs, remembered for ten
 // minutes less a five-second margin so a student shown again costs no request.
 import { config } from '../core/config.ts';
+import { authorizedUrl } from '../core/validate.ts';
 import { platform } from '../platform/index.ts';
 import { parseJson } from './transport.ts';
-import { authorizedUrl } from './validate.ts';
 
 export const PHOTO_URL_PATH = '/v1/services/create_authorized_url';
 

@@ -3,12 +3,12 @@
 import { md5 } from '@noble/hashes/legacy.js';
 import { bytesToHex, utf8ToBytes } from '@noble/hashes/utils.js';
 import { hook } from '../core/hooks.ts';
+import { parseJson } from '../core/json.ts';
 import { keepNumberText, takeField, writeJson } from '../core/number-texts.ts';
 import { type Json, TRAC_ENTRY_FIELDS, type TracEntry } from '../core/records.ts';
 import type { HttpRequest, HttpResponse } from '../platform/http/index-types.ts';
 import { platform } from '../platform/index.ts';
 import { parseEchoedJson } from './echoed-json.ts';
-import { parseJson } from './json.ts';
 import { noteReply } from './server-reach.ts';
 
 export { parseJson };

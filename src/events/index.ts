@@ -1,7 +1,7 @@
 // Events: choosing a category and an event, opening it with a supervisor number, its
 // attendance, scanning students into it and closing it.
 
-import { setStandingReader } from '../storage/attendance-check.ts';
+import { setStandingReader } from '../outbox/attendance-check.ts';
 import { setRouteSteps } from '../ui/router.ts';
 import { eventCardScan } from '../ui/scanner.ts';
 import { registerView } from '../ui/views.ts';

@@ -2,7 +2,7 @@
 // that got no answer is checked against before anything more is sent for that student.
 import { api } from '../api/api.ts';
 import type { EventStudentRecord } from '../core/records.ts';
-import type { Standing } from '../storage/attendance-check.ts';
+import type { Standing } from '../outbox/attendance-check.ts';
 import { byId, findStudents } from '../storage/searches.ts';
 import { standings, studentKey } from './attendance.ts';
 

@@ -7,11 +7,11 @@ import { startTestServer, type TestServer } from '../../server/testing.ts';
 import { api } from '../api/api.ts';
 import { signInForTest, useServer } from '../api/test-session.ts';
 import { cache } from '../core/cache.ts';
+import { getOfflineEventScans, saveEventScanOffline } from '../outbox/offline-queue.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import { createFakeDialogs, type FakeDialogs } from '../platform/testing/index.ts';
 import { until } from '../platform/testing/until.ts';
-import { getOfflineEventScans, saveEventScanOffline } from '../storage/offline-queue.ts';
 import { closeDatabase, freshDatabase } from '../storage/test-support.ts';
 import {
   CLOSE_UNANSWERED,

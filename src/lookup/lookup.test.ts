@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api/api.ts';
 import { imageService } from '../api/image-service.ts';
-import { isStudentDetail } from '../api/validate.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import type { HistoryEntry, Json, StudentDetail } from '../core/records.ts';
+import { isStudentDetail } from '../core/validate.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/testing/index.ts';
 import { loading } from '../ui/loading.ts';
 import { show } from '../ui/navigation.ts';

@@ -1,7 +1,7 @@
 // The session area: sign-in, the school list and sync, start-up and connectivity. Wires the
 // offline queues into start-up (a reconnect replays them) and into sync (a finished sync does).
 import { api } from '../api/api.ts';
-import { offlineQueue } from '../storage/offline-queue.ts';
+import { offlineQueue } from '../outbox/offline-queue.ts';
 import { setLoginHandler, setOfflineLoginHandler } from '../ui/login.ts';
 import { setMenuActions } from '../ui/menu.ts';
 import { registerView } from '../ui/views.ts';

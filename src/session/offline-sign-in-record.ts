@@ -8,7 +8,7 @@
 // the device, each counted before it is checked, so a try cut short still counts. The tries of
 // every tab count together: each check holds one lock for the device and reads the count from
 // storage inside it, so four tabs get five tries between them, not five each.
-import { isDisciplinaryAction, isSchool, isSignedInUser, isTracCode } from '../api/validate.ts';
+
 import type { CurrentSchool } from '../core/cache.ts';
 import { offlineSignInSetting } from '../core/config.ts';
 import type {
@@ -18,6 +18,7 @@ import type {
   UserRecord,
 } from '../core/records.ts';
 import { store } from '../core/store.ts';
+import { isDisciplinaryAction, isSchool, isSignedInUser, isTracCode } from '../core/validate.ts';
 import { withDeviceLock } from '../storage/queue-lock.ts';
 import {
   checkPassword,

@@ -8,6 +8,7 @@ import { useServer } from '../api/test-session.ts';
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
+import { offlineQueue } from '../outbox/offline-queue.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import {
@@ -16,7 +17,6 @@ import {
   type FakeDialogs,
 } from '../platform/testing/index.ts';
 import { until } from '../platform/testing/until.ts';
-import { offlineQueue } from '../storage/offline-queue.ts';
 import { closeDatabase, freshDatabase, select } from '../storage/test-support.ts';
 import type { Direction, ViewCarousel } from '../ui/carousel.ts';
 import { signedInOnDevice } from '../ui/device-sign-in.ts';

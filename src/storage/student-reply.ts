@@ -1,8 +1,8 @@
 // A school's student reply as it comes off the wire, read into its checked list: the same reading
 // on the page and in the database's own thread.
-import { parseJson } from '../api/json.ts';
-import { isStudentSummary, listOf } from '../api/validate.ts';
+import { parseJson } from '../core/json.ts';
 import type { StudentSummary } from '../core/records.ts';
+import { isStudentSummary, listOf } from '../core/validate.ts';
 
 const isStudentList = listOf(isStudentSummary, 'student');
 

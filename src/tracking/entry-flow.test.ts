@@ -12,6 +12,8 @@ import { config, setConfig } from '../core/config.ts';
 import { processDT } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
+import { findingMessage } from '../outbox/history-check.ts';
+import { getOfflineTracs } from '../outbox/offline-queue.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import {
@@ -22,8 +24,6 @@ import {
 import { until } from '../platform/testing/until.ts';
 import { setPrinterBridge } from '../printing/printer-bridge.ts';
 import { db } from '../storage/db.ts';
-import { findingMessage } from '../storage/history-check.ts';
-import { getOfflineTracs } from '../storage/offline-queue.ts';
 import { closeDatabase, freshDatabase, select, student } from '../storage/test-support.ts';
 import { loading } from '../ui/loading.ts';
 import { show } from '../ui/navigation.ts';

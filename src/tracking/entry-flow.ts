@@ -16,11 +16,11 @@ import {
   type TracActionRecord,
   type TracEntry,
 } from '../core/records.ts';
+import { findingMessage } from '../outbox/history-check.ts';
+import { queueMaybeRecordedSave, queueUnansweredSave } from '../outbox/offline-queue.ts';
 import { platform } from '../platform/index.ts';
 import { printer } from '../printing/pass.ts';
 import { askForPrinter } from '../printing/printer-config.ts';
-import { findingMessage } from '../storage/history-check.ts';
-import { queueMaybeRecordedSave, queueUnansweredSave } from '../storage/offline-queue.ts';
 import { show } from '../ui/navigation.ts';
 import type { PhotoLookup } from '../ui/router.ts';
 

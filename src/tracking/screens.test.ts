@@ -2,10 +2,10 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { api } from '../api/api.ts';
 import { parseEchoedJson } from '../api/echoed-json.ts';
-import { isTracCode, listOf } from '../api/validate.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import type { TracCodeRecord, UserRecord } from '../core/records.ts';
+import { isTracCode, listOf } from '../core/validate.ts';
 import { type FakePlatform, installFakePlatform } from '../platform/testing/index.ts';
 import { show } from '../ui/navigation.ts';
 import { find } from '../ui/router.ts';

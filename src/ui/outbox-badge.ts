@@ -4,7 +4,7 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { Inbox } from 'lucide';
-import { onOutboxCount, outboxCount } from '../storage/outbox.ts';
+import { onOutboxCount, outboxCount } from '../outbox/outbox.ts';
 import { icon } from './icons.ts';
 import { openOutbox } from './outbox.ts';
 

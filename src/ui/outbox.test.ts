@@ -2,6 +2,7 @@
 import { html } from 'lit-html';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { global } from '../core/global.ts';
+import { installOutbox, resetOutboxForTest } from '../outbox/outbox.ts';
 import { installPlatform } from '../platform/index.ts';
 import type { SqlValue } from '../platform/sql/index-types.ts';
 import {
@@ -9,7 +10,6 @@ import {
   createFakeDialogs,
   createFakeNetwork,
 } from '../platform/testing/index.ts';
-import { installOutbox, resetOutboxForTest } from '../storage/outbox.ts';
 import { outboxChanged } from '../storage/outbox-changes.ts';
 import { noteSendFailure } from '../storage/send-failures.ts';
 import { closeDatabase, freshDatabase, select } from '../storage/test-support.ts';

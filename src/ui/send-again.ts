@@ -5,16 +5,16 @@
 import { cache } from '../core/cache.ts';
 import { processDT } from '../core/format.ts';
 import type { HistoryEntry } from '../core/records.ts';
-import { platform } from '../platform/index.ts';
 import {
   type Finding,
   findingIn,
   keepFinding,
   readHistory,
   shownTimes,
-} from '../storage/history-check.ts';
-import { sendTracAgain } from '../storage/offline-queue.ts';
-import type { QueuedEntryItem } from '../storage/outbox.ts';
+} from '../outbox/history-check.ts';
+import { sendTracAgain } from '../outbox/offline-queue.ts';
+import type { QueuedEntryItem } from '../outbox/outbox.ts';
+import { platform } from '../platform/index.ts';
 
 export const SEND_AGAIN_TEXT = {
   title: 'Send Again?',

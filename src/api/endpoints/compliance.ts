@@ -1,6 +1,7 @@
 // Compliance: a student's outstanding disciplinary actions and marking one complied today.
 import { cache } from '../../core/cache.ts';
 import type { UncompliedActionRecord } from '../../core/records.ts';
+import { isUncompliedAction, listOf } from '../../core/validate.ts';
 import {
   API_MESSAGES,
   type ApiCore,
@@ -13,7 +14,6 @@ import {
 } from '../client.ts';
 import { newSaveKey } from '../save-key.ts';
 import { complianceBody, postRequest } from '../transport.ts';
-import { isUncompliedAction, listOf } from '../validate.ts';
 import { sendWrite } from '../write-outcome.ts';
 
 const isUncompliedList = listOf(isUncompliedAction);

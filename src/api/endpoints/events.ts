@@ -1,10 +1,10 @@
 // Events: the active events of a category, opening, attendance, scanning in and closing.
 import { cache } from '../../core/cache.ts';
 import type { EventRecord, EventStudentRecord } from '../../core/records.ts';
+import { type Guard, isEvent, isEventStudent, isInteger, listOf } from '../../core/validate.ts';
 import { type ApiCore, checked, type Ignored, ignored, methodUrl } from '../client.ts';
 import { newSaveKey } from '../save-key.ts';
 import { getRequest, type QueryParams, readJson, wholeNumber } from '../transport.ts';
-import { type Guard, isEvent, isEventStudent, isInteger, listOf } from '../validate.ts';
 import { sendWrite } from '../write-outcome.ts';
 
 const isEventList = listOf(isEvent);

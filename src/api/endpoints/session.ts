@@ -11,6 +11,16 @@ import type {
   UserRecord,
 } from '../../core/records.ts';
 import {
+  isDisciplinaryAction,
+  isEventCategory,
+  isSchool,
+  isSignedInUser,
+  isStudentSummary,
+  isSubscription,
+  isTracCode,
+  listOf,
+} from '../../core/validate.ts';
+import {
   API_MESSAGES,
   type ApiCore,
   checked,
@@ -24,16 +34,6 @@ import {
   type SignInRefused,
 } from '../client.ts';
 import { postRequest, readJson, signInBody } from '../transport.ts';
-import {
-  isDisciplinaryAction,
-  isEventCategory,
-  isSchool,
-  isSignedInUser,
-  isStudentSummary,
-  isSubscription,
-  isTracCode,
-  listOf,
-} from '../validate.ts';
 
 const isSchoolList = listOf(isSchool, 'school');
 const isTracCodeList = listOf(isTracCode, 'behaviour code');

@@ -1,6 +1,7 @@
 // Student lookup: one student's details and history.
 
 import type { HistoryEntry, StudentDetail } from '../../core/records.ts';
+import { isHistoryEntry, isStudentDetail, listOf } from '../../core/validate.ts';
 import {
   API_MESSAGES,
   type ApiCore,
@@ -10,7 +11,6 @@ import {
   type Ignored,
   ignored,
 } from '../client.ts';
-import { isHistoryEntry, isStudentDetail, listOf } from '../validate.ts';
 
 const isHistory = listOf(isHistoryEntry);
 

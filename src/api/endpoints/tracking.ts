@@ -2,6 +2,7 @@
 import { cache } from '../../core/cache.ts';
 import { cutBefore } from '../../core/format.ts';
 import type { Json, TracActionRecord, TracEntry } from '../../core/records.ts';
+import { isAnyList, isText, isTracAction, isTracEntry, listOf } from '../../core/validate.ts';
 import type { HttpResponse } from '../../platform/http/index-types.ts';
 import {
   API_MESSAGES,
@@ -16,7 +17,6 @@ import {
 import { noteEntryArrived, noteEntrySent } from '../entry-window.ts';
 import { saveKeyOf } from '../save-key.ts';
 import { parseJson, postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
-import { isAnyList, isText, isTracAction, isTracEntry, listOf } from '../validate.ts';
 import { PORTAL_MESSAGE, sendWrite, type WriteOutcome, writeOutcome } from '../write-outcome.ts';
 
 /**

@@ -23,10 +23,10 @@ import {
   shownText,
   type TracEntry,
 } from '../../core/records.ts';
+import { findingMessage } from '../../outbox/history-check.ts';
+import { queueMaybeRecordedSave, queueUnansweredSave } from '../../outbox/offline-queue.ts';
 import { platform } from '../../platform/index.ts';
 import { printer } from '../../printing/pass.ts';
-import { findingMessage } from '../../storage/history-check.ts';
-import { queueMaybeRecordedSave, queueUnansweredSave } from '../../storage/offline-queue.ts';
 import { getCarousel, show } from '../../ui/navigation.ts';
 import { DEFAULT_SCAN_PHOTO, type FoundStudent, type PhotoLookup } from '../../ui/router.ts';
 import {

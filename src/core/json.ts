@@ -1,6 +1,6 @@
 // Reading a reply body as JSON, on its own so that the database worker can read replies too
 // without the page's transport.
-import type { Json } from '../core/records.ts';
+import type { Json } from './records.ts';
 
 /** Parses a reply body; undefined when it is empty or not JSON. */
 export function parseJson(body: string): Json | undefined {

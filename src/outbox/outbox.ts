@@ -8,15 +8,15 @@ import { screenName } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import { platform } from '../platform/index.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/index-types.ts';
-import { type Finding, keptFinding, windowOf } from './history-check.ts';
-import { onOutboxChange, shareOutboxChanges } from './outbox-changes.ts';
+import { onOutboxChange, shareOutboxChanges } from '../storage/outbox-changes.ts';
 import {
   forgetSendFailures,
   type ScanIdentity,
   type SendFailure,
   sendFailureOf,
   type TracIdentity,
-} from './send-failures.ts';
+} from '../storage/send-failures.ts';
+import { type Finding, keptFinding, windowOf } from './history-check.ts';
 
 export interface QueuedEntryItem {
   kind: 'trac';

@@ -13,10 +13,10 @@ import {
   type FakeTimers,
 } from '../platform/testing/index.ts';
 import { until } from '../platform/testing/until.ts';
-import { db } from './db.ts';
+import { db } from '../storage/db.ts';
+import { closeDatabase, freshDatabase, select, student } from '../storage/test-support.ts';
 import { getOfflineEventScans, saveEventScanOffline } from './offline-queue.ts';
 import { REFUSALS_QUIET_MS, refusedMessage } from './refused-scans.ts';
-import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
 
 let server: TestServer;
 let user: UserRecord;

@@ -11,7 +11,7 @@ import { hook } from '../core/hooks.ts';
 import type { HistoryEntry } from '../core/records.ts';
 import { sameId } from '../core/records.ts';
 import type { SqlRow, SqlValue } from '../platform/sql/index-types.ts';
-import { outboxChanged } from './outbox-changes.ts';
+import { outboxChanged } from '../storage/outbox-changes.ts';
 
 /** What the history holds of one entry: how many, and their times as the server wrote them. */
 export interface Finding {

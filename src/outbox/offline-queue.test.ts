@@ -20,8 +20,16 @@ import { app } from '../session/app.ts';
 import { installSession } from '../session/index.ts';
 import { confirmSignOut } from '../session/queue-questions.ts';
 import { loadSchoolStudents } from '../session/sync.ts';
+import { db } from '../storage/db.ts';
+import { shareOutboxChanges } from '../storage/outbox-changes.ts';
+import {
+  forgetSendFailures,
+  type ScanIdentity,
+  sendFailureOf,
+  type TracIdentity,
+} from '../storage/send-failures.ts';
+import { closeDatabase, freshDatabase, select, student } from '../storage/test-support.ts';
 import { type ScanChecks, setStandingReader } from './attendance-check.ts';
-import { db } from './db.ts';
 import { type Finding, onFinding } from './history-check.ts';
 import {
   getOfflineEventScans,
@@ -35,14 +43,6 @@ import {
   sendScanAgain,
   sendTracAgain,
 } from './offline-queue.ts';
-import { shareOutboxChanges } from './outbox-changes.ts';
-import {
-  forgetSendFailures,
-  type ScanIdentity,
-  sendFailureOf,
-  type TracIdentity,
-} from './send-failures.ts';
-import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
 
 let server: TestServer;
 let user: UserRecord;

@@ -26,7 +26,7 @@ import type {
   UncompliedActionRecord,
   UserRecord,
   VehicleDetail,
-} from '../core/records.ts';
+} from './records.ts';
 
 /**
  * True when the reply can be used; a record reply is then in the form its type gives (it may

@@ -4,7 +4,9 @@ import { global } from '../core/global.ts';
 import { installPlatform } from '../platform/index.ts';
 import type { SqlValue } from '../platform/sql/index-types.ts';
 import { createFakeBroadcast, type FakeBroadcast } from '../platform/testing/index.ts';
-import { db } from './db.ts';
+import { db } from '../storage/db.ts';
+import { noteSendFailure, sendFailureOf } from '../storage/send-failures.ts';
+import { closeDatabase, freshDatabase, select, student } from '../storage/test-support.ts';
 import { saveEventScanOffline, saveTracEntryOffline } from './offline-queue.ts';
 import {
   installOutbox,
@@ -14,8 +16,6 @@ import {
   refreshOutboxCount,
   resetOutboxForTest,
 } from './outbox.ts';
-import { noteSendFailure, sendFailureOf } from './send-failures.ts';
-import { closeDatabase, freshDatabase, select, student } from './test-support.ts';
 
 let otherTabs: FakeBroadcast;
 beforeEach(() => {

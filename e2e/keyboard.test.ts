@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import { FIXTURES } from '../server/seed.ts';
 import type { TestServer } from '../server/testing.ts';
 import {
+  atRest,
   axeSerious,
   chooseCode,
   connectPrinter,
@@ -565,6 +566,8 @@ test.describe('what axe finds', () => {
     await currentScreen(page).locator('#search-by-id-trac-offline').fill('NOBODY9');
     await currentScreen(page).locator('#trac-students-offline-button').click();
     await expect(dialog(page)).toBeVisible();
+    // Its colours are judged once it has faded in.
+    await atRest(page);
     expect(await findings()).toEqual([]);
   });
 

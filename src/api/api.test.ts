@@ -1095,7 +1095,7 @@ describe('saving a trac entry', () => {
     await api.getNextTrac(false, (entry) => {
       cache.nextTrac = entry;
     });
-    await api.saveTracEntry(false);
+    await api.saveTracEntry();
     const { Extra: _left, ...twelve } = JSON.parse(reply);
     const save = server.requests.find((r) => r.path === '/QM4/Mobile/SaveTracEntryPost');
     expect(JSON.parse(save?.body ?? '""')).toBe(JSON.stringify(twelve));
@@ -1121,7 +1121,7 @@ describe('saving a trac entry', () => {
           await api.getNextTrac(false, (entry) => {
             cache.nextTrac = entry;
           });
-          await api.saveTracEntry(false);
+          await api.saveTracEntry();
         },
       ],
       [
@@ -1154,14 +1154,13 @@ describe('saving a trac entry', () => {
     ['null', null, null],
   ])('sends an entry whose disciplinary entries are %s as it came', async (_l, value, sent) => {
     cache.nextTrac = { ...generatedEntry, DisciplinaryEntries: value };
-    await api.saveTracEntry(false);
+    await api.saveTracEntry();
     expect(JSON.parse(JSON.parse(only().body)).DisciplinaryEntries).toBe(sent);
   });
 
   it('sends the twelve fields in order, encoded twice, with the default headers', async () => {
     cache.nextTrac = arrived;
-    const onDone = vi.fn();
-    await api.saveTracEntry(true, onDone);
+    const result = await api.saveTracEntry();
 
     const request = only();
     expect(request.method).toBe('POST');
@@ -1176,7 +1175,7 @@ describe('saving a trac entry', () => {
       'content-type': JSON_UTF8,
       customsecuritytoken: TOKEN,
     });
-    expect(onDone).toHaveBeenCalledWith(true, true, false, 'accepted', null);
+    expect(result).toEqual({ outcome: 'accepted', reason: null, keyed: expect.any(Boolean) });
   });
 
   it('sends the offline entry the same way', async () => {
@@ -1242,18 +1241,15 @@ describe('saving a trac entry', () => {
     });
     const accepted = reason === null;
     cache.nextTrac = generatedEntry;
-    const single = vi.fn();
-    await api.saveTracEntry(false, single);
-    expect(single).toHaveBeenCalledWith(
-      accepted,
-      false,
-      false,
-      accepted ? 'accepted' : reason === portal ? 'portal' : 'refused',
+    expect(await api.saveTracEntry()).toEqual({
+      outcome: accepted ? 'accepted' : reason === portal ? 'portal' : 'refused',
       // Only what the server itself said goes along.
-      reason === null || reason === portal || reason.startsWith('The server refused')
-        ? null
-        : reason,
-    );
+      reason:
+        reason === null || reason === portal || reason.startsWith('The server refused')
+          ? null
+          : reason,
+      keyed: expect.any(Boolean),
+    });
     const offline = vi.fn();
     await api.saveOfflineTracEntry(generatedEntry, offline);
     expect(offline).toHaveBeenCalledWith(accepted, reason, false, false);
@@ -1273,10 +1269,10 @@ describe('saving a trac entry', () => {
     it('sends one key per entry in hand, the same each time that entry is sent', async () => {
       withKeys(true);
       cache.nextTrac = structuredClone(generatedEntry);
-      await api.saveTracEntry(false);
-      await api.saveTracEntry(false);
+      await api.saveTracEntry();
+      await api.saveTracEntry();
       cache.nextTrac = structuredClone(generatedEntry);
-      await api.saveTracEntry(false);
+      await api.saveTracEntry();
       const [first, again, next] = server.requests.map(keyOf);
       expect(first).toMatch(
         /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/,
@@ -1310,11 +1306,10 @@ describe('saving a trac entry', () => {
       api.connection.baseUrl = dropping.url;
       try {
         cache.nextTrac = structuredClone(generatedEntry);
-        const onDone = vi.fn();
-        await api.saveTracEntry(false, onDone);
+        const result = await api.saveTracEntry();
         expect(dropping.requests).toHaveLength(2);
         expect(keyOf(dropping.requests[1])).toBe(keyOf(dropping.requests[0]));
-        expect(onDone).toHaveBeenCalledWith(true, false, false, 'accepted', null);
+        expect(result).toEqual({ outcome: 'accepted', reason: null, keyed: true });
       } finally {
         api.connection.baseUrl = server.url;
         await dropping.close();
@@ -1332,14 +1327,14 @@ describe('saving a trac entry', () => {
     it('sends a key with config.json silent on keys, the server on the same origin', async () => {
       withKeys('unless-refused');
       cache.nextTrac = structuredClone(generatedEntry);
-      await api.saveTracEntry(false);
+      await api.saveTracEntry();
       expect(keyOf(only())).toMatch(/^[0-9a-f-]{36}$/);
     });
 
     it('sends no key, and no repeat, with keys switched off', async () => {
       cache.nextTrac = structuredClone(generatedEntry);
       server.reply('/QM4/Mobile/SaveTracEntryPost', { status: 200, body: '', drop: true });
-      await api.saveTracEntry(false);
+      await api.saveTracEntry();
       expect(keyOf(only())).toBeUndefined();
     });
   });
@@ -1360,10 +1355,8 @@ describe('saving a trac entry', () => {
 
   it('without an entry in hand sends nothing and is not accepted', async () => {
     cache.nextTrac = null;
-    const onDone = vi.fn();
-    await api.saveTracEntry(false, onDone);
+    expect(await api.saveTracEntry()).toEqual({ outcome: 'refused', reason: null, keyed: false });
     expect(server.requests).toEqual([]);
-    expect(onDone).toHaveBeenCalledWith(false, false, false, 'refused', null);
   });
 
   it('takes the entry as it is when sent, not as it was generated', async () => {
@@ -1373,7 +1366,7 @@ describe('saving a trac entry', () => {
       DisciplinaryActionID: 99,
       EntryDate: null,
     });
-    await api.saveTracEntry(false);
+    await api.saveTracEntry();
     const sent = JSON.parse(JSON.parse(only().body));
     expect(sent.DisciplinaryEntries[0]).toMatchObject({
       DisciplinaryActionID: 99,
@@ -1456,11 +1449,10 @@ describe('every write by the rule the API gives it', () => {
     [
       'the save',
       'SaveTracEntryPost',
-      () =>
-        new Promise((resolve) => {
-          cache.nextTrac = generatedEntry;
-          void api.saveTracEntry(false, (accepted) => resolve(accepted));
-        }),
+      async () => {
+        cache.nextTrac = generatedEntry;
+        return (await api.saveTracEntry()).outcome === 'accepted';
+      },
     ],
     [
       'compliance',

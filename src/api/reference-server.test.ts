@@ -156,8 +156,7 @@ describe('the reference server answers every request in the shape the client rea
     expect(offline.TracCodeUID).toBe(tardy.TracCodeUID);
 
     cache.nextTrac = entry;
-    const accepted = await succeeds<boolean>((ok) => api.saveTracEntry(false, ok));
-    expect(accepted).toBe(true);
+    expect((await api.saveTracEntry()).outcome).toBe('accepted');
     expect(await succeeds<boolean>((ok) => api.saveOfflineTracEntry(offline, ok))).toBe(true);
 
     const uncomplied = await succeeds<UncompliedActionRecord[]>((ok, fail) =>

@@ -337,8 +337,9 @@ export function trackStudent(): boolean {
   const code = cache.currentTrac.id;
   show('tracStudentsPass', 'right');
   if (global.usePrinter) printer.printPass();
-  void api.saveTracEntry(false, (accepted, _multi, unanswered, outcome, reason) => {
-    if (accepted) return;
+  void api.saveTracEntry().then(({ outcome, reason, keyed }) => {
+    if (outcome === 'accepted') return;
+    const unanswered = keyed && outcome === 'unanswered';
     if (outcome === 'unanswered' && !unanswered && entry) {
       // Sent without a key: the history says whether the server has it, and how often.
       queueMaybeRecordedSave(studentId, code, entry, (kept, finding) =>

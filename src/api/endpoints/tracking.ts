@@ -65,7 +65,18 @@ export function refusalReason(response: HttpResponse): string | null {
   return serverReason(response) ?? `The server refused it (status ${response.status})`;
 }
 
-interface SaveResult {
+/**
+ * What became of a save, as one value: its outcome by the API's rule, what the server said of a
+ * refusal (when it said anything) and whether it went under its key. An unanswered save that
+ * went under its key may be sent again under that key and is recorded once at most.
+ */
+export interface SaveResult {
+  outcome: WriteOutcome;
+  reason: string | null;
+  keyed: boolean;
+}
+
+interface SentSave {
   outcome: WriteOutcome;
   accepted: boolean;
   /**
@@ -111,7 +122,7 @@ export function trackingEndpoints(core: ApiCore) {
    * more: the server may have recorded it, and the key makes the repeat answer as the first save
    * did instead of recording it twice.
    */
-  async function save(entry: TracEntry, key: string | null): Promise<SaveResult> {
+  async function save(entry: TracEntry, key: string | null): Promise<SentSave> {
     noteEntrySent(entry);
     const { outcome, response, keyed } = await sendWrite(
       key,
@@ -189,27 +200,13 @@ export function trackingEndpoints(core: ApiCore) {
 
     /**
      * Saves `nextTrac` as it stands now. Without an entry in hand nothing is sent and the
-     * outcome is "not accepted".
+     * outcome is a refusal.
      */
-    async saveTracEntry(
-      multi: boolean,
-      onDone?: (
-        accepted: boolean,
-        multi: boolean,
-        unanswered: boolean,
-        outcome: WriteOutcome,
-        /** What the server said of a refusal, when it said anything. */
-        reason: string | null,
-      ) => void,
-    ): Promise<void> {
+    async saveTracEntry(): Promise<SaveResult> {
       const entry = cache.nextTrac;
-      if (!entry) {
-        onDone?.(false, multi, false, 'refused', null);
-        return;
-      }
-      const result = await save(entry, saveKeyOf(entry));
-      const reason = result.outcome === 'refused' ? serverReason(result.response) : null;
-      onDone?.(result.accepted, multi, result.unanswered, result.outcome, reason);
+      if (!entry) return { outcome: 'refused', reason: null, keyed: false };
+      const { outcome, keyed, response } = await save(entry, saveKeyOf(entry));
+      return { outcome, reason: outcome === 'refused' ? serverReason(response) : null, keyed };
     },
 
     /**

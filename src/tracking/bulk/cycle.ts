@@ -4,9 +4,9 @@
 // own student, code, entry and action, and puts them in the session state only for the moment
 // a request or a print reads them.
 import { API_MESSAGES, api } from '../../api/api.ts';
+import type { SaveResult } from '../../api/endpoints/tracking.ts';
 import { replyOf } from '../../api/reply.ts';
 import { saveKeyOf } from '../../api/save-key.ts';
-import type { WriteOutcome } from '../../api/write-outcome.ts';
 import {
   type CurrentTrac,
   cache,
@@ -203,14 +203,12 @@ function unservedNotice(cycle: BulkCycle, count: number): void {
   tell(cycle, message, () => backToScan(cycle));
 }
 
-function saved(
-  cycle: BulkCycle,
-  accepted: boolean,
-  unanswered = false,
-  outcome: WriteOutcome = 'refused',
-  reason: string | null = null,
-): void {
-  if (!accepted) {
+/** A save that failed on its way out: refused, with nothing said. */
+const NOT_SENT: SaveResult = { outcome: 'refused', reason: null, keyed: false };
+
+function saved(cycle: BulkCycle, { outcome, reason, keyed }: SaveResult): void {
+  const unanswered = keyed && outcome === 'unanswered';
+  if (outcome !== 'accepted') {
     const entryOf = `The entry for ${screenName(cycle.student)}`;
     const notSaved = notSavedMessage('refused', entryOf);
     if (outcome === 'unanswered' && !unanswered && cycle.entry) {
@@ -285,10 +283,9 @@ function entryArrived(cycle: BulkCycle, entry: TracEntry): void {
   // Saved exactly as generated: bulk tracking chooses no action and no date.
   asCurrent(cycle, () => {
     api
-      .saveTracEntry(true, (accepted, _multi, unanswered, outcome, reason) =>
-        saved(cycle, accepted, unanswered, outcome, reason),
-      )
-      .catch(() => saved(cycle, false));
+      .saveTracEntry()
+      .then((result) => saved(cycle, result))
+      .catch(() => saved(cycle, NOT_SENT));
   });
 }
 

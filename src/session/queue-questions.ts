@@ -47,6 +47,21 @@ export function unsentMessage(tracs: number, scans: number, mayBeRecorded = 0): 
   return lossQuestion(tracs, scans, '', 'Sign out anyway?', mayBeRecorded);
 }
 
+/** Asks before queued work is dropped: `go` names the way on, "Cancel" keeps the work. */
+function askBeforeDropping(
+  message: string,
+  go: string,
+  onGo: () => void,
+  onCancel: () => void = () => {},
+): void {
+  platform.dialogs.confirm(
+    message,
+    (button) => (button === 1 ? onGo() : onCancel()),
+    'Unsent entries',
+    [go, 'Cancel'],
+  );
+}
+
 /**
  * Sign-out empties both queues. With rows still queued the staff member is asked first, and
  * "Cancel" keeps the session and the rows; with none, `proceed` runs at once. A database that
@@ -59,14 +74,7 @@ export function confirmSignOut(proceed: () => void): void {
       proceed();
       return;
     }
-    platform.dialogs.confirm(
-      message,
-      (button) => {
-        if (button === 1) proceed();
-      },
-      'Unsent entries',
-      ['Sign Out', 'Cancel'],
-    );
+    askBeforeDropping(message, 'Sign Out', proceed);
   });
 }
 
@@ -116,14 +124,6 @@ export function confirmQueueOwner(user: UserRecord, proceed: () => void, cancel:
       dropAndProceed();
       return;
     }
-    platform.dialogs.confirm(
-      message,
-      (button) => {
-        if (button === 1) dropAndProceed();
-        else cancel();
-      },
-      'Unsent entries',
-      ['Sign In', 'Cancel'],
-    );
+    askBeforeDropping(message, 'Sign In', dropAndProceed, cancel);
   });
 }

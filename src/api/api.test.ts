@@ -1179,10 +1179,9 @@ describe('saving a trac entry', () => {
   });
 
   it('sends the offline entry the same way', async () => {
-    const onDone = vi.fn();
-    await api.saveOfflineTracEntry(arrived, onDone);
+    const result = await api.saveOfflineTracEntry(arrived);
     expect(JSON.parse(only().body)).toBe(inner);
-    expect(onDone).toHaveBeenCalledWith(true, null, false, false);
+    expect(result).toMatchObject({ outcome: 'accepted', reason: null, mayBeRecorded: false });
   });
 
   // Status 200 is a save, whatever the body holds; only a page of the network's own is not. The
@@ -1250,9 +1249,11 @@ describe('saving a trac entry', () => {
           : reason,
       keyed: expect.any(Boolean),
     });
-    const offline = vi.fn();
-    await api.saveOfflineTracEntry(generatedEntry, offline);
-    expect(offline).toHaveBeenCalledWith(accepted, reason, false, false);
+    expect(await api.saveOfflineTracEntry(generatedEntry)).toMatchObject({
+      outcome: accepted ? 'accepted' : reason === portal ? 'portal' : 'refused',
+      reason,
+      mayBeRecorded: false,
+    });
   });
 
   describe('with save keys', () => {
@@ -1283,17 +1284,21 @@ describe('saving a trac entry', () => {
 
     it('sends an offline entry under the key of its queued row', async () => {
       withKeys(true);
-      await api.saveOfflineTracEntry(generatedEntry, undefined, 'row-key-1');
+      await api.saveOfflineTracEntry(generatedEntry, 'row-key-1');
       expect(keyOf(only())).toBe('row-key-1');
     });
 
     it('tells an offline entry whose replies never came under its key as safe to send again', async () => {
       withKeys(true);
       server.reply('/QM4/Mobile/SaveTracEntryPost', { status: 200, body: '', drop: true });
-      const onDone = vi.fn();
-      await api.saveOfflineTracEntry(generatedEntry, onDone, 'row-key-2');
+      const result = await api.saveOfflineTracEntry(generatedEntry, 'row-key-2');
       expect(server.requests.map(keyOf)).toEqual(['row-key-2', 'row-key-2']);
-      expect(onDone).toHaveBeenCalledWith(false, 'The server could not be reached', false, true);
+      expect(result).toEqual({
+        outcome: 'unanswered',
+        reason: 'The server could not be reached',
+        keyed: true,
+        mayBeRecorded: false,
+      });
     });
 
     it('sends a save once more under the same key when its reply never came', async () => {
@@ -1319,9 +1324,12 @@ describe('saving a trac entry', () => {
     it('tells an offline entry whose key went with another entry before as maybe recorded', async () => {
       withKeys(true);
       server.reply('/QM4/Mobile/SaveTracEntryPost', { status: 422, body: '{"error":"used"}' });
-      const onDone = vi.fn();
-      await api.saveOfflineTracEntry(generatedEntry, onDone, 'row-key-3');
-      expect(onDone).toHaveBeenCalledWith(false, 'used', true, false);
+      expect(await api.saveOfflineTracEntry(generatedEntry, 'row-key-3')).toEqual({
+        outcome: 'refused',
+        reason: 'used',
+        keyed: true,
+        mayBeRecorded: true,
+      });
     });
 
     it('sends a key with config.json silent on keys, the server on the same origin', async () => {
@@ -1344,10 +1352,12 @@ describe('saving a trac entry', () => {
     await gone.close();
     api.connection.baseUrl = gone.url;
     try {
-      const onDone = vi.fn();
-      await api.saveOfflineTracEntry(generatedEntry, onDone);
       // Sent without a key: it may have been recorded, and is not to be repeated by itself.
-      expect(onDone).toHaveBeenCalledWith(false, 'The server could not be reached', true, true);
+      expect(await api.saveOfflineTracEntry(generatedEntry)).toMatchObject({
+        outcome: 'unanswered',
+        reason: 'The server could not be reached',
+        mayBeRecorded: true,
+      });
     } finally {
       api.connection.baseUrl = server.url;
     }

@@ -23,7 +23,7 @@ import {
 
 export type { Connection, Failure, Ignored, SignInFailure } from './client.ts';
 export { API_MESSAGES } from './client.ts';
-export type { SaveOutcome } from './endpoints/tracking.ts';
+export type { QueuedSaveResult, SaveResult } from './endpoints/tracking.ts';
 
 const core: ApiCore = {
   connection: { baseUrl: '', apiUrl: '/QM4/Mobile/' },

@@ -157,7 +157,7 @@ describe('the reference server answers every request in the shape the client rea
 
     cache.nextTrac = entry;
     expect((await api.saveTracEntry()).outcome).toBe('accepted');
-    expect(await succeeds<boolean>((ok) => api.saveOfflineTracEntry(offline, ok))).toBe(true);
+    expect((await api.saveOfflineTracEntry(offline)).outcome).toBe('accepted');
 
     const uncomplied = await succeeds<UncompliedActionRecord[]>((ok, fail) =>
       api.getUncompliedActions(liam.StudentID, ok, fail),

@@ -283,28 +283,27 @@ export function getNextTracForOfflineTrac(row: QueuedTrac): Promise<boolean> {
 export function saveOfflineTracEntry(row: QueuedTrac, entry: TracEntry): Promise<boolean> {
   return new Promise<boolean>((resolve) => {
     api
-      .saveOfflineTracEntry(
-        entry,
-        (accepted, reason, mayBeRecorded = false, unanswered = false) => {
-          const ours = tracsInFlight.holding(row) !== null;
-          // Answered and not recorded: the next replay generates the entry afresh.
-          if (!accepted && !unanswered && row.SaveKey !== null) entriesSent.delete(row.SaveKey);
-          if (accepted) {
-            clearSendFailure('trac', row);
-            if (ours) removeOfflineTrac(row, () => resolve(true));
-            else resolve(true);
-          } else if (mayBeRecorded) {
-            // The mark says more than a failure would: the server may have it.
-            clearSendFailure('trac', row);
-            if (ours) markTrac(row, entryWindow(entry), () => resolve(false));
-            else resolve(false);
-          } else {
-            noteSendFailure('trac', row, reason);
-            resolve(false);
-          }
-        },
-        row.SaveKey,
-      )
+      .saveOfflineTracEntry(entry, row.SaveKey)
+      .then(({ outcome, reason, mayBeRecorded }) => {
+        const accepted = outcome === 'accepted';
+        const unanswered = outcome === 'unanswered';
+        const ours = tracsInFlight.holding(row) !== null;
+        // Answered and not recorded: the next replay generates the entry afresh.
+        if (!accepted && !unanswered && row.SaveKey !== null) entriesSent.delete(row.SaveKey);
+        if (accepted) {
+          clearSendFailure('trac', row);
+          if (ours) removeOfflineTrac(row, () => resolve(true));
+          else resolve(true);
+        } else if (mayBeRecorded) {
+          // The mark says more than a failure would: the server may have it.
+          clearSendFailure('trac', row);
+          if (ours) markTrac(row, entryWindow(entry), () => resolve(false));
+          else resolve(false);
+        } else {
+          noteSendFailure('trac', row, reason);
+          resolve(false);
+        }
+      })
       .catch(() => resolve(false));
   });
 }

@@ -19,20 +19,6 @@ import { saveKeyOf } from '../save-key.ts';
 import { parseJson, postRequest, type QueryValue, tracEntryBody } from '../transport.ts';
 import { PORTAL_MESSAGE, sendWrite, type WriteOutcome, writeOutcome } from '../write-outcome.ts';
 
-/**
- * Told whether the server accepted a saved entry: only a reply with status 200 counts. A save
- * that was not accepted comes with what the server or the connection said, when anything, and
- * whether the server may have recorded it (no answer came to a save sent without a key, or its
- * key went with an earlier entry): sending it again could record it twice.
- */
-export type SaveOutcome = (
-  accepted: boolean,
-  reason?: string | null,
-  mayBeRecorded?: boolean,
-  /** No answer came at all, not even to a keyed repeat. */
-  unanswered?: boolean,
-) => void;
-
 /** The status of a key that went with another request before. */
 const KEY_USED = 422;
 
@@ -74,6 +60,16 @@ export interface SaveResult {
   outcome: WriteOutcome;
   reason: string | null;
   keyed: boolean;
+}
+
+/**
+ * A queued entry's save, as one value: besides the save's result, whether the server may have
+ * recorded it (no answer came to a save sent without a key, or its key went with an earlier
+ * entry), so that sending it again could record it twice. A refusal's reason is what the server
+ * or the connection said.
+ */
+export interface QueuedSaveResult extends SaveResult {
+  mayBeRecorded: boolean;
 }
 
 interface SentSave {
@@ -215,19 +211,18 @@ export function trackingEndpoints(core: ApiCore) {
      */
     async saveOfflineTracEntry(
       entry: TracEntry,
-      onDone?: SaveOutcome,
       key: string | null = null,
-    ): Promise<void> {
+    ): Promise<QueuedSaveResult> {
       const { accepted, outcome, keyed, response } = await save(entry, key);
       // Its key already went with another body (an entry generated at an earlier replay): the
       // server may have that one.
       const keyUsed = keyed && response.status === KEY_USED;
-      onDone?.(
-        accepted,
-        accepted ? null : refusalReason(response),
-        (outcome === 'unanswered' && !keyed) || keyUsed,
-        outcome === 'unanswered',
-      );
+      return {
+        outcome,
+        reason: accepted ? null : refusalReason(response),
+        keyed,
+        mayBeRecorded: (outcome === 'unanswered' && !keyed) || keyUsed,
+      };
     },
 
     /** The current student's unserved actions; only their number is read. */

@@ -394,6 +394,22 @@ describe('compliances whose answer is lost', () => {
     expect(outstanding(owen.StudentExtID)).toEqual(before.slice(1));
   });
 
+  it('single, without save keys, lost before the server had it: still open, told not complied', async () => {
+    setConfig({ ...settings(), idempotencyKeys: false });
+    const before = outstanding(owen.StudentExtID);
+    await openActions(owen.StudentExtID);
+    rows()[0]?.click();
+    const first = cache.complyActions[0];
+    server.faults.set('UpdateComplianceDatePost', { drop: true, times: 1 });
+    click('#comply-students-action-btn');
+    await until(() => dialogs.pending() === 1, 'the message');
+    expect(dialogs.current()).toMatchObject({
+      message: `This action was not complied:\n${first?.DisciplinaryActionName} ${first?.dateFormatted}\nPlease try again.`,
+      title: 'Not complied',
+    });
+    expect(outstanding(owen.StudentExtID)).toEqual(before);
+  });
+
   it('single: when the actions cannot be read back either, it may have been complied', async () => {
     setConfig({ ...settings(), idempotencyKeys: false });
     await openActions(owen.StudentExtID);

@@ -23,6 +23,20 @@ import {
   standings,
   studentKey,
 } from './attendance.ts';
+import {
+  CLOSE_CANNOT_TELL,
+  CLOSE_FOUND_CLOSED,
+  CLOSE_NOT_READ,
+  closeFound,
+  closeFoundOpen,
+  OPEN_AGAIN_QUESTION,
+  OPEN_ENDED,
+  OPEN_NOT_READ_QUESTION,
+  openFound,
+  readActiveEvents,
+  readAttendance,
+  stillIn,
+} from './unanswered.ts';
 
 export const OPEN_REFUSALS: Readonly<Record<number, string>> = {
   [-1]: 'Invalid supervisor number',
@@ -40,11 +54,6 @@ export const CLOSE_REFUSALS: Readonly<Record<number, string>> = {
 // would give no sign of what happened.
 export const OPEN_FAILED = 'Could not open event';
 export const CLOSE_FAILED = 'Could not close event';
-/** No answer came: the server may have done it, so it is never told as failed. */
-export const OPEN_UNANSWERED =
-  'The server did not answer. The event may have been opened: check the events list before opening it again.';
-export const CLOSE_UNANSWERED =
-  'The server did not answer. The event may have been closed: check the events list before closing it again.';
 export const STUDENTS_FAILED = 'Could not load event students';
 export const EVENTS_FAILED = 'Could not load events';
 
@@ -128,7 +137,30 @@ export function openEvent(supervisorNb: string): void {
     supervisorNb,
     checkEvent,
     () => platform.dialogs.alert(OPEN_FAILED, backToEvents),
-    () => platform.dialogs.alert(OPEN_UNANSWERED, backToEvents),
+    () => void openUnanswered(supervisorNb),
+  );
+}
+
+/**
+ * No answer came to the opening: the active events are read and the staff member is told what
+ * they show; the event is opened again only when they say so.
+ */
+export async function openUnanswered(supervisorNb: string): Promise<void> {
+  const active = await readActiveEvents();
+  if (active !== null) cache.categoryEvents = active;
+  const found = openFound(cache.currentEvent.id, active);
+  if (found === 'ended') {
+    platform.dialogs.alert(OPEN_ENDED, backToEvents);
+    return;
+  }
+  platform.dialogs.confirm(
+    found === 'not-read' ? OPEN_NOT_READ_QUESTION : OPEN_AGAIN_QUESTION,
+    (button) => {
+      if (button === 1) openEvent(supervisorNb);
+      else backToEvents();
+    },
+    `Open Event: ${cache.currentEvent.name}`,
+    ['Open Again', 'Cancel'],
   );
 }
 
@@ -149,12 +181,15 @@ export function getEventStudents(): void {
 
 /** Where each attendee stood when the attendance was last read. */
 let standingAtRead = new Map<string, Standing>();
+/** How many were scanned in when the attendance was last read: closing scans them out. */
+let inAtRead = 0;
 /** Scans queued since the attendance was last read, by student: each one toggles in and out. */
 const queuedSinceRead = new Map<string, number>();
 
 export function loadEventStudents(records: EventStudentRecord[]): void {
   cache.eventStudents = attendanceRows(records);
   standingAtRead = standings(records);
+  inAtRead = stillIn(records);
   queuedSinceRead.clear();
   const counts: AttendanceCounts = attendanceCounts(records);
   show('eventDetail', 'right', counts);
@@ -189,8 +224,23 @@ export function closeEvent(): void {
     checkCloseEvent,
     // The event detail stays, so closing can be tried again with the same supervisor.
     () => platform.dialogs.alert(CLOSE_FAILED),
-    () => platform.dialogs.alert(CLOSE_UNANSWERED, leaveEvent),
+    () => void closeUnanswered(),
   );
+}
+
+/**
+ * No answer came to the closing: the attendance is read again, and tells whether it was done.
+ * Unless it was, the event detail stays for the staff member to close it again or go back.
+ */
+export async function closeUnanswered(): Promise<void> {
+  const now = await readAttendance();
+  const found = closeFound(inAtRead, now);
+  if (found === 'closed') {
+    platform.dialogs.alert(CLOSE_FOUND_CLOSED, leaveEvent, 'Event closed');
+    return;
+  }
+  if (found === 'open') platform.dialogs.alert(closeFoundOpen(stillIn(now ?? [])));
+  else platform.dialogs.alert(found === 'cannot-tell' ? CLOSE_CANNOT_TELL : CLOSE_NOT_READ);
 }
 
 export function checkCloseEvent(result: number): void {

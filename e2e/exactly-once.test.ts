@@ -296,7 +296,13 @@ test.describe('keys switched off, replies lost after the server acted', () => {
   async function shot(page: Page, name: string): Promise<void> {
     await page.evaluate(() =>
       // An animation cancelled on the way (a screen replaced) has nothing left to wait for.
-      Promise.all(document.getAnimations().map((animation) => animation.finished.catch(() => {}))),
+      Promise.all(
+        document
+          .getAnimations()
+          // A spinner turns for good: only the transitions that end are waited for.
+          .filter((animation) => animation.effect?.getTiming().iterations !== Infinity)
+          .map((animation) => animation.finished.catch(() => {})),
+      ),
     );
     mkdirSync(SHOTS, { recursive: true });
     await page.screenshot({ path: `${SHOTS}/${name}.png` });
@@ -347,6 +353,71 @@ test.describe('keys switched off, replies lost after the server acted', () => {
         showing(page, 'event-detail').locator('.attendance-table tbody tr', { hasText: 'Jordan' }),
       ).toContainText(shown);
     }
+  });
+
+  test('a compliance, an event opened and closed: each done once, and told as the server has it', async ({
+    page,
+    server,
+  }) => {
+    await keysOff(page);
+    await page.goto(server.url);
+    await signIn(page, 'demo');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
+
+    // The compliance and the browser's own repeats all act, and lose their replies: the
+    // student's actions read again show it complied.
+    await currentScreen(page).locator('.menubtn').click();
+    await page.locator('#mc-compliance').click();
+    await currentScreen(page).locator('#search-by-id-comply').fill('A132');
+    await currentScreen(page).getByRole('button', { name: 'Find Students' }).click();
+    await expect(currentScreen(page)).toHaveAttribute('id', 'comply-students-action');
+    const due = uncomplied(server, 'A132');
+    await currentScreen(page).locator('.comply-row').first().click();
+    await loseReplies(server, 'UpdateComplianceDatePost', true);
+    await currentScreen(page).getByRole('button', { name: 'Comply Action(s)' }).click();
+    await message(page, '1 Action(s) complied');
+    expect(uncomplied(server, 'A132')).toBe(due - 1);
+    await pressDialogButton(page, 'OK');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'comply-students');
+
+    // No opening of the event left from before: the one made here is the only one.
+    server.db
+      .prepare(
+        `UPDATE event_tracks SET ClosedAt = 0 WHERE ClosedAt IS NULL
+            AND EventID IN (SELECT EventID FROM events WHERE EventName = ?)`,
+      )
+      .run(CHESS);
+    const before = tracks(server, CHESS);
+    await loseReplies(server, 'OpenEvent', true);
+    await currentScreen(page).locator('.menubtn').click();
+    await page.locator('#mc-events').click();
+    await currentScreen(page).locator('#event-category-field').click();
+    await showing(page, 'event-categories-list')
+      .getByRole('button', { name: 'Clubs and Dances' })
+      .click();
+    await showing(page, 'event-category').getByRole('button', { name: CHESS }).click();
+    await dialog(page).locator('.dialog-input').fill('1001');
+    await pressDialogButton(page, 'Open');
+    await message(page, /may have been opened: the server does not show which events are open/);
+    await shot(page, 'open-unanswered');
+    expect(tracks(server, CHESS).opened).toBe(before.opened + 1);
+    // Opened again at the staff member's say: the server carries on the same opening.
+    await pressDialogButton(page, 'Open Again');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'event-detail');
+    expect(tracks(server, CHESS).opened).toBe(before.opened + 1);
+
+    await scanAndFinish(page, 'A126');
+    expect(standing(server, CHESS, 'A126')).toBe('in');
+    await loseReplies(server, 'CloseEvent', true);
+    await showing(page, 'event-detail').locator('#event-close').click();
+    await pressDialogButton(page, 'Close');
+    await message(page, /but the event was closed: its attendance shows everyone scanned out/);
+    await expect(dialog(page).locator('.dialog-title')).toHaveText('Event closed');
+    await shot(page, 'close-unanswered');
+    await pressDialogButton(page, 'OK');
+    await expect(currentScreen(page)).toHaveAttribute('id', 'event-category');
+    expect(tracks(server, CHESS)).toEqual({ opened: before.opened + 1, closed: before.closed + 1 });
+    expect(standing(server, CHESS, 'A126')).toBe('out');
   });
 
   test('a doubled save is told with its count and times in the outbox; "Send Again" reads the history first', async ({

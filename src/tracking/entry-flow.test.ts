@@ -12,7 +12,7 @@ import { config, setConfig } from '../core/config.ts';
 import { processDT } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import { store } from '../core/store.ts';
-import { findingMessage } from '../outbox/history-check.ts';
+import { findingMessage, onFinding } from '../outbox/history-check.ts';
 import { getOfflineTracs } from '../outbox/offline-queue.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
@@ -156,6 +156,9 @@ async function toActionScreen(extId: string): Promise<void> {
 }
 
 beforeAll(async () => {
+  // The outbox tells what a history check found for an entry no screen waits on; here the
+  // flows' own messages are what is checked.
+  onFinding(() => {});
   server = await startTestServer({ corsOrigins: [window.location.origin] });
 });
 afterAll(() => server.close());

@@ -281,7 +281,8 @@ describe('sign-in attempts', () => {
     expect(await userIdOf(await attempt('demo', 'demo'))).toBeGreaterThan(0);
     next();
     expect(await userIdOf(await attempt('multi', 'demo'))).toBeGreaterThan(0);
-  });
+    // A hundred real hashes, two at a time: a busy machine takes many times a quiet one's while.
+  }, 120_000);
 
   it('200 parallel guesses: 10 are tried, the rest refused without a hash', async () => {
     next();

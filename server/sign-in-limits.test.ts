@@ -195,5 +195,6 @@ describe('a storm of wrong sign-ins at the server', () => {
     const attacked = await signInFrom('127.0.2.2', 'demo', 'demo');
     expect(attacked.status).toBe(200);
     expect(attacked.userId).toBeGreaterThan(0);
-  });
+    // Two hundred real hashes, two at a time: a busy machine takes many times a quiet one's while.
+  }, 120_000);
 });

@@ -9,15 +9,32 @@ beforeAll(async () => {
 afterAll(() => server.close());
 
 /** What the app would meet: the reply's status and type, or how the request failed. */
-async function meet(path: string, waitMs = 1_000, method = 'GET'): Promise<string> {
+async function meet(path: string, method = 'GET', signal?: AbortSignal): Promise<string> {
   try {
     const reply = await fetch(`${server.url}${path}`, {
       method,
-      signal: AbortSignal.timeout(waitMs),
+      signal: signal ?? AbortSignal.timeout(15_000),
     });
     return `${reply.status} ${reply.headers.get('content-type')?.split(';')[0]}`;
   } catch (error) {
     return error instanceof DOMException && error.name === 'TimeoutError' ? 'no answer' : 'failed';
+  }
+}
+
+/**
+ * What the app meets when it gives up on a request `waitMs` after the server took it: the wait
+ * starts once the server has the request, however long a busy machine took to get it there.
+ */
+async function meetHeld(path: string, method: string, waitMs: number): Promise<string> {
+  const turned = server.unreachable.turnedAway();
+  const giveUp = new AbortController();
+  const met = meet(path, method, giveUp.signal);
+  await expect.poll(() => server.unreachable.turnedAway(), { timeout: 15_000 }).toBe(turned + 1);
+  const timer = setTimeout(() => giveUp.abort(new DOMException('', 'TimeoutError')), waitMs);
+  try {
+    return await met;
+  } finally {
+    clearTimeout(timer);
   }
 }
 
@@ -30,10 +47,12 @@ describe('the APIs out of reach while the page is served', () => {
     ['portal', '200 text/html'],
   ] as const)('%s: the API meets %s, config.json still answers', async (mode, met) => {
     server.unreachable.set(mode);
-    // Only "silent" is waited out; the others answer or fail at once, however busy the machine.
-    const wait = mode === 'silent' ? 300 : 5_000;
-    expect(await meet(API, wait)).toBe(met);
-    expect(await meet('/v1/services/create_authorized_url', wait, 'POST')).toBe(met);
+    // "silent" is given up on a moment after the server took the request; the others answer
+    // or fail by themselves.
+    const meetApi = (path: string, method = 'GET') =>
+      mode === 'silent' ? meetHeld(path, method, 300) : meet(path, method);
+    expect(await meetApi(API)).toBe(met);
+    expect(await meetApi('/v1/services/create_authorized_url', 'POST')).toBe(met);
     expect(await meet('/config.json')).toBe('200 application/json');
     expect(server.unreachable.turnedAway()).toBe(2);
     server.unreachable.set(null);
@@ -42,8 +61,8 @@ describe('the APIs out of reach while the page is served', () => {
 
   it('a request left hanging fails once the server is back', async () => {
     server.unreachable.set('silent');
-    const hanging = meet(API, 5_000);
-    await expect.poll(() => server.unreachable.turnedAway()).toBe(1);
+    const hanging = meet(API);
+    await expect.poll(() => server.unreachable.turnedAway(), { timeout: 15_000 }).toBe(1);
     server.unreachable.set(null);
     expect(await hanging).toBe('failed');
   });

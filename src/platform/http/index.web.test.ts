@@ -1,6 +1,6 @@
 import { createServer, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { createWebHttp } from './index.web.ts';
 
 // A server that answers, stalls before its headers, or stalls half-way through its body, as a
@@ -37,14 +37,28 @@ afterAll(async () => {
 });
 
 describe('a request with a time limit', () => {
-  const http = createWebHttp({ timeoutMs: () => 150 });
+  // The server never ends these: the short limit is what ends them. Those it answers get a limit
+  // that a busy machine's slowest answer stays well within.
+  const SHORT_MS = 150;
+  const ROOMY_MS = 10_000;
+  let limitMs = ROOMY_MS;
+  const http = createWebHttp({ timeoutMs: () => limitMs });
+  afterEach(() => {
+    limitMs = ROOMY_MS;
+  });
 
   it.each([
-    ['no answer at all', '/silent', { ok: false, status: 0, failure: 'timeout' }],
-    ['headers, then a body that never ends', '/half', { ok: false, status: 0, failure: 'timeout' }],
-    ['an answer in time', '/fine', { ok: true, status: 200, body: '{"ok":true}' }],
-    ['a refusal in time', '/missing', { ok: false, status: 404, failure: 'error' }],
-  ])('%s', async (_label, path, expected) => {
+    ['no answer at all', '/silent', SHORT_MS, { ok: false, status: 0, failure: 'timeout' }],
+    [
+      'headers, then a body that never ends',
+      '/half',
+      SHORT_MS,
+      { ok: false, status: 0, failure: 'timeout' },
+    ],
+    ['an answer in time', '/fine', ROOMY_MS, { ok: true, status: 200, body: '{"ok":true}' }],
+    ['a refusal in time', '/missing', ROOMY_MS, { ok: false, status: 404, failure: 'error' }],
+  ])('%s', async (_label, path, limit, expected) => {
+    limitMs = limit;
     const response = await http.send({ method: 'GET', url: `${base}${path}` });
     expect(response).toMatchObject(expected);
   });

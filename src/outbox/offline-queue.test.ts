@@ -45,6 +45,15 @@ import {
 } from './offline-queue.ts';
 
 let server: TestServer;
+/** How far the server's clock runs ahead of the machine's; it only ever moves on. */
+let clockAhead = 0;
+/**
+ * The server's clock moves on by some seconds, as between two reconnects: an entry it generated
+ * afresh now would carry another time, so only the entry sent before can be sent again unchanged.
+ */
+const laterOn = () => {
+  clockAhead += 5_000;
+};
 let user: UserRecord;
 /** Every request the app sent, in the order it was sent. */
 const sent: URL[] = [];
@@ -121,7 +130,7 @@ const findingsTold: Finding[] = [];
 
 beforeAll(async () => {
   onFinding((_row, finding) => findingsTold.push(finding));
-  server = await startTestServer();
+  server = await startTestServer({ now: () => Date.now() + clockAhead });
   installPlatform({
     http: createWebHttp({
       fetch: (input, init) => {
@@ -266,6 +275,7 @@ describe('behaviour entries queued offline', () => {
     expect(await queuedTracs()).toHaveLength(1);
     expect((await entriesOf('A123')).length).toBe(before + 2);
 
+    laterOn();
     await getOfflineTracs();
     expect(await queuedTracs()).toEqual([]);
     expect((await entriesOf('A123')).length).toBe(before + 2);
@@ -618,6 +628,7 @@ describe.each(Object.entries(KINDS))('a queued %s whose answer never came', (_na
     expect(await held()).toBe(kind.once);
     expect(await marks(kind)).toEqual([null]);
 
+    laterOn();
     await kind.replay();
     expect(await kind.rows()).toEqual([]);
     expect(await held()).toBe(kind.once);

@@ -2,7 +2,7 @@
 // demo district for each test file in each worker, so that what one file records never changes
 // what another file's server proposes.
 import AxeBuilder from '@axe-core/playwright';
-import { test as base, expect, type Page } from '@playwright/test';
+import { test as base, type CDPSession, expect, type Page } from '@playwright/test';
 import { FIXTURES } from '../../server/seed.ts';
 import { startTestServer, type TestServer } from '../../server/testing.ts';
 
@@ -67,10 +67,45 @@ export async function signIn(page: Page, userCode: string, password = PASSWORD):
   await screen.locator('#login-button').click();
 }
 
-/** A wedge reader: the card's characters a few milliseconds apart, then Enter. */
+/** A key going down or up, as the browser's input takes it. */
+interface KeyEvent {
+  type: 'keyDown' | 'keyUp';
+  key: string;
+  code?: string;
+  windowsVirtualKeyCode?: number;
+  text?: string;
+  unmodifiedText?: string;
+}
+
+/** The browser's own input of each page, for keys sent as one burst. */
+const inputs = new WeakMap<Page, Promise<CDPSession>>();
+
+function inputOf(page: Page): Promise<CDPSession> {
+  let input = inputs.get(page);
+  if (!input) {
+    input = page.context().newCDPSession(page);
+    inputs.set(page, input);
+  }
+  return input;
+}
+
+/**
+ * A wedge reader: the card's characters, then Enter, in one burst. The keys are all handed to
+ * the browser at once, in order, so a busy machine's test driver never pauses inside a card for
+ * as long as the pause the app takes for a card's end; a real reader does not either.
+ */
 export async function scanCard(page: Page, text: string): Promise<void> {
-  await page.keyboard.type(text, { delay: 5 });
-  await page.keyboard.press('Enter');
+  const input = await inputOf(page);
+  const enter = { key: 'Enter', code: 'Enter', windowsVirtualKeyCode: 13 };
+  const keys: KeyEvent[] = [
+    ...[...text].flatMap((key): KeyEvent[] => [
+      { type: 'keyDown', key, text: key, unmodifiedText: key },
+      { type: 'keyUp', key },
+    ]),
+    { type: 'keyDown', ...enter, text: '\r', unmodifiedText: '\r' },
+    { type: 'keyUp', ...enter },
+  ];
+  await Promise.all(keys.map((key) => input.send('Input.dispatchKeyEvent', key)));
 }
 
 /** The screen showing, once it has fully entered, by its root identifier. */

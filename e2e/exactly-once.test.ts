@@ -52,7 +52,8 @@ async function trackOne(page: Page, ext: string): Promise<void> {
   await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-pass');
 }
 
-async function toEvent(page: Page, event: string): Promise<void> {
+/** From the menu to the event, opened with supervisor 1001; what follows is the caller's. */
+async function openEvent(page: Page, event: string): Promise<void> {
   await currentScreen(page).locator('.menubtn').click();
   await page.locator('#mc-events').click();
   await currentScreen(page).locator('#event-category-field').click();
@@ -62,6 +63,10 @@ async function toEvent(page: Page, event: string): Promise<void> {
   await showing(page, 'event-category').getByRole('button', { name: event }).click();
   await dialog(page).locator('.dialog-input').fill('1001');
   await pressDialogButton(page, 'Open');
+}
+
+async function toEvent(page: Page, event: string): Promise<void> {
+  await openEvent(page, event);
   await expect(currentScreen(page)).toHaveAttribute('id', 'event-detail');
 }
 
@@ -389,15 +394,7 @@ test.describe('keys switched off, replies lost after the server acted', () => {
       .run(CHESS);
     const before = tracks(server, CHESS);
     await loseReplies(server, 'OpenEvent', true);
-    await currentScreen(page).locator('.menubtn').click();
-    await page.locator('#mc-events').click();
-    await currentScreen(page).locator('#event-category-field').click();
-    await showing(page, 'event-categories-list')
-      .getByRole('button', { name: 'Clubs and Dances' })
-      .click();
-    await showing(page, 'event-category').getByRole('button', { name: CHESS }).click();
-    await dialog(page).locator('.dialog-input').fill('1001');
-    await pressDialogButton(page, 'Open');
+    await openEvent(page, CHESS);
     await message(page, /may have been opened: the server does not show which events are open/);
     await shot(page, 'open-unanswered');
     expect(tracks(server, CHESS).opened).toBe(before.opened + 1);

@@ -13,6 +13,7 @@ import type { Dialogs } from '../platform/dialogs/index-types.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
 import { installPlatform } from '../platform/index.ts';
 import { API_MESSAGES, api, resetApiForTest } from './api.ts';
+import type { AnsweredWrite } from './endpoints/events.ts';
 import {
   appHeaders,
   type RecordedRequest,
@@ -158,6 +159,17 @@ afterAll(async () => {
   await server.close();
 });
 
+/** An opening's or closing's answer handed to handlers, as a read's reply is. */
+async function answered<T>(
+  write: Promise<AnsweredWrite<T>>,
+  onSuccess: (answer: T) => void,
+  onFailure: () => void = () => {},
+): Promise<void> {
+  const { answer } = await write;
+  if (answer === null) onFailure();
+  else onSuccess(answer);
+}
+
 beforeEach(() => {
   server.reset();
   alerts.length = 0;
@@ -172,7 +184,7 @@ describe('the client at start', () => {
     expect(api.user).toBeNull();
 
     await api.getActions(() => {});
-    await api.updateComplianceDate(1, false);
+    await api.updateComplianceDate(1);
     for (const request of server.requests) {
       expect(appHeaders(request)).toEqual({ accept: JSON_UTF8, 'content-type': JSON_UTF8 });
     }
@@ -338,7 +350,7 @@ describe('every GET endpoint', () => {
       path: 'OpenEvent',
       query: 'eventID=31&supervisorNb=Mr+Smith+7',
       reply: '900',
-      call: (ok) => api.openEvent('Mr Smith 7', ok),
+      call: (ok) => answered(api.openEvent('Mr Smith 7'), ok),
     },
     {
       name: 'getEventStudents',
@@ -357,14 +369,16 @@ describe('every GET endpoint', () => {
       path: 'ScanEventStudent',
       query: 'eventTrackID=900&studentExtID=ab12&supervisorNb=S+1&schoolGroupID=0&schoolID=0',
       reply: '0',
-      call: (ok) => api.scanEventStudent(900, 'ab12', 'S 1', ok, () => {}),
+      call: async (ok) => {
+        if ((await api.scanEventStudent(900, 'ab12', 'S 1')).outcome === 'accepted') ok();
+      },
     },
     {
       name: 'closeEvent',
       path: 'CloseEvent',
       query: 'eventTrackID=900&supervisorNb=S+1&forceScanOut=true',
       reply: '0',
-      call: (ok) => api.closeEvent(ok),
+      call: (ok) => answered(api.closeEvent(), ok),
     },
     {
       name: 'getStudent',
@@ -425,7 +439,7 @@ describe('every GET endpoint', () => {
   it('keeps the supervisor number on the event before opening it', async () => {
     server.reply('/QM4/Mobile/OpenEvent', { status: 200, body: '-2' });
     const onResult = vi.fn();
-    await api.openEvent('', onResult);
+    await answered(api.openEvent(''), onResult);
     expect(cache.currentEvent.supervisorNb).toBe('');
     expect(splitStamp(only()).query).toBe('eventID=31&supervisorNb=');
     expect(onResult).toHaveBeenCalledWith(-2);
@@ -449,7 +463,7 @@ describe('query strings', () => {
   });
 
   it('form-encode values as the server reads them, a space as "+"', async () => {
-    await api.openEvent("  a b*!'()~&=+/?é#%", () => {});
+    await api.openEvent("  a b*!'()~&=+/?é#%");
     // encodeURIComponent leaves *!'()~ alone; the URL parser then writes ' as %27 on the wire.
     expect(splitStamp(only()).query).toBe(
       'eventID=31&supervisorNb=++a+b*!%27()~%26%3D%2B%2F%3F%C3%A9%23%25',
@@ -621,8 +635,8 @@ describe('failure messages', () => {
     ['getTracActions', 'GetTracCodeDisciplinaryActions', () => api.getTracActions(1, 7, () => {})],
     ['getActionDates', 'GetAvailableActionDates', () => api.getActionDates(1, true, () => {})],
     ['getEvents', 'GetActiveEventPeriods', () => api.getEvents(6, () => {})],
-    ['openEvent', 'OpenEvent', () => api.openEvent('1', () => {})],
-    ['closeEvent', 'CloseEvent', () => api.closeEvent(() => {})],
+    ['openEvent', 'OpenEvent', () => answered(api.openEvent('1'), () => {})],
+    ['closeEvent', 'CloseEvent', () => answered(api.closeEvent(), () => {})],
     ['getStudent', 'GetStudent', () => api.getStudent(1, () => {})],
     ['getEventStudents', 'GetEventStudents', () => api.getEventStudents(() => {})],
   ];
@@ -683,9 +697,9 @@ describe('replies of the wrong shape', () => {
       'an opening result that is not a whole number',
       'OpenEvent',
       '1.5',
-      (ok, f) => api.openEvent('1', ok, f),
+      (ok, f) => answered(api.openEvent('1'), ok, f),
     ],
-    ['a closing result as text', 'CloseEvent', '"0"', (ok, f) => api.closeEvent(ok, f)],
+    ['a closing result as text', 'CloseEvent', '"0"', (ok, f) => answered(api.closeEvent(), ok, f)],
     [
       'null for a list',
       'GetUnservedDisciplinaryActions',
@@ -1393,8 +1407,7 @@ describe('marking an action complied', () => {
   it('posts the entry number and today at midnight, encoded twice', async () => {
     vi.useFakeTimers({ toFake: ['Date'] });
     vi.setSystemTime(new Date(2026, 0, 5, 23, 59, 30));
-    const onSuccess = vi.fn();
-    await api.updateComplianceDate('1234', true, onSuccess);
+    const { outcome } = await api.updateComplianceDate('1234');
 
     const request = only();
     expect(request.method).toBe('POST');
@@ -1408,7 +1421,7 @@ describe('marking an action complied', () => {
       'content-type': JSON_UTF8,
       customsecuritytoken: TOKEN,
     });
-    expect(onSuccess).toHaveBeenCalledWith(true);
+    expect(outcome).toBe('accepted');
   });
 
   it.each([
@@ -1419,7 +1432,7 @@ describe('marking an action complied', () => {
   ])('the entry number of %s', async (_what, entryId) => {
     const digits = typeof entryId === 'number' ? String(entryId) : entryId.trim();
     const sent = /^\d+$/.test(digits) && !digits.startsWith('0') ? digits : '42';
-    await api.updateComplianceDate(entryId, false);
+    await api.updateComplianceDate(entryId);
     expect(JSON.parse(only().body)).toMatch(new RegExp(`^\\{"disciplinaryEntryID":${sent},`));
   });
 
@@ -1443,11 +1456,8 @@ describe('marking an action complied', () => {
     ['500', 500, '', false],
   ])('%s: success %s', async (_label, status, body, success) => {
     server.reply('/QM4/Mobile/UpdateComplianceDatePost', { status, body });
-    const onSuccess = vi.fn();
-    const onFailure = vi.fn();
-    await api.updateComplianceDate(7, false, onSuccess, onFailure);
-    expect(onSuccess).toHaveBeenCalledTimes(success ? 1 : 0);
-    expect(onFailure).toHaveBeenCalledTimes(success ? 0 : 1);
+    const { outcome } = await api.updateComplianceDate(7);
+    expect(outcome).toBe(success ? 'accepted' : 'refused');
     expect(JSON.parse(JSON.parse(only().body)).disciplinaryEntryID).toBe(7);
     expect(alerts).toEqual([]);
   });
@@ -1467,29 +1477,12 @@ describe('every write by the rule the API gives it', () => {
     [
       'compliance',
       'UpdateComplianceDatePost',
-      () =>
-        new Promise((resolve) => {
-          void api.updateComplianceDate(
-            7,
-            false,
-            () => resolve(true),
-            () => resolve(false),
-          );
-        }),
+      async () => (await api.updateComplianceDate(7)).outcome === 'accepted',
     ],
     [
       'an event scan',
       'ScanEventStudent',
-      () =>
-        new Promise((resolve) => {
-          void api.scanEventStudent(
-            9,
-            'A1',
-            '1',
-            () => resolve(true),
-            () => resolve(false),
-          );
-        }),
+      async () => (await api.scanEventStudent(9, 'A1', '1')).outcome === 'accepted',
     ],
   ];
   // What each reply means to the save, compliance and an event scan.

@@ -172,11 +172,7 @@ describe('the reference server answers every request in the shape the client rea
     expect(unserved.length).toBeGreaterThan(0);
     const [first] = ofLunch;
     if (!first) throw new Error('no lunch detention outstanding');
-    expect(
-      await succeeds<boolean>((ok, fail) =>
-        api.updateComplianceDate(first.DisciplinaryEntryID, true, ok, fail),
-      ),
-    ).toBe(true);
+    expect((await api.updateComplianceDate(first.DisciplinaryEntryID)).outcome).toBe('accepted');
   });
 
   it.each([
@@ -207,9 +203,7 @@ describe('the reference server answers every request in the shape the client rea
     const game = events.find((e) => e.EventName === FIXTURES.events.basketball);
     if (!game) throw new Error('no basketball game');
     cache.currentEvent = { id: game.EventID, name: game.EventName };
-    const track = await succeeds<number>((ok, fail) =>
-      api.openEvent(FIXTURES.supervisors.rivera, ok, fail),
-    );
+    const track = (await api.openEvent(FIXTURES.supervisors.rivera)).answer ?? -1;
     expect(track).toBeGreaterThan(0);
     cache.currentEvent.EventTrackID = track;
 
@@ -217,17 +211,14 @@ describe('the reference server answers every request in the shape the client rea
       api.getEventStudents(ok, fail),
     );
     expect(before.length).toBeGreaterThan(0);
-    await succeeds<void>((ok, fail) =>
-      api.scanEventStudent(
-        track,
-        FIXTURES.students.ana.StudentExtID,
-        FIXTURES.supervisors.rivera,
-        ok,
-        fail,
-      ),
+    const scan = await api.scanEventStudent(
+      track,
+      FIXTURES.students.ana.StudentExtID,
+      FIXTURES.supervisors.rivera,
     );
+    expect(scan.outcome).toBe('accepted');
     await succeeds<EventStudentRecord[]>((ok, fail) => api.getEventStudents(ok, fail));
-    expect(await succeeds<number>((ok, fail) => api.closeEvent(ok, fail))).toBe(0);
+    expect((await api.closeEvent()).answer).toBe(0);
     expect(alerts).toEqual([]);
   });
 });

@@ -47,6 +47,9 @@ export interface WriteResult {
   keyed: boolean;
 }
 
+/** What became of a write, as the flow that sent it takes it. */
+export type WriteReport = Pick<WriteResult, 'outcome' | 'keyed'>;
+
 let writesOut = 0;
 
 /** How many writes are out without their answer yet: a reload now would lose what they tell. */

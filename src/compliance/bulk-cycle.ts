@@ -176,7 +176,7 @@ export function loadUncompliedActionsByActionID(
   setDate(cycle, date);
   report(cycle, { detail: compliedOn(date) });
   const entryNumber = entryNumberOf(first);
-  void sendCompliance(entryNumber, true)
+  void sendCompliance(entryNumber)
     .then(async (result) => {
       if (result !== 'unanswered') return result;
       // Nothing more is complied for this card until the server's actions tell what happened.

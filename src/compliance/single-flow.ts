@@ -64,18 +64,14 @@ export function loadUncompliedActions(records: UncompliedActionRecord[]): void {
 export type ComplianceResult = 'accepted' | 'refused' | 'unanswered';
 
 /** Sends one compliance and tells what became of it. */
-export function sendCompliance(entryId: string | number, bulk: boolean): Promise<ComplianceResult> {
-  return new Promise((resolve) => {
-    api
-      .updateComplianceDate(
-        entryId,
-        bulk,
-        () => resolve('accepted'),
-        () => resolve('refused'),
-        () => resolve('unanswered'),
-      )
-      .catch(() => resolve('refused'));
-  });
+export async function sendCompliance(entryId: string | number): Promise<ComplianceResult> {
+  try {
+    const { outcome } = await api.updateComplianceDate(entryId);
+    // A page of the network's own answered: the server never had it.
+    return outcome === 'portal' ? 'refused' : outcome;
+  } catch {
+    return 'refused';
+  }
 }
 
 /**
@@ -126,7 +122,7 @@ export async function complyEntries(
   entryIds: readonly string[],
   studentId: string | number | null = null,
 ): Promise<ComplianceOutcome> {
-  const sent = await Promise.all(entryIds.map((id) => sendCompliance(id, false)));
+  const sent = await Promise.all(entryIds.map((id) => sendCompliance(id)));
   const results = new Map(entryIds.map((id, i) => [id, sent[i] as ComplianceResult]));
   const unanswered = entryIds.filter((id) => results.get(id) === 'unanswered');
   if (unanswered.length > 0 && studentId !== null) {

@@ -117,7 +117,7 @@ export function eventOpenPrompt(buttonIndex: number, text: string): void {
   // A prompt closed without a button (back button, Escape) is no request to open the event.
   if (buttonIndex === 2 || buttonIndex === 0) return;
   show('loading', 'right', 'Loading Event...');
-  openEvent(text);
+  void openEvent(text);
 }
 
 /** Asks for the supervisor number of the touched event. */
@@ -132,13 +132,11 @@ export function askSupervisor(event: EventRecord): void {
 }
 
 /** Opens the current event; the typed text is kept and sent as it is, even when empty. */
-export function openEvent(supervisorNb: string): void {
-  void api.openEvent(
-    supervisorNb,
-    checkEvent,
-    () => platform.dialogs.alert(OPEN_FAILED, backToEvents),
-    () => void openUnanswered(supervisorNb),
-  );
+export async function openEvent(supervisorNb: string): Promise<void> {
+  const { outcome, answer } = await api.openEvent(supervisorNb);
+  if (outcome === 'unanswered') void openUnanswered(supervisorNb);
+  else if (answer !== null) checkEvent(answer);
+  else platform.dialogs.alert(OPEN_FAILED, backToEvents);
 }
 
 /**
@@ -156,7 +154,7 @@ export async function openUnanswered(supervisorNb: string): Promise<void> {
   platform.dialogs.confirm(
     found === 'not-read' ? OPEN_NOT_READ_QUESTION : OPEN_AGAIN_QUESTION,
     (button) => {
-      if (button === 1) openEvent(supervisorNb);
+      if (button === 1) void openEvent(supervisorNb);
       else backToEvents();
     },
     `Open Event: ${cache.currentEvent.name}`,
@@ -212,20 +210,19 @@ export function askClose(): void {
   platform.dialogs.confirm(
     CLOSE_QUESTION,
     (button) => {
-      if (button === 1) closeEvent();
+      if (button === 1) void closeEvent();
     },
     `Close Event: ${cache.currentEvent.name}?`,
     ['Close', 'Cancel'],
   );
 }
 
-export function closeEvent(): void {
-  void api.closeEvent(
-    checkCloseEvent,
-    // The event detail stays, so closing can be tried again with the same supervisor.
-    () => platform.dialogs.alert(CLOSE_FAILED),
-    () => void closeUnanswered(),
-  );
+export async function closeEvent(): Promise<void> {
+  const { outcome, answer } = await api.closeEvent();
+  if (outcome === 'unanswered') void closeUnanswered();
+  else if (answer !== null) checkCloseEvent(answer);
+  // The event detail stays, so closing can be tried again with the same supervisor.
+  else platform.dialogs.alert(CLOSE_FAILED);
 }
 
 /**

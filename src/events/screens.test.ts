@@ -158,7 +158,9 @@ describe('the supervisor prompt’s answer', () => {
     ['"Cancel"', 2, '1001', []],
     ['a dismissal without a button', 0, '1001', []],
   ])('%s', (_case, button, typed, sent) => {
-    const open = vi.spyOn(api, 'openEvent').mockResolvedValue();
+    const open = vi
+      .spyOn(api, 'openEvent')
+      .mockResolvedValue({ outcome: 'refused', keyed: true, answer: null });
     eventOpenPrompt(button, typed);
     expect(open.mock.calls.map(([supervisorNb]) => supervisorNb)).toEqual(sent);
     expect(entered.map((e) => [e.name, e.args])).toEqual(
@@ -318,7 +320,9 @@ describe('closing an event', () => {
     ['"Close" closes', 'Close', 1],
     ['"Cancel" does not', 'Cancel', 0],
   ])('is asked first: %s', (_case, button, closes) => {
-    const close = vi.spyOn(api, 'closeEvent').mockResolvedValue();
+    const close = vi
+      .spyOn(api, 'closeEvent')
+      .mockResolvedValue({ outcome: 'refused', keyed: true, answer: null });
     askClose();
     expect(fakes.dialogs.current()).toMatchObject({
       kind: 'confirm',
@@ -331,10 +335,14 @@ describe('closing an event', () => {
     expect(close).toHaveBeenCalledTimes(closes);
   });
 
-  it('a failed request is told and the event stays open on its detail', () => {
-    vi.spyOn(api, 'closeEvent').mockImplementation(async (_ok, failed) => failed?.());
+  it('a failed request is told and the event stays open on its detail', async () => {
+    vi.spyOn(api, 'closeEvent').mockResolvedValue({
+      outcome: 'refused',
+      keyed: true,
+      answer: null,
+    });
     show('eventDetail', 'right');
-    closeEvent();
+    await closeEvent();
     fakes.dialogs.press('OK');
     expect(fakes.dialogs.calls.map((c) => c.message)).toEqual([CLOSE_FAILED]);
     expect(entered.at(-1)?.name).toBe('event-detail');

@@ -126,14 +126,10 @@ describe('an event closed whose answer is lost', () => {
   /** A fresh event opened, with the given card scanned in, its attendance read as the detail does. */
   async function openedWith(cards: string[]): Promise<number> {
     const id = freshEvent();
-    const opened = await new Promise<number>((resolve) =>
-      api.openEvent(FIXTURES.supervisors.rivera, resolve, () => resolve(-99)),
-    );
+    const opened = (await api.openEvent(FIXTURES.supervisors.rivera)).answer ?? -99;
     cache.currentEvent.EventTrackID = opened;
     for (const card of cards) {
-      await new Promise<void>((resolve) =>
-        api.scanEventStudent(opened, card, FIXTURES.supervisors.rivera, resolve, resolve),
-      );
+      await api.scanEventStudent(opened, card, FIXTURES.supervisors.rivera);
     }
     loadEventStudents((await readAttendance()) ?? []);
     return id;
@@ -191,9 +187,7 @@ describe('"Finish Scanning" when a scan\'s answer is lost', () => {
   it('without keys: recorded once, and told it may have been recorded', async () => {
     await signedIn(false);
     const id = freshEvent();
-    const track = await new Promise<number>((resolve) =>
-      api.openEvent(FIXTURES.supervisors.rivera, resolve, () => resolve(-99)),
-    );
+    const track = (await api.openEvent(FIXTURES.supervisors.rivera)).answer ?? -99;
     saveEventScanOffline(track, FIXTURES.students.ana.StudentExtID, FIXTURES.supervisors.rivera);
     server.faults.set('ScanEventStudent', { dropReply: true, times: 1 });
     await getOfflineEventScans(undefined, tellUnsentScans);

@@ -172,7 +172,7 @@ beforeAll(async () => {
     )
     .all(eventId) as { StudentExtID: string }[];
   unscanned.push(...others.map((other) => other.StudentExtID));
-  trackId = await new Promise<number>((resolve) => void api.openEvent('1001', resolve));
+  trackId = (await api.openEvent('1001')).answer ?? -1;
   expect(trackId).toBeGreaterThan(0);
 });
 afterAll(() => server.close());
@@ -845,10 +845,10 @@ describe('a scan without a key whose answer never came, checked against the atte
   afterEach(() => keysOn(true));
 
   /** Another scan of the card, as the browser's own repeat of a lost request would make. */
-  const repeatOnServer = (card: string) =>
-    new Promise<void>((resolve, reject) => {
-      void api.scanEventStudent(trackId, card, '1001', resolve, () => reject(new Error('scan')));
-    });
+  const repeatOnServer = async (card: string) => {
+    const { outcome } = await api.scanEventStudent(trackId, card, '1001');
+    if (outcome !== 'accepted') throw new Error('scan');
+  };
 
   // Sends counted: the lost one, the repeat when there is one, and the scan that puts it right.
   it.each([

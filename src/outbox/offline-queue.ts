@@ -508,17 +508,16 @@ export function scanEventStudent(row: QueuedEventScan): Promise<ScanOutcome> {
     if (scansInFlight.holding(row) === claim) runOne(MARK_SCAN, scanValues(row), settle);
     else settle();
   };
-  api
-    .scanEventStudent(
-      row.EventTrackID,
-      row.StudentExtID,
-      row.supervisorNb,
-      () => finish(true),
-      () => finish(false),
-      refuse,
-      { key: row.ScanKey, onUnanswered: unanswered },
-    )
-    .catch(() => finish(false));
+  api.scanEventStudent(row.EventTrackID, row.StudentExtID, row.supervisorNb, row.ScanKey).then(
+    ({ outcome, keyed, refusal }) => {
+      if (outcome === 'accepted') finish(true);
+      else if (refusal !== null) refuse(refusal);
+      // Under its key a scan can be sent again; without one a repeat could scan the student out.
+      else if (outcome === 'unanswered' && !keyed) unanswered();
+      else finish(false);
+    },
+    () => finish(false),
+  );
   return claim.outcome;
 }
 

@@ -33,7 +33,7 @@ function eventId(name: string): number {
 
 function open(name: string): Promise<number> {
   cache.currentEvent = { id: eventId(name), name };
-  return new Promise((resolve) => void api.openEvent('1001', resolve));
+  return api.openEvent('1001').then(({ answer }) => answer ?? -1);
 }
 
 function scansOnServer(ext: string): number {
@@ -90,7 +90,7 @@ describe('a queued scan into an event closed meanwhile', () => {
     saveEventScanOffline(basketball, 'A123', '1001');
     saveEventScanOffline(chess, 'A124', '1001');
     cache.currentEvent = { id: null, name: '', EventTrackID: chess, supervisorNb: '1001' };
-    expect(await new Promise((resolve) => void api.closeEvent(resolve))).toBe(0);
+    expect((await api.closeEvent()).answer).toBe(0);
     const anaBefore = scansOnServer('A123');
 
     // A server that cannot answer: nothing is refused for good, both scans stay.

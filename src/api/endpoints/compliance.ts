@@ -8,13 +8,11 @@ import {
   checked,
   type Failure,
   failWith,
-  type Ignored,
-  ignored,
   methodUrl,
 } from '../client.ts';
 import { newSaveKey } from '../save-key.ts';
 import { complianceBody, postRequest } from '../transport.ts';
-import { sendWrite } from '../write-outcome.ts';
+import { sendWrite, type WriteReport } from '../write-outcome.ts';
 
 const isUncompliedList = listOf(isUncompliedAction);
 
@@ -59,18 +57,12 @@ export function complianceEndpoints(core: ApiCore) {
     /**
      * Marks the disciplinary entry complied with today's date. Any success status counts,
      * whatever the body holds, unless a page of the network's own answered in the server's
-     * place. The bulk flag goes along to the handler. A compliance whose answer never came (even
-     * to its keyed repeat) goes to `onUnanswered` when given: the server may have recorded it.
+     * place. One whose answer never came (even to its keyed repeat) is told as unanswered: the
+     * server may have recorded it.
      */
-    async updateComplianceDate(
-      entryId: string | number,
-      multi: boolean,
-      onSuccess?: (multi: boolean) => void,
-      onFailure?: Ignored,
-      onUnanswered?: Ignored,
-    ): Promise<void> {
+    async updateComplianceDate(entryId: string | number): Promise<WriteReport> {
       // One key for this compliance, however often it is sent.
-      const { outcome } = await sendWrite(
+      const { outcome, keyed } = await sendWrite(
         newSaveKey(),
         (headers) =>
           postRequest(
@@ -80,9 +72,7 @@ export function complianceEndpoints(core: ApiCore) {
           ),
         'success-status',
       );
-      if (outcome === 'accepted') onSuccess?.(multi);
-      else if (outcome === 'unanswered' && onUnanswered) onUnanswered();
-      else ignored(onFailure)();
+      return { outcome, keyed };
     },
   };
 }

@@ -5,7 +5,7 @@ import { type Guard, isEvent, isEventStudent, isInteger, listOf } from '../../co
 import { type ApiCore, checked, type Ignored, ignored, methodUrl } from '../client.ts';
 import { newSaveKey } from '../save-key.ts';
 import { getRequest, type QueryParams, readJson, wholeNumber } from '../transport.ts';
-import { sendWrite } from '../write-outcome.ts';
+import { sendWrite, type WriteReport } from '../write-outcome.ts';
 
 const isEventList = listOf(isEvent);
 const isEventStudentList = listOf(isEventStudent);
@@ -16,31 +16,34 @@ const EVENT_CLOSED = 409;
 /** Why the server turned a scan down for good. */
 export type ScanRefusal = 'event-closed';
 
+/** What became of opening or closing an event, with the server's answer when it gave one. */
+export interface AnsweredWrite<T> extends WriteReport {
+  answer: T | null;
+}
+
+/** What became of a scan, and why the server turned it down for good, when it did. */
+export interface ScanReport extends WriteReport {
+  refusal: ScanRefusal | null;
+}
+
 export function eventEndpoints(core: ApiCore) {
   /**
    * A GET that changes the server (opening or closing an event), under a key of its own: its
-   * reply is read as any GET's, and one that never came goes to `onUnanswered` when given.
+   * answer is read as any GET's, and is none unless the server did it and said so in its shape.
    */
   async function keyedGet<T>(
     method: string,
     params: QueryParams,
     guard: Guard<T>,
-    onSuccess: (reply: T) => void,
-    onFailure: () => void,
-    onUnanswered: (() => void) | undefined,
-  ): Promise<void> {
-    const { outcome, response } = await sendWrite(
+  ): Promise<AnsweredWrite<T>> {
+    const { outcome, response, keyed } = await sendWrite(
       newSaveKey(),
       (headers) => getRequest(methodUrl(core, method), params, headers),
       'success-status',
     );
-    if (outcome === 'unanswered' && onUnanswered) {
-      onUnanswered();
-      return;
-    }
     const read = outcome === 'accepted' ? readJson(response) : null;
-    if (read?.ok && guard(read.reply)) onSuccess(read.reply);
-    else onFailure();
+    const answer = read?.ok && guard(read.reply) ? read.reply : null;
+    return { outcome, keyed, answer };
   }
 
   return {
@@ -64,23 +67,11 @@ export function eventEndpoints(core: ApiCore) {
 
     /**
      * Opens the current event under the supervisor number as typed, which is kept on the event.
-     * The handler gets the server's answer: a refusal (-1 to -4) or the event's tracking number.
+     * The server's answer is a refusal (-1 to -4) or the event's tracking number.
      */
-    openEvent(
-      supervisorNb: string,
-      onSuccess: (result: number) => void,
-      onFailure?: Ignored,
-      onUnanswered?: Ignored,
-    ): Promise<void> {
+    openEvent(supervisorNb: string): Promise<AnsweredWrite<number>> {
       cache.currentEvent.supervisorNb = supervisorNb;
-      return keyedGet(
-        'OpenEvent',
-        { eventID: cache.currentEvent.id, supervisorNb },
-        isInteger,
-        onSuccess,
-        ignored(onFailure),
-        onUnanswered,
-      );
+      return keyedGet('OpenEvent', { eventID: cache.currentEvent.id, supervisorNb }, isInteger);
     },
 
     getEventStudents(
@@ -113,20 +104,16 @@ export function eventEndpoints(core: ApiCore) {
     /**
      * Scans a student into an event; the reply is not read: any success status counts, unless a
      * page of the network's own answered in the server's place. A scan the server turns down for
-     * good (its event opening is closed: 409) goes to `onRefused` when given, so it is not sent
-     * again. One sent under `scan.key` whose answer never came may be sent again later and goes
-     * to `onFailure`, as every other failure does; sent without a key, it goes to
-     * `scan.onUnanswered` when given, since it may have been recorded.
+     * good (its event opening is closed: 409) says so in `refusal`, so it is not sent again. One
+     * sent under `key` whose answer never came may be sent again later; one sent without a key
+     * (`keyed` false) may have been recorded.
      */
     async scanEventStudent(
       EventTrackID: string | number,
       StudentExtID: string | number,
       supervisorNb: string | number | null | undefined,
-      onSuccess: () => void,
-      onFailure: () => void,
-      onRefused?: (refusal: ScanRefusal) => void,
-      scan: { key?: string | null; onUnanswered?: () => void } = {},
-    ): Promise<void> {
+      key: string | null = null,
+    ): Promise<ScanReport> {
       const params = {
         eventTrackID: EventTrackID,
         studentExtID: String(StudentExtID),
@@ -136,31 +123,21 @@ export function eventEndpoints(core: ApiCore) {
         schoolID: 0,
       };
       const { outcome, response, keyed } = await sendWrite(
-        scan.key ?? null,
+        key,
         (headers) => getRequest(methodUrl(core, 'ScanEventStudent'), params, headers),
         'success-status',
       );
-      if (outcome === 'accepted') onSuccess();
-      else if (response.status === EVENT_CLOSED && onRefused) onRefused('event-closed');
-      // Under its key a scan can be sent again; without one a repeat could scan the student out.
-      else if (outcome === 'unanswered' && !keyed && scan.onUnanswered) scan.onUnanswered();
-      else onFailure();
+      const closed = outcome !== 'accepted' && response.status === EVENT_CLOSED;
+      return { outcome, keyed, refusal: closed ? 'event-closed' : null };
     },
 
     /** Closes the current event, scanning out whoever is still in. */
-    closeEvent(
-      onSuccess: (result: number) => void,
-      onFailure?: Ignored,
-      onUnanswered?: Ignored,
-    ): Promise<void> {
+    closeEvent(): Promise<AnsweredWrite<number>> {
       const { EventTrackID, supervisorNb } = cache.currentEvent;
       return keyedGet(
         'CloseEvent',
         { eventTrackID: EventTrackID, supervisorNb: supervisorNb ?? '', forceScanOut: 'true' },
         isInteger,
-        onSuccess,
-        ignored(onFailure),
-        onUnanswered,
       );
     },
   };

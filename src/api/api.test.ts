@@ -6,7 +6,6 @@ import {
   entryNumberOf,
   type StudentDetail,
   type TracEntry,
-  type UncompliedActionRecord,
   type UserRecord,
 } from '../core/records.ts';
 import type { Dialogs } from '../platform/dialogs/index-types.ts';
@@ -159,6 +158,17 @@ afterAll(async () => {
   await server.close();
 });
 
+/** A read's value handed to handlers, as the reads that take them do. */
+async function given<T>(
+  read: Promise<T | null>,
+  onSuccess: (value: T) => void,
+  onFailure: () => void = () => {},
+): Promise<void> {
+  const value = await read;
+  if (value === null) onFailure();
+  else onSuccess(value);
+}
+
 /** An opening's or closing's answer handed to handlers, as a read's reply is. */
 async function answered<T>(
   write: Promise<AnsweredWrite<T>>,
@@ -284,14 +294,14 @@ describe('every GET endpoint', () => {
       path: 'GenerateNextTracEntry',
       query: 'tracCodeUID=TC-9&studentId=4242',
       reply: JSON.stringify(generatedEntry),
-      call: (ok) => api.getNextTrac(false, ok),
+      call: (ok) => given(api.getNextTrac(), ok),
     },
     {
       name: 'getNextTracForOfflineTrac',
       path: 'GenerateNextTracEntry',
       query: 'tracCodeUID=TC+10&studentId=5',
       reply: JSON.stringify(generatedEntry),
-      call: (ok) => api.getNextTracForOfflineTrac('TC 10', 5, ok),
+      call: (ok) => given(api.getNextTracForOfflineTrac('TC 10', 5), ok),
     },
     {
       name: 'getTracActions',
@@ -304,14 +314,14 @@ describe('every GET endpoint', () => {
         MeritValue: -2,
         Notes: null,
       }),
-      call: (ok) => api.getTracActions('TC-9', 7, ok),
+      call: (ok) => given(api.getTracActions('TC-9', 7), ok),
     },
     {
       name: 'getActionDates',
       path: 'GetAvailableActionDates',
       query: 'studentID=4242&disciplinaryActionID=88&pipeDelimitedExcludeDates=',
       reply: '["2026-01-06 00:00:00"]',
-      call: (ok) => api.getActionDates(88, true, ok),
+      call: (ok) => given(api.getActionDates(88), ok),
     },
     {
       name: 'getUncompliedActions',
@@ -322,14 +332,14 @@ describe('every GET endpoint', () => {
         DisciplinaryActionName: 'Detention',
         DisciplinaryEntryEntryDate: '2026-01-06 00:00:00',
       }),
-      call: (ok) => api.getUncompliedActions(4242, ok),
+      call: (ok) => given(api.getUncompliedActions(4242), ok),
     },
     {
       name: 'getUncompliedActionsByActionID',
       path: 'GetUncompliedActions',
       query: 'schoolID=7&studentID=4242&disciplinaryActionID=12',
       reply: '[]',
-      call: (ok) => api.getUncompliedActionsByActionID(4242, ok),
+      call: (ok) => given(api.getUncompliedActionsByActionID(4242), ok),
     },
     {
       name: 'getUnservedActionsMS',
@@ -422,20 +432,6 @@ describe('every GET endpoint', () => {
     expect(alerts).toEqual([]);
   });
 
-  it('passes the bulk and on-screen flags along to the handler', async () => {
-    server.reply('/QM4/Mobile/GenerateNextTracEntry', {
-      status: 200,
-      body: JSON.stringify(generatedEntry),
-    });
-    const onEntry = vi.fn();
-    await api.getNextTrac(true, onEntry);
-    expect(onEntry).toHaveBeenCalledWith(generatedEntry, true);
-
-    const onDates = vi.fn();
-    await api.getActionDates(88, false, onDates);
-    expect(onDates).toHaveBeenCalledWith([], false);
-  });
-
   it('keeps the supervisor number on the event before opening it', async () => {
     server.reply('/QM4/Mobile/OpenEvent', { status: 200, body: '-2' });
     const onResult = vi.fn();
@@ -473,7 +469,7 @@ describe('query strings', () => {
   it('write a value not known yet as empty', async () => {
     cache.student = null;
     cache.currentTrac = { id: null, code: 'Select a Behavior Code', desc: '', short: '' };
-    await api.getNextTrac(false, () => {});
+    await api.getNextTrac();
     expect(splitStamp(only()).query).toBe('tracCodeUID=&studentId=');
   });
 });
@@ -563,24 +559,6 @@ describe('failure messages', () => {
       (f) => api.getActions(() => {}, f),
     ],
     [
-      'getNextTrac',
-      'GenerateNextTracEntry',
-      API_MESSAGES.noNextTrac,
-      (f) => api.getNextTrac(false, () => {}, f),
-    ],
-    [
-      'getUncompliedActions',
-      'GetUncompliedActions',
-      API_MESSAGES.noUncomplied,
-      (f) => api.getUncompliedActions(1, () => {}, f),
-    ],
-    [
-      'getUncompliedActionsByActionID',
-      'GetUncompliedActions',
-      API_MESSAGES.noUncomplied,
-      (f) => api.getUncompliedActionsByActionID(1, () => {}, f),
-    ],
-    [
       'getUnservedActionsMS',
       'GetUnservedDisciplinaryActions',
       API_MESSAGES.noUnserved,
@@ -632,8 +610,19 @@ describe('failure messages', () => {
   const quiet: [string, string, () => Promise<void>][] = [
     ['getSchoolSubscription', 'GetSchoolSubscription', () => api.getSchoolSubscription(() => {})],
     ['getEventCategories', 'GetAllEventCategories', () => api.getEventCategories(() => {})],
-    ['getTracActions', 'GetTracCodeDisciplinaryActions', () => api.getTracActions(1, 7, () => {})],
-    ['getActionDates', 'GetAvailableActionDates', () => api.getActionDates(1, true, () => {})],
+    [
+      'getTracActions',
+      'GetTracCodeDisciplinaryActions',
+      () => given(api.getTracActions(1, 7), () => {}),
+    ],
+    ['getActionDates', 'GetAvailableActionDates', () => given(api.getActionDates(1), () => {})],
+    // Told by the flows that asked, each with its own message.
+    ['getNextTrac', 'GenerateNextTracEntry', () => given(api.getNextTrac(), () => {})],
+    [
+      'getUncompliedActions',
+      'GetUncompliedActions',
+      () => given(api.getUncompliedActions(1), () => {}),
+    ],
     ['getEvents', 'GetActiveEventPeriods', () => api.getEvents(6, () => {})],
     ['openEvent', 'OpenEvent', () => answered(api.openEvent('1'), () => {})],
     ['closeEvent', 'CloseEvent', () => answered(api.closeEvent(), () => {})],
@@ -716,13 +705,13 @@ describe('replies of the wrong shape', () => {
       'an entry whose disciplinary entry is not a record',
       'GenerateNextTracEntry',
       JSON.stringify({ ...generatedEntry, DisciplinaryEntries: ['Lunch Detention'] }),
-      (ok, f) => api.getNextTrac(false, ok, f),
+      (ok, f) => given(api.getNextTrac(), ok, f),
     ],
     [
       'an entry with a consequence it cannot read',
       'GenerateNextTracEntry',
       JSON.stringify({ ...generatedEntry, DisciplinaryEntries: [{ DisciplinaryActionID: [3] }] }),
-      (ok, f) => api.getNextTrac(false, ok, f),
+      (ok, f) => given(api.getNextTrac(), ok, f),
     ],
     [
       'a subscription that is a list',
@@ -872,7 +861,7 @@ describe("replies in the forms a district's server may send", () => {
           Notes: null,
         },
       ],
-      (ok) => api.getTracActions('TC-9', '7', ok),
+      (ok) => given(api.getTracActions('TC-9', '7'), ok),
     ],
     [
       'event categories with codes for ids',
@@ -890,13 +879,13 @@ describe("replies in the forms a district's server may send", () => {
       'an entry without disciplinary entries',
       'GenerateNextTracEntry',
       { ...generatedEntry, DisciplinaryEntries: undefined },
-      (ok) => api.getNextTrac(false, ok),
+      (ok) => given(api.getNextTrac(), ok),
     ],
     [
       'an entry whose disciplinary entries are null',
       'GenerateNextTracEntry',
       { ...generatedEntry, DisciplinaryEntries: null },
-      (ok) => api.getNextTrac(false, ok),
+      (ok) => given(api.getNextTrac(), ok),
     ],
   ];
 
@@ -917,9 +906,10 @@ describe("replies in the forms a district's server may send", () => {
       body: '["2026-01-06 00:00:00", 20260107, null, "2026-01-08 00:00:00"]',
     });
     const warn = vi.spyOn(console, 'warn').mockImplementation(() => {});
-    const onSuccess = vi.fn();
-    await api.getActionDates('DA-3', true, onSuccess);
-    expect(onSuccess).toHaveBeenCalledWith(['2026-01-06 00:00:00', '2026-01-08 00:00:00'], true);
+    expect(await api.getActionDates('DA-3')).toEqual([
+      '2026-01-06 00:00:00',
+      '2026-01-08 00:00:00',
+    ]);
     expect(warn).toHaveBeenCalledTimes(1);
     warn.mockRestore();
   });
@@ -1106,9 +1096,7 @@ describe('saving a trac entry', () => {
       '"Notes":5,"MeritValue":"-2","EntryDate":"2026-01-06 00:00:00.000"}],"EntryDate":null,' +
       '"StudentID":"4242","StationID":null,"TracCodeUID":"TC-9","ReferenceCode":"","Extra":[1]}';
     server.reply('/QM4/Mobile/GenerateNextTracEntry', { status: 200, body: reply });
-    await api.getNextTrac(false, (entry) => {
-      cache.nextTrac = entry;
-    });
+    cache.nextTrac = await api.getNextTrac();
     await api.saveTracEntry();
     const { Extra: _left, ...twelve } = JSON.parse(reply);
     const save = server.requests.find((r) => r.path === '/QM4/Mobile/SaveTracEntryPost');
@@ -1132,19 +1120,14 @@ describe('saving a trac entry', () => {
       [
         'a single save',
         async () => {
-          await api.getNextTrac(false, (entry) => {
-            cache.nextTrac = entry;
-          });
+          cache.nextTrac = await api.getNextTrac();
           await api.saveTracEntry();
         },
       ],
       [
         'an offline replay',
         async () => {
-          let generated: TracEntry | undefined;
-          await api.getNextTracForOfflineTrac('TC-9', 4242, (entry) => {
-            generated = entry;
-          });
+          const generated = await api.getNextTracForOfflineTrac('TC-9', 4242);
           if (generated) await api.saveOfflineTracEntry(generated);
         },
       ],
@@ -1157,9 +1140,7 @@ describe('saving a trac entry', () => {
 
     it('while the app reads them as before', async () => {
       server.reply('/QM4/Mobile/GenerateNextTracEntry', { status: 200, body: reply });
-      const onEntry = vi.fn();
-      await api.getNextTrac(false, onEntry);
-      expect(onEntry).toHaveBeenCalledWith(JSON.parse(reply), false);
+      expect(await api.getNextTrac()).toEqual(JSON.parse(reply));
     });
   });
 
@@ -1441,10 +1422,7 @@ describe('marking an action complied', () => {
       status: 200,
       body: '[{"DisciplinaryEntryID":12345678901234567890,"DisciplinaryActionName":"Lunch","DisciplinaryEntryEntryDate":"2026-01-05 00:00:00"}]',
     });
-    let listed: UncompliedActionRecord[] = [];
-    await api.getUncompliedActions(4242, (records) => {
-      listed = records;
-    });
+    const listed = (await api.getUncompliedActions(4242)) ?? [];
     expect(listed.map(entryNumberOf)).toEqual(['12345678901234567890']);
     // The number the app reads is the one JSON.parse gives.
     expect(listed[0]?.DisciplinaryEntryID).toBe(Number('12345678901234567890'));

@@ -106,6 +106,40 @@ export function checked<T>(
   };
 }
 
+/** What a read gave when its reply was of the right shape; none when it failed. */
+export async function readOf<T>(
+  core: ApiCore,
+  methodName: string,
+  parameters: QueryParams,
+  guard: Guard<T>,
+  reading?: Reading,
+): Promise<T | null> {
+  let value: T | null = null;
+  // A request that threw on its way out failed as any other.
+  await core
+    .ajaxGet(
+      methodName,
+      parameters,
+      (reply) => {
+        if (guard(reply)) value = reply;
+      },
+      () => {},
+      reading,
+    )
+    .catch(() => {});
+  return value;
+}
+
+/**
+ * A read whose failure has a fixed message: once the session is found expired, the expiry's
+ * message is the one told, so a failure then never settles and nothing more is told of it.
+ */
+export async function untoldOnExpiry<T>(core: ApiCore, read: Promise<T | null>): Promise<T | null> {
+  const value = await read;
+  if (value === null && core.sessionExpired) return new Promise<never>(() => {});
+  return value;
+}
+
 /** The request is not sent: its failure path runs at once. */
 export function refused(onFailure: () => void): Promise<void> {
   onFailure();

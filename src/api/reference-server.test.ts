@@ -15,10 +15,7 @@ import type {
   SchoolRecord,
   StudentDetail,
   StudentSummary,
-  TracActionRecord,
   TracCodeRecord,
-  TracEntry,
-  UncompliedActionRecord,
   UserRecord,
 } from '../core/records.ts';
 import { createWebHttp } from '../platform/http/index.web.ts';
@@ -36,6 +33,13 @@ function succeeds<T>(
   return new Promise<T>((resolve, reject) => {
     send(resolve, (message) => reject(new Error(`request failed ${message ?? ''}`)));
   });
+}
+
+/** What a read gave; a read that gave nothing rejects. */
+async function read<T>(reply: Promise<T | null>): Promise<T> {
+  const value = await reply;
+  if (value === null) throw new Error('request failed');
+  return value;
 }
 
 let user: UserRecord;
@@ -136,37 +140,27 @@ describe('the reference server answers every request in the shape the client rea
     const liam = studentOf(FIXTURES.students.liam.StudentExtID);
     becomeCurrent(liam);
 
-    const entry = await succeeds<TracEntry>((ok, fail) => api.getNextTrac(false, ok, fail));
+    const entry = await read(api.getNextTrac());
     const [proposed] = entry.DisciplinaryEntries ?? [];
     if (!proposed) throw new Error('no proposed action');
-    const offered = await succeeds<TracActionRecord[]>((ok, fail) =>
-      api.getTracActions(entry.TracCodeUID, proposed.SchoolID ?? null, ok, fail),
-    );
+    const offered = await read(api.getTracActions(entry.TracCodeUID, proposed.SchoolID ?? null));
     expect(offered.length).toBeGreaterThan(0);
     const lunch = cache.schoolActions.find((a) => a.Name === 'Lunch Detention');
     if (!lunch) throw new Error('no lunch detention');
-    const dates = await succeeds<string[]>((ok, fail) =>
-      api.getActionDates(lunch.DisciplinaryActionID, true, ok, fail),
-    );
+    const dates = await read(api.getActionDates(lunch.DisciplinaryActionID));
     expect(dates.length).toBeGreaterThan(0);
 
-    const offline = await succeeds<TracEntry>((ok, fail) =>
-      api.getNextTracForOfflineTrac(tardy.TracCodeUID, liam.StudentID, ok, fail),
-    );
+    const offline = await read(api.getNextTracForOfflineTrac(tardy.TracCodeUID, liam.StudentID));
     expect(offline.TracCodeUID).toBe(tardy.TracCodeUID);
 
     cache.nextTrac = entry;
     expect((await api.saveTracEntry()).outcome).toBe('accepted');
     expect((await api.saveOfflineTracEntry(offline)).outcome).toBe('accepted');
 
-    const uncomplied = await succeeds<UncompliedActionRecord[]>((ok, fail) =>
-      api.getUncompliedActions(liam.StudentID, ok, fail),
-    );
+    const uncomplied = await read(api.getUncompliedActions(liam.StudentID));
     expect(uncomplied.length).toBeGreaterThan(0);
     cache.currentAction = { id: String(lunch.DisciplinaryActionID), name: lunch.Name };
-    const ofLunch = await succeeds<UncompliedActionRecord[]>((ok, fail) =>
-      api.getUncompliedActionsByActionID(liam.StudentID, ok, fail),
-    );
+    const ofLunch = await read(api.getUncompliedActionsByActionID(liam.StudentID));
     expect(ofLunch.length).toBeGreaterThan(0);
     const unserved = await succeeds<Json[]>((ok, fail) => api.getUnservedActionsMS(ok, fail));
     expect(unserved.length).toBeGreaterThan(0);

@@ -6,7 +6,7 @@
 // shown in the scan screen's list of the run's results, newest first, where each stays in
 // sight, and a student's screen still showing gives way to that list.
 import { API_MESSAGES, api } from '../api/api.ts';
-import { replyOf } from '../api/reply.ts';
+import { toldAs } from '../api/reply.ts';
 import { cache, type StudentRow } from '../core/cache.ts';
 import { processDT, screenName } from '../core/format.ts';
 import { entryNumberOf, type UncompliedActionRecord } from '../core/records.ts';
@@ -221,11 +221,7 @@ function afterStudentsLast(
 }
 
 function askEntries(row: FoundStudent) {
-  return replyOf<UncompliedActionRecord[]>(
-    (onSuccess, onFailure) =>
-      api.getUncompliedActionsByActionID(row.StudentID, onSuccess, onFailure),
-    API_MESSAGES.noUncomplied,
-  );
+  return toldAs(api.getUncompliedActionsByActionID(row.StudentID), API_MESSAGES.noUncomplied);
 }
 
 /**

@@ -1,7 +1,7 @@
 // Single compliance: the found student's uncomplied actions, and complying the selected ones.
 // The replies are awaited, so the staff member is told what the server actually accepted.
 import { API_MESSAGES, api } from '../api/api.ts';
-import { replyOf } from '../api/reply.ts';
+import { toldAs } from '../api/reply.ts';
 import { cache } from '../core/cache.ts';
 import { processDT } from '../core/format.ts';
 import { entryNumberOf, type UncompliedActionRecord } from '../core/records.ts';
@@ -37,10 +37,7 @@ export function getUncompliedActions(
   const ofFlow = flow;
   // Dropped once the staff member has gone elsewhere meanwhile (the menu, another area).
   const wanted = () => ofFlow === flow && STARTED_FROM.has(cache.currentView);
-  const actions = replyOf<UncompliedActionRecord[]>(
-    (onSuccess, onFailure) => api.getUncompliedActions(row.StudentID, onSuccess, onFailure),
-    API_MESSAGES.noUncomplied,
-  );
+  const actions = toldAs(api.getUncompliedActions(row.StudentID), API_MESSAGES.noUncomplied);
   void actions.then(async (reply) => {
     if (!reply.ok) {
       if (wanted()) platform.dialogs.alert(reply.message, returnToOrigin);
@@ -78,18 +75,13 @@ export async function sendCompliance(entryId: string | number): Promise<Complian
  * The student's entries still uncomplied, read again from the server (of the bulk action only,
  * when `byAction`); none when the server cannot tell either.
  */
-export function stillUncomplied(
+export async function stillUncomplied(
   studentId: string | number,
   byAction: boolean,
 ): Promise<Set<string> | null> {
-  return new Promise((resolve) => {
-    const read = byAction ? api.getUncompliedActionsByActionID : api.getUncompliedActions;
-    read(
-      studentId,
-      (records) => resolve(new Set(records.map(entryNumberOf))),
-      () => resolve(null),
-    ).catch(() => resolve(null));
-  });
+  const read = byAction ? api.getUncompliedActionsByActionID : api.getUncompliedActions;
+  const records = await read(studentId).catch(() => null);
+  return records === null ? null : new Set(records.map(entryNumberOf));
 }
 
 /**

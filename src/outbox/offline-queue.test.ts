@@ -107,13 +107,9 @@ function queueTrac(extId: string, code: string): void {
 
 /** The action the server proposes now for the student and code. */
 function proposal(extId: string, code: string): Promise<number> {
-  return new Promise((resolve, reject) => {
-    void api.getNextTracForOfflineTrac(
-      codes[code],
-      ids[extId],
-      (entry) => resolve(entry.DisciplinaryEntries?.[0]?.DisciplinaryActionID as number),
-      () => reject(new Error('no proposal')),
-    );
+  return api.getNextTracForOfflineTrac(codes[code], ids[extId]).then((entry) => {
+    if (entry === null) throw new Error('no proposal');
+    return entry.DisciplinaryEntries?.[0]?.DisciplinaryActionID as number;
   });
 }
 

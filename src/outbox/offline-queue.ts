@@ -251,20 +251,15 @@ export function getNextTracForOfflineTrac(row: QueuedTrac): Promise<boolean> {
       saveOfflineTracEntry(row, before).then(resolve, () => resolve(false));
       return;
     }
-    api
-      .getNextTracForOfflineTrac(
-        row.tracCodeUID,
-        row.StudentID,
-        (entry) => {
-          if (row.SaveKey !== null) entriesSent.set(row.SaveKey, entry);
-          saveOfflineTracEntry(row, entry).then(resolve, () => resolve(false));
-        },
-        () => {
-          noteSendFailure('trac', row);
-          resolve(false);
-        },
-      )
-      .catch(() => resolve(false));
+    api.getNextTracForOfflineTrac(row.tracCodeUID, row.StudentID).then((entry) => {
+      if (entry === null) {
+        noteSendFailure('trac', row);
+        resolve(false);
+        return;
+      }
+      if (row.SaveKey !== null) entriesSent.set(row.SaveKey, entry);
+      saveOfflineTracEntry(row, entry).then(resolve, () => resolve(false));
+    });
   });
   return sent.then((outcome) => {
     // Recorded: its key is done with.

@@ -1,7 +1,7 @@
 // Recording one behaviour entry: the entry the server proposes for the found student, the
 // actions offered for the code, the dates on which the action can be served, and saving it.
 import { API_MESSAGES, api } from '../api/api.ts';
-import { type Reply, replyOf } from '../api/reply.ts';
+import { type Reply, toldAs } from '../api/reply.ts';
 import { saveKeyOf } from '../api/save-key.ts';
 import { PORTAL_MESSAGE, type WriteOutcome } from '../api/write-outcome.ts';
 import { type ActionDate, cache, initialAction } from '../core/cache.ts';
@@ -107,10 +107,7 @@ function askTracActions(
   tracCodeUID: string | number,
   schoolId: string | number | null,
 ): Promise<Reply<TracActionRecord[]>> {
-  return replyOf(
-    (onSuccess, onFailure) => api.getTracActions(tracCodeUID, schoolId, onSuccess, onFailure),
-    FLOW_MESSAGES.noActions,
-  );
+  return toldAs(api.getTracActions(tracCodeUID, schoolId), FLOW_MESSAGES.noActions);
 }
 
 /** What the code's actions were asked with before the entry was in. */
@@ -130,10 +127,7 @@ interface AskedEarly {
 export function getNextTrac(photo: PhotoLookup = Promise.resolve()): void {
   flow += 1;
   const ofFlow = flow;
-  const entry = replyOf<TracEntry>(
-    (onSuccess, onFailure) => api.getNextTrac(false, onSuccess, onFailure),
-    API_MESSAGES.noNextTrac,
-  );
+  const entry = toldAs(api.getNextTrac(), API_MESSAGES.noNextTrac);
   // Asked as the entry will name them: the chosen code at the student's own school. Should the
   // entry name others, they are asked again with the entry's.
   const code = cache.currentTrac.id;
@@ -169,10 +163,7 @@ async function proposeEntry(
             writtenValue(proposed, 'SchoolID', schoolId),
           );
     const actionId = writtenValue(proposed, 'DisciplinaryActionID', proposed.DisciplinaryActionID);
-    const dates = replyOf<string[]>(
-      (onSuccess, onFailure) => api.getActionDates(actionId ?? null, false, onSuccess, onFailure),
-      FLOW_MESSAGES.noDates,
-    );
+    const dates = toldAs(api.getActionDates(actionId ?? null), FLOW_MESSAGES.noDates);
     const offered = await actions;
     if (ofFlow !== flow) return;
     if (!offered.ok) {
@@ -294,21 +285,20 @@ export function pickAction(value: string, request: DateRequest): boolean {
   cache.action.merit = action.MeritValue ?? '';
   // The picked action's ids and points go back as the server wrote them in its list.
   for (const field of ACTION_FIELDS) takeField(proposed, field, action);
-  void api.getActionDates(
-    writtenValue(action, 'DisciplinaryActionID', action.DisciplinaryActionID),
-    true,
-    (dates) => {
-      if (request.wanted()) request.arrived(takeActionDates(dates));
-    },
-    () => {
+  void api
+    .getActionDates(writtenValue(action, 'DisciplinaryActionID', action.DisciplinaryActionID))
+    .then((dates) => {
       if (!request.wanted()) return;
+      if (dates !== null) {
+        request.arrived(takeActionDates(dates));
+        return;
+      }
       cache.action = before.action;
       cache.actionDates = before.dates;
       for (const field of PICKED_FIELDS) takeField(proposed, field, entryBefore);
       request.failed(String(entryBefore.TracCodeDisciplinaryActionID ?? ''));
       platform.dialogs.alert(FLOW_MESSAGES.noDates);
-    },
-  );
+    });
   return true;
 }
 

@@ -2,56 +2,38 @@
 import { cache } from '../../core/cache.ts';
 import type { UncompliedActionRecord } from '../../core/records.ts';
 import { isUncompliedAction, listOf } from '../../core/validate.ts';
-import {
-  API_MESSAGES,
-  type ApiCore,
-  checked,
-  type Failure,
-  failWith,
-  methodUrl,
-} from '../client.ts';
+import { type ApiCore, methodUrl, readOf, untoldOnExpiry } from '../client.ts';
 import { newSaveKey } from '../save-key.ts';
-import { complianceBody, postRequest } from '../transport.ts';
+import { complianceBody, postRequest, type QueryParams } from '../transport.ts';
 import { sendWrite, type WriteReport } from '../write-outcome.ts';
 
 const isUncompliedList = listOf(isUncompliedAction);
 
 export function complianceEndpoints(core: ApiCore) {
+  /** Told as "Could not get uncomplied actions" when they cannot be had. */
+  function uncomplied(params: QueryParams): Promise<UncompliedActionRecord[] | null> {
+    // An entry's number goes back in the compliance as the server wrote it.
+    return untoldOnExpiry(
+      core,
+      readOf(core, 'GetUncompliedActions', params, isUncompliedList, 'echoed'),
+    );
+  }
+
   return {
-    getUncompliedActions(
-      studentId: string | number,
-      onSuccess: (actions: UncompliedActionRecord[]) => void,
-      onFailure?: Failure,
-    ): Promise<void> {
-      const fail = failWith(core, API_MESSAGES.noUncomplied, onFailure);
-      return core.ajaxGet(
-        'GetUncompliedActions',
-        { schoolID: cache.currentSchool.SchoolID, studentID: studentId },
-        checked(isUncompliedList, onSuccess, fail),
-        fail,
-        // An entry's number goes back in the compliance as the server wrote it.
-        'echoed',
-      );
+    /** The student's outstanding actions; none when they cannot be had. */
+    getUncompliedActions(studentId: string | number): Promise<UncompliedActionRecord[] | null> {
+      return uncomplied({ schoolID: cache.currentSchool.SchoolID, studentID: studentId });
     },
 
     /** Only the student's outstanding actions of the action chosen for bulk compliance. */
     getUncompliedActionsByActionID(
       studentId: string | number,
-      onSuccess: (actions: UncompliedActionRecord[]) => void,
-      onFailure?: Failure,
-    ): Promise<void> {
-      const fail = failWith(core, API_MESSAGES.noUncomplied, onFailure);
-      return core.ajaxGet(
-        'GetUncompliedActions',
-        {
-          schoolID: cache.currentSchool.SchoolID,
-          studentID: studentId,
-          disciplinaryActionID: cache.currentAction.id,
-        },
-        checked(isUncompliedList, onSuccess, fail),
-        fail,
-        'echoed',
-      );
+    ): Promise<UncompliedActionRecord[] | null> {
+      return uncomplied({
+        schoolID: cache.currentSchool.SchoolID,
+        studentID: studentId,
+        disciplinaryActionID: cache.currentAction.id,
+      });
     },
 
     /**

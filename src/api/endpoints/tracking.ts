@@ -10,9 +10,9 @@ import {
   checked,
   type Failure,
   failWith,
-  type Ignored,
-  ignored,
   methodUrl,
+  readOf,
+  untoldOnExpiry,
 } from '../client.ts';
 import { noteEntryArrived, noteEntrySent } from '../entry-window.ts';
 import { saveKeyOf } from '../save-key.ts';
@@ -90,26 +90,19 @@ const isTracActionList = listOf(isTracAction, 'action');
 const isDateList = listOf(isText, 'date');
 
 export function trackingEndpoints(core: ApiCore) {
-  function generate(
+  async function generate(
     tracCodeUID: QueryValue,
     studentId: QueryValue,
-    onSuccess: (entry: TracEntry) => void,
-    onFailure: () => void,
-  ): Promise<void> {
-    return core.ajaxGet(
+  ): Promise<TracEntry | null> {
+    const entry = await readOf(
+      core,
       'GenerateNextTracEntry',
       { tracCodeUID, studentId },
-      checked(
-        isTracEntry,
-        (entry) => {
-          noteEntryArrived(entry);
-          onSuccess(entry);
-        },
-        onFailure,
-      ),
-      onFailure,
+      isTracEntry,
       'echoed',
     );
+    if (entry !== null) noteEntryArrived(entry);
+    return entry;
   }
 
   /**
@@ -131,66 +124,46 @@ export function trackingEndpoints(core: ApiCore) {
 
   return {
     /**
-     * Asks for the next entry of the chosen behaviour code for the current student. The multi
-     * flag (bulk tracking) goes along to the handler.
+     * The next entry of the chosen behaviour code for the current student; none when it cannot
+     * be had (told as "Could not get next trac").
      */
-    getNextTrac(
-      multi: boolean,
-      onSuccess: (entry: TracEntry, multi: boolean) => void,
-      onFailure?: Failure,
-    ): Promise<void> {
-      return generate(
-        cache.currentTrac.id,
-        cache.student?.StudentID,
-        (entry) => onSuccess(entry, multi),
-        failWith(core, API_MESSAGES.noNextTrac, onFailure),
-      );
+    getNextTrac(): Promise<TracEntry | null> {
+      return untoldOnExpiry(core, generate(cache.currentTrac.id, cache.student?.StudentID));
     },
 
     /** The next entry for a behaviour entry queued while offline. */
     getNextTracForOfflineTrac(
       tracCodeUID: string | number,
       studentId: string | number,
-      onSuccess: (entry: TracEntry) => void,
-      onFailure?: Ignored,
-    ): Promise<void> {
-      return generate(tracCodeUID, studentId, onSuccess, ignored(onFailure));
+    ): Promise<TracEntry | null> {
+      return generate(tracCodeUID, studentId);
     },
 
     getTracActions(
       tracCodeUID: string | number,
       schoolId: string | number | null,
-      onSuccess: (actions: TracActionRecord[]) => void,
-      onFailure?: Ignored,
-    ): Promise<void> {
-      const fail = ignored(onFailure);
-      return core.ajaxGet(
+    ): Promise<TracActionRecord[] | null> {
+      return readOf(
+        core,
         'GetTracCodeDisciplinaryActions',
         { tracCodeUID, parentDASchoolID: schoolId },
-        checked(isTracActionList, onSuccess, fail),
-        fail,
+        isTracActionList,
         // A picked action's ids and points go into the entry, and back to the server.
         'echoed',
       );
     },
 
-    /** The dates on which the action can be served; the on-screen flag goes along to the handler. */
-    getActionDates(
-      actionId: string | number | null,
-      onPage: boolean,
-      onSuccess: (dates: string[], onPage: boolean) => void,
-      onFailure?: Ignored,
-    ): Promise<void> {
-      const fail = ignored(onFailure);
-      return core.ajaxGet(
+    /** The dates on which the action can be served. */
+    getActionDates(actionId: string | number | null): Promise<string[] | null> {
+      return readOf(
+        core,
         'GetAvailableActionDates',
         {
           studentID: cache.student?.StudentID,
           disciplinaryActionID: actionId,
           pipeDelimitedExcludeDates: '',
         },
-        checked(isDateList, (dates) => onSuccess(dates, onPage), fail),
-        fail,
+        isDateList,
       );
     },
 

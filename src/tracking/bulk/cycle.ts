@@ -5,7 +5,7 @@
 // a request or a print reads them.
 import { API_MESSAGES, api } from '../../api/api.ts';
 import type { SaveResult } from '../../api/endpoints/tracking.ts';
-import { replyOf } from '../../api/reply.ts';
+import { toldAs } from '../../api/reply.ts';
 import { saveKeyOf } from '../../api/save-key.ts';
 import {
   type CurrentTrac,
@@ -313,12 +313,7 @@ export function startBulkCycle(row: FoundStudent, photo: PhotoLookup = Promise.r
     told: { action: '', unserved: '' },
   };
   latest = cycle;
-  const entry = asCurrent(cycle, () =>
-    replyOf<TracEntry>(
-      (onSuccess, onFailure) => api.getNextTrac(true, onSuccess, onFailure),
-      API_MESSAGES.noNextTrac,
-    ),
-  );
+  const entry = asCurrent(cycle, () => toldAs(api.getNextTrac(), API_MESSAGES.noNextTrac));
   void photo.then(() => {
     // The photo as its look-up left it: the authorised one, or still the default.
     student.Photo = withPhoto(row).Photo;

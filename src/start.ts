@@ -8,6 +8,7 @@ import { registerServiceWorker } from './core/service-worker.ts';
 import { installEvents } from './events/index.ts';
 import { installLookup } from './lookup/index.ts';
 import { installOutbox, refreshOutboxCount } from './outbox/outbox.ts';
+import { installOutboxScreen, setOutboxActions } from './outbox/outbox-screen.ts';
 import { webCamera } from './platform/camera/index.web.ts';
 import { keepReaderForOffline } from './platform/camera/warm-reader.ts';
 import { installPlatform } from './platform/index.ts';
@@ -25,7 +26,6 @@ import { installBulkTracking } from './tracking/bulk/index.ts';
 import { installTracking, rehearseScreensOnce } from './tracking/index.ts';
 import { installOfflineTracking } from './tracking/offline/index.ts';
 import { installUi } from './ui/index.ts';
-import { installOutboxScreen, setOutboxActions } from './ui/outbox.ts';
 import { installScanner } from './ui/scanner.ts';
 import { installUpdateNotice } from './ui/update-notice.ts';
 

@@ -3,10 +3,10 @@
 import { html, nothing } from 'lit-html';
 import { Check } from 'lucide';
 import { cache } from '../core/cache.ts';
+import { icon } from '../core/icons.ts';
 import { entryNumberOf, type UncompliedActionRecord } from '../core/records.ts';
 import { platform } from '../platform/index.ts';
 import { navBar, statusArea } from '../ui/furniture.ts';
-import { icon } from '../ui/icons.ts';
 import { show } from '../ui/navigation.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';
 import { studentHeader } from '../ui/student-header.ts';

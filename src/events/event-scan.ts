@@ -3,7 +3,7 @@
 import { html, nothing, render } from 'lit-html';
 import { Camera } from 'lucide';
 import { cache } from '../core/cache.ts';
-import { icon } from '../ui/icons.ts';
+import { icon } from '../core/icons.ts';
 import { show } from '../ui/navigation.ts';
 import { type ScanResult, scanResultCard } from '../ui/scan-screen.ts';
 import { makeScreen, type Screen } from '../ui/screen.ts';

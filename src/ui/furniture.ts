@@ -3,8 +3,8 @@
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { ChevronLeft, Menu, Printer, Wifi } from 'lucide';
 import { cache } from '../core/cache.ts';
+import { icon } from '../core/icons.ts';
 import { deviceSignInNote } from './device-sign-in.ts';
-import { icon } from './icons.ts';
 import { getCarousel, show } from './navigation.ts';
 import { outboxSlot } from './outbox-badge.ts';
 import { updateSlot } from './update-notice.ts';

@@ -16,8 +16,8 @@ import {
 import { cache } from '../core/cache.ts';
 import { global } from '../core/global.ts';
 import { hookSet } from '../core/hooks.ts';
+import { icon } from '../core/icons.ts';
 import type { Direction } from './carousel.ts';
-import { icon } from './icons.ts';
 import { show } from './navigation.ts';
 import { outboxSlot } from './outbox-badge.ts';
 import { scanSoundsOn, setScanSounds } from './scan-answer.ts';

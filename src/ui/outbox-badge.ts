@@ -4,9 +4,9 @@
 import { html, nothing, render, type TemplateResult } from 'lit-html';
 import { ref } from 'lit-html/directives/ref.js';
 import { Inbox } from 'lucide';
+import { icon } from '../core/icons.ts';
 import { onOutboxCount, outboxCount } from '../outbox/outbox.ts';
-import { icon } from './icons.ts';
-import { openOutbox } from './outbox.ts';
+import { openOutbox } from '../outbox/outbox-screen.ts';
 
 type SlotKind = 'badge' | 'menu';
 

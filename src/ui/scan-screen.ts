@@ -3,7 +3,7 @@
 // and "Finish Scanning".
 import { html, nothing, type TemplateResult } from 'lit-html';
 import { Camera, UserRound } from 'lucide';
-import { icon } from './icons.ts';
+import { icon } from '../core/icons.ts';
 import { answerCard } from './scan-answer.ts';
 import type { Screen } from './screen.ts';
 import './styles/scan.css';

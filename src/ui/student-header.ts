@@ -3,7 +3,7 @@ import { html, type TemplateResult } from 'lit-html';
 import { UserRound } from 'lucide';
 import { type CurrentStudent, cache } from '../core/cache.ts';
 import { screenName } from '../core/format.ts';
-import { icon } from './icons.ts';
+import { icon } from '../core/icons.ts';
 import { DEFAULT_PHOTO } from './router.ts';
 import './styles/student.css';
 

@@ -2,7 +2,6 @@
 import { html } from 'lit-html';
 import { afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { global } from '../core/global.ts';
-import { installOutbox, resetOutboxForTest } from '../outbox/outbox.ts';
 import { installPlatform } from '../platform/index.ts';
 import type { SqlValue } from '../platform/sql/index-types.ts';
 import {
@@ -13,12 +12,13 @@ import {
 import { outboxChanged } from '../storage/outbox-changes.ts';
 import { noteSendFailure } from '../storage/send-failures.ts';
 import { closeDatabase, freshDatabase, select } from '../storage/test-support.ts';
-import { navBar, pressBackControl, statusArea } from './furniture.ts';
-import { show } from './navigation.ts';
-import { closeOutbox, installOutboxScreen, setOutboxActions } from './outbox.ts';
-import { makeScreen } from './screen.ts';
-import { freshScreens } from './test-support.ts';
-import { registerView } from './views.ts';
+import { navBar, pressBackControl, statusArea } from '../ui/furniture.ts';
+import { show } from '../ui/navigation.ts';
+import { makeScreen } from '../ui/screen.ts';
+import { freshScreens } from '../ui/test-support.ts';
+import { registerView } from '../ui/views.ts';
+import { installOutbox, resetOutboxForTest } from './outbox.ts';
+import { closeOutbox, installOutboxScreen, setOutboxActions } from './outbox-screen.ts';
 
 const network = createFakeNetwork();
 const otherTabs = createFakeBroadcast();

@@ -7,18 +7,18 @@ import { ChevronLeft, CircleQuestionMark, CloudOff, TriangleAlert } from 'lucide
 import { processDT, screenName } from '../core/format.ts';
 import { global } from '../core/global.ts';
 import { hookSet } from '../core/hooks.ts';
+import { icon } from '../core/icons.ts';
 import { reachability } from '../core/reachability.ts';
-import { checksMessage } from '../outbox/attendance-check.ts';
-import { findingMessage, onFinding, shownTimes } from '../outbox/history-check.ts';
-import { removeMarkedScan, removeMarkedTrac, sendScanAgain } from '../outbox/offline-queue.ts';
-import { describeEntry, type OutboxItem, readOutbox } from '../outbox/outbox.ts';
 import { holdModal, keepTabWithin } from '../platform/dialogs/modal-layer.ts';
 import { platform } from '../platform/index.ts';
 import { onOutboxChange } from '../storage/outbox-changes.ts';
 import type { SendFailure } from '../storage/send-failures.ts';
-import { icon } from './icons.ts';
+import { checksMessage } from './attendance-check.ts';
+import { findingMessage, onFinding, shownTimes } from './history-check.ts';
+import { removeMarkedScan, removeMarkedTrac, sendScanAgain } from './offline-queue.ts';
+import { describeEntry, type OutboxItem, readOutbox } from './outbox.ts';
 import { sendEntryAgain } from './send-again.ts';
-import './outbox.css';
+import './outbox-screen.css';
 
 export const OUTBOX_ID = 'outbox';
 

@@ -5,16 +5,10 @@
 import { cache } from '../core/cache.ts';
 import { processDT } from '../core/format.ts';
 import type { HistoryEntry } from '../core/records.ts';
-import {
-  type Finding,
-  findingIn,
-  keepFinding,
-  readHistory,
-  shownTimes,
-} from '../outbox/history-check.ts';
-import { sendTracAgain } from '../outbox/offline-queue.ts';
-import type { QueuedEntryItem } from '../outbox/outbox.ts';
 import { platform } from '../platform/index.ts';
+import { type Finding, findingIn, keepFinding, readHistory, shownTimes } from './history-check.ts';
+import { sendTracAgain } from './offline-queue.ts';
+import type { QueuedEntryItem } from './outbox.ts';
 
 export const SEND_AGAIN_TEXT = {
   title: 'Send Again?',

@@ -408,10 +408,11 @@ describe('picking, printing and saving', () => {
       findingMessage('The entry', { found: 1, times: [] }),
       0,
     ],
-    // The server drops a request whose sender gave up before it was read.
+    // The server drops a request whose sender gave up before it was read: held twice the
+    // time limit, which the flow's other requests (the history read) stay well within.
     [
       'answered too late',
-      { delayMs: 400, times: 1 },
+      { delayMs: 4_000, times: 1 },
       0,
       findingMessage('The entry', { found: 0, times: [] }),
       1,
@@ -427,7 +428,7 @@ describe('picking, printing and saving', () => {
         mobileApiBaseUrl: server.url,
         imageApiUrl: server.url,
         printerBridgeUrl: server.url,
-        requestTimeoutMs: 200,
+        requestTimeoutMs: 2_000,
         idempotencyKeys: false,
       });
       server.faults.set('SaveTracEntryPost', fault);

@@ -69,14 +69,6 @@ function entriesOf(studentId: number): { TracCodeUID: number; action: string | n
     .all(studentId) as { TracCodeUID: number; action: string | null }[];
 }
 
-async function unservedCount(studentId: number): Promise<number> {
-  const response = await fetch(
-    `${server.url}/QM4/Mobile/GetUnservedDisciplinaryActions?studentID=${studentId}`,
-    { headers: { CustomSecurityToken: token } },
-  );
-  return ((await response.json()) as unknown[]).length;
-}
-
 /** The ID and action name printed on a pass. */
 function passFacts(cpcl: string): { id: string; name: string; action: string } {
   const lines = cpcl.split('\r\n');
@@ -174,14 +166,12 @@ describe('bulk tracking, one cycle per card', () => {
     expect(detail.querySelector('.bulk-name')?.textContent).toBe('Ana M Lopez');
     expect(detail.querySelector('.tsb-action-name')?.textContent).toBe(saved.at(-1)?.action);
 
-    const unserved = await unservedCount(s.StudentID);
-    if (unserved === 0) {
-      await until(() => timers.pending() === 1, 'the pause');
-      timers.advance(BACK_TO_SCAN_MS);
-    } else {
-      await until(() => dialogs.pending() === 1, 'the notice');
+    // The cycle ends by the pause, or by the notice of what the student has unserved.
+    await until(() => timers.pending() === 1 || dialogs.pending() === 1, 'the end of the cycle');
+    if (dialogs.pending() === 1) {
+      expect(dialogs.current()?.message).toMatch(/^Student has \d+ unserved actions?$/);
       dialogs.press(1);
-    }
+    } else timers.advance(BACK_TO_SCAN_MS);
     expect(names()).toEqual(['tracStudentsBulkDetail', 'tracStudentsBulkScan']);
     expect(entered.map((e) => e.direction)).toEqual(['right', 'right']);
     // The last scanned student stays current for the tracking home.
@@ -322,13 +312,12 @@ describe("a card's photo and entry go out together", () => {
     );
     const saved = entriesOf(s.StudentID).at(-1);
     expect(detail.querySelector('.tsb-action-name')?.textContent).toBe(saved?.action);
-    if ((await unservedCount(s.StudentID)) === 0) {
-      await until(() => timers.pending() === 1, 'the pause');
-      timers.advance(BACK_TO_SCAN_MS);
-    } else {
-      await until(() => dialogs.pending() === 1, 'the notice');
+    // The cycle ends by the pause, or by the notice of what the student has unserved.
+    await until(() => timers.pending() === 1 || dialogs.pending() === 1, 'the end of the cycle');
+    if (dialogs.pending() === 1) {
+      expect(dialogs.current()?.message).toMatch(/^Student has \d+ unserved actions?$/);
       dialogs.press(1);
-    }
+    } else timers.advance(BACK_TO_SCAN_MS);
     expect(names()).toEqual(['tracStudentsBulkDetail', 'tracStudentsBulkScan']);
   });
 

@@ -96,6 +96,14 @@ async function attendanceOf(page: Page): Promise<[string, string][]> {
   ) as Promise<[string, string][]>;
 }
 
+/**
+ * The attendance by the students' names: different students' scans go to the server at once, and
+ * it lists them in the order they arrived.
+ */
+async function attendanceByName(page: Page): Promise<[string, string][]> {
+  return (await attendanceOf(page)).sort(([a], [b]) => a.localeCompare(b));
+}
+
 /** Finishes scanning and waits for the attendance, back on the "All" tab. */
 async function finishScanning(page: Page): Promise<void> {
   await showing(page, 'event-students-bulk-scan').locator('#event-finish').click();
@@ -334,7 +342,7 @@ test('scanning cards and a manual lookup into an event, finishing, and closing',
 
   await finishScanning(page);
   // Ana was scanned in and then out again; the others are here.
-  expect(await attendanceOf(page)).toEqual([
+  expect(await attendanceByName(page)).toEqual([
     ['Ana Lopez', 'Left'],
     ["Liam O'Brien", 'Here'],
     ['Noah Patel', 'Here'],
@@ -349,14 +357,14 @@ test('scanning cards and a manual lookup into an event, finishing, and closing',
     '1',
   );
   await finishScanning(page);
-  expect(await attendanceOf(page)).toEqual([
+  expect(await attendanceByName(page)).toEqual([
     ['Ana Lopez', 'Left'],
     ["Liam O'Brien", 'Left'],
     ['Noah Patel', 'Here'],
   ]);
   const shownDetail = showing(page, 'event-detail');
   await shownDetail.locator('#event-tab-out').click();
-  expect(await attendanceOf(page)).toEqual([
+  expect(await attendanceByName(page)).toEqual([
     ['Ana Lopez', 'Left'],
     ["Liam O'Brien", 'Left'],
   ]);

@@ -245,7 +245,7 @@ describe('behaviour entries queued offline', () => {
   ])('tell whether the entry went into the queue: %s', async (_l, withStudent, withCode, kept) => {
     cache.student = withStudent ? { ...row('A123'), Photo: '' } : null;
     cache.currentTrac = { id: withCode ? codes.TARDY : null, code: '', desc: '', short: '' };
-    const told = await new Promise<boolean>((resolve) => saveTracEntryOffline(resolve));
+    const told = await saveTracEntryOffline();
     expect(told).toBe(kept);
     expect(await queuedTracs()).toHaveLength(kept ? 1 : 0);
   });
@@ -254,7 +254,7 @@ describe('behaviour entries queued offline', () => {
     await select('DROP TABLE TEMPTRACS');
     cache.student = { ...row('A123'), Photo: '' };
     cache.currentTrac = { id: codes.TARDY, code: '', desc: '', short: '' };
-    expect(await new Promise<boolean>((resolve) => saveTracEntryOffline(resolve))).toBe(false);
+    expect(await saveTracEntryOffline()).toBe(false);
   });
 
   it('are saved once when the reply to a save is lost after the server recorded it', async () => {

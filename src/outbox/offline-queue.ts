@@ -135,31 +135,29 @@ const scansInFlight = new InFlight<QueuedEventScan, ScanOutcome>(scanValues);
  * the row is in the queue: without a student or a code (nothing the server could generate
  * later) or with a failed insert, it is not, and the screen must not say it was kept.
  */
-export function saveTracEntryOffline(onDone?: (queued: boolean) => void): void {
+export function saveTracEntryOffline(): Promise<boolean> {
   const studentId = cache.student?.StudentID;
   const tracCodeUID = cache.currentTrac.id;
-  if (!isKey(studentId) || !isKey(tracCodeUID)) {
-    onDone?.(false);
-    return;
-  }
-  runOne(INSERT_TRAC, [studentId, tracCodeUID, localDateTime(), newSaveKey()], onDone);
+  if (!isKey(studentId) || !isKey(tracCodeUID)) return Promise.resolve(false);
+  return new Promise((resolve) =>
+    runOne(INSERT_TRAC, [studentId, tracCodeUID, localDateTime(), newSaveKey()], resolve),
+  );
 }
 
 /**
  * Queues an entry whose save had no answer, under the key it was sent with: the next replay
- * sends it again, and the server answers as the first save did if that one was recorded.
+ * sends it again, and the server answers as the first save did if that one was recorded. Gives
+ * whether it was queued.
  */
 export function queueUnansweredSave(
   studentId: string | number | null | undefined,
   tracCodeUID: string | number | null | undefined,
   saveKey: string,
-  onDone?: (queued: boolean) => void,
-): void {
-  if (!isKey(studentId) || !isKey(tracCodeUID)) {
-    onDone?.(false);
-    return;
-  }
-  runOne(INSERT_TRAC, [studentId, tracCodeUID, localDateTime(), saveKey], onDone);
+): Promise<boolean> {
+  if (!isKey(studentId) || !isKey(tracCodeUID)) return Promise.resolve(false);
+  return new Promise((resolve) =>
+    runOne(INSERT_TRAC, [studentId, tracCodeUID, localDateTime(), saveKey], resolve),
+  );
 }
 
 /**

@@ -113,7 +113,7 @@ async function queueAnaTardy(): Promise<void> {
   if (!ana || !tardy) throw new Error('no Ana or TARDY');
   cache.student = { ...(ana as { StudentID: number }) } as never;
   cache.currentTrac = { id: String(tardy.TracCodeUID), code: 'TARDY', desc: '', short: '' };
-  await new Promise<void>((resolve) => offlineQueue.saveTracEntryOffline(() => resolve()));
+  await offlineQueue.saveTracEntryOffline();
 }
 
 const queued = async () => (await select('SELECT COUNT(*) AS n FROM TEMPTRACS'))[0]?.n;

@@ -327,7 +327,7 @@ export function trackStudent(): boolean {
   const code = cache.currentTrac.id;
   show('tracStudentsPass', 'right');
   if (global.usePrinter) printer.printPass();
-  void api.saveTracEntry().then(({ outcome, reason, keyed }) => {
+  void api.saveTracEntry().then(async ({ outcome, reason, keyed }) => {
     if (outcome === 'accepted') return;
     const unanswered = keyed && outcome === 'unanswered';
     if (outcome === 'unanswered' && !unanswered && entry) {
@@ -344,9 +344,8 @@ export function trackStudent(): boolean {
       return;
     }
     // It may have been recorded: sent again later under its key, it is recorded once at most.
-    queueUnansweredSave(studentId, code, saveKeyOf(entry), (kept) =>
-      platform.dialogs.alert(kept ? FLOW_MESSAGES.unanswered : FLOW_MESSAGES.notSaved),
-    );
+    const kept = await queueUnansweredSave(studentId, code, saveKeyOf(entry));
+    platform.dialogs.alert(kept ? FLOW_MESSAGES.unanswered : FLOW_MESSAGES.notSaved);
   });
   return true;
 }

@@ -239,7 +239,8 @@ function saved(cycle: BulkCycle, { outcome, reason, keyed }: SaveResult): void {
       return;
     }
     // It may have been recorded: sent again later under its key, it is recorded once at most.
-    queueUnansweredSave(cycle.student.StudentID, cycle.trac.id, saveKeyOf(cycle.entry), (kept) => {
+    const studentId = cycle.student.StudentID;
+    void queueUnansweredSave(studentId, cycle.trac.id, saveKeyOf(cycle.entry)).then((kept) => {
       if (kept) {
         report(cycle, { outcome: 'Kept on this device', state: 'waiting' });
         cycle.told.unserved = 'Sent again when the connection returns';

@@ -79,10 +79,10 @@ beforeEach(() => {
       onPrinted?.();
     },
   });
-  setOfflineTracQueue((onDone) => {
+  setOfflineTracQueue(async () => {
     const current = cache.student as StudentRow | null;
     log.push(`queue:${String(current?.StudentID)}:${String(cache.currentTrac.id)}@${at()}`);
-    onDone(true);
+    return true;
   });
   cache.connection = 'off';
   global.connectionStatus = false;
@@ -275,11 +275,12 @@ describe('offline action screen', () => {
     ['printing on with a printer', true, true, [queued, 'print:""@offline-trac-students-pass']],
   ])(
     '"Track Student Offline" with %s: the queue, then the pass, then the empty job',
-    (_c, use, on, effects) => {
+    async (_c, use, on, effects) => {
       global.usePrinter = use;
       cache.printer.isConnected = on;
       show('offlineTracStudentsAction', 'right');
       tap(screen('trac-students-action'), '#trac-students-actions-btn');
+      await vi.waitFor(() => expect(entered.at(-1)?.name).toBe('offline-trac-students-pass'));
       expect(entered.at(-1)).toMatchObject({
         name: 'offline-trac-students-pass',
         direction: 'right',
@@ -288,21 +289,23 @@ describe('offline action screen', () => {
     },
   );
 
-  it('an entry the queue did not take: the message, no pass, and the button works again', () => {
+  it('an entry the queue did not take: the message, no pass, and the button works again', async () => {
     let kept = false;
-    setOfflineTracQueue((onDone) => {
+    setOfflineTracQueue(async () => {
       log.push('queue');
-      onDone(kept);
+      return kept;
     });
     global.usePrinter = true;
     cache.printer.isConnected = true;
     show('offlineTracStudentsAction', 'right');
     const action = screen('trac-students-action');
     tap(action, '#trac-students-actions-btn');
+    await vi.waitFor(() => expect(alerts).toHaveLength(1));
     expect(alerts).toEqual(['The entry could not be kept on this device. Please try again.']);
     expect(entered.map((e) => e.name)).toEqual(['trac-students-action']);
     kept = true;
     tap(action, '#trac-students-actions-btn');
+    await vi.waitFor(() => expect(entered.at(-1)?.name).toBe('offline-trac-students-pass'));
     expect(log).toEqual(['queue', 'queue', 'print:""@offline-trac-students-pass']);
     expect(entered.at(-1)?.name).toBe('offline-trac-students-pass');
   });

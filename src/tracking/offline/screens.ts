@@ -33,7 +33,7 @@ export const OFFLINE_MESSAGES = {
 } as const;
 
 /** Puts the current student and the chosen code into the trac queue; tells whether it did. */
-export type QueueTrac = (onDone: (queued: boolean) => void) => void;
+export type QueueTrac = () => Promise<boolean>;
 
 let queueTrac: QueueTrac = saveTracEntryOffline;
 
@@ -186,7 +186,7 @@ export function offlineTracStudentsAction(): Screen {
     }
     queued = true;
     // The pass says the entry is kept on the device, so it shows only once the row is there.
-    queueTrac((kept) => {
+    void queueTrac().then((kept) => {
       if (!kept) {
         queued = false;
         platform.dialogs.alert(OFFLINE_MESSAGES.notKept);

@@ -131,11 +131,11 @@ function fieldsOf<T>(shape: Shape<T>): Fields {
  * Reads a record's fields into `values`, in the shape's order; false when a key field fails. A
  * school's list runs this thousands of times on the page while the user waits.
  */
-function readValues({ names, reads }: Fields, v: JsonRecord, values: unknown[]): boolean {
+function readValues({ names, reads }: Fields, v: JsonRecord, values: unknown[], at = 0): boolean {
   for (let i = 0; i < names.length; i++) {
     const value = (reads[i] as Read<unknown>)(v[names[i] as string]);
     if (value === UNUSABLE) return false;
-    values[i] = value;
+    values[at + i] = value;
   }
   return true;
 }
@@ -199,11 +199,16 @@ export function listOf<T>(guard: Guard<T>, what = 'record'): Guard<T[]> {
       kept += 1;
     }
     if (kept < v.length) {
-      console.warn(`Left out ${v.length - kept} ${what}(s) without their key fields`);
+      warnLeftOut(v.length - kept, what);
       v.length = kept;
     }
     return true;
   };
+}
+
+/** Tells the console how many records of a list were left out, once per list. */
+export function warnLeftOut(count: number, what = 'record'): void {
+  console.warn(`Left out ${count} ${what}(s) without their key fields`);
 }
 
 // --- records -------------------------------------------------------------------------------
@@ -248,7 +253,7 @@ export const isTracCode: Guard<TracCodeRecord> = recordOf<Omit<TracCodeRecord, '
   Ordinal: orElse(number, 0),
 }) as Guard<TracCodeRecord>;
 
-export const isStudentSummary: Guard<StudentSummary> = recordOf<StudentSummary>({
+const STUDENT_SHAPE: Shape<Omit<StudentSummary, 'Vehicle'>> = {
   StudentExtID: text,
   StudentID: integer,
   SchoolID: integer,
@@ -259,8 +264,34 @@ export const isStudentSummary: Guard<StudentSummary> = recordOf<StudentSummary>(
   BirthDate: optionalText,
   Grade: optional(textOrNumber),
   Base64Picture: optionalText,
-  Vehicle: nested({ VIN: optionalText, Tag: optionalText }),
+};
+const VEHICLE_SHAPE: Shape<StudentSummary['Vehicle']> = { VIN: optionalText, Tag: optionalText };
+
+export const isStudentSummary: Guard<StudentSummary> = recordOf<StudentSummary>({
+  ...STUDENT_SHAPE,
+  Vehicle: nested(VEHICLE_SHAPE),
 });
+
+const STUDENT_FIELDS = fieldsOf(STUDENT_SHAPE);
+const VEHICLE_FIELDS = fieldsOf(VEHICLE_SHAPE);
+const NO_VEHICLE: JsonRecord = {};
+
+/** How many values a student's row holds: its fields, its vehicle's last. */
+export const STUDENT_ROW_SIZE = STUDENT_FIELDS.names.length + VEHICLE_FIELDS.names.length;
+
+/**
+ * Reads a student into `row` from `at` on, as `isStudentSummary` reads it but flat, its
+ * vehicle's fields last, and without touching the record: the database's thread writes a school's
+ * thousands of students this way with no record built for them. False when a key field fails;
+ * the values read up to it may then stand in the row.
+ */
+export function readStudentRow(v: unknown, row: unknown[], at: number): boolean {
+  if (!isRecord(v)) return false;
+  if (!readValues(STUDENT_FIELDS, v, row, at)) return false;
+  const vehicle = v.Vehicle;
+  const from = at + STUDENT_FIELDS.names.length;
+  return readValues(VEHICLE_FIELDS, isRecord(vehicle) ? vehicle : NO_VEHICLE, row, from);
+}
 
 export const isDisciplinaryAction: Guard<DisciplinaryActionRecord> = recordOf<
   Omit<DisciplinaryActionRecord, 'shortName'>

@@ -102,6 +102,46 @@ describe('a school student reply read where it is written', () => {
     vi.restoreAllMocks();
   });
 
+  it('writes every column as the page writes the checked list, odd records and all', async () => {
+    vi.spyOn(console, 'warn').mockImplementation(() => {});
+    // Values in the forms a server may send them, and a record failing on each key field in turn.
+    const odd = JSON.stringify([
+      { ...student({ StudentExtID: 'lc-1', Grade: '10', Base64Picture: 'iVBO' }), Gender: 7 },
+      {
+        ...student({ StudentID: 2, Vehicle: { VIN: 'V1', Tag: 'T1' } }),
+        SchoolID: '1',
+        StudentExtID: 3003,
+        MiddleInitial: undefined,
+      },
+      { ...student(), FirstName: null, LastName: 12, Vehicle: 'none', Grade: 'K', Extra: [1] },
+      { ...student(), StudentExtID: null },
+      { ...student(), SchoolID: 1.5 },
+      { ...student(), StudentID: '12a' },
+      { ...student(), Vehicle: { VIN: 5, Tag: false } },
+      'not a record',
+      null,
+      ...Array.from({ length: 150 }, () => student()),
+    ]);
+    const all = () => select('SELECT * FROM STUDENTS ORDER BY rowid');
+    expect(await written(await read(odd))).toBe(154);
+    const there = await all();
+    await select('DELETE FROM STUDENTS');
+    global.db = { transaction: (global.db as LocalDatabase).transaction };
+    expect(await written(await read(odd))).toBe(154);
+    expect(await all()).toEqual(there);
+    expect(there.slice(0, 3)).toEqual([
+      expect.objectContaining({ StudentExtID: 'LC-1', Grade: '10', Picture: 'iVBO', Gender: '7' }),
+      expect.objectContaining({
+        StudentExtID: '3003',
+        SchoolID: 1,
+        MiddleInitial: null,
+        VIN: 'V1',
+      }),
+      expect.objectContaining({ FirstName: '', LastName: '12', Grade: 'K', VIN: null, Tag: null }),
+    ]);
+    vi.restoreAllMocks();
+  });
+
   it('counts an empty list as none', async () => {
     expect((await read('[]'))?.count).toBe(0);
   });

@@ -1,6 +1,7 @@
 // The students table: its shape, its indexes and how a school's list is written into it. Read by
 // the page and by the database's own thread alike, so it holds nothing of the session.
 import type { StudentSummary } from '../core/records.ts';
+import { readStudentRow, STUDENT_ROW_SIZE } from '../core/validate.ts';
 import type { SqlValue } from '../platform/sql/index-types.ts';
 
 // Columns carry no declared type, so every value keeps the type it arrives with. Keyed by student
@@ -93,4 +94,40 @@ export function studentStatements(students: readonly StudentSummary[]): Statemen
     statements.push([upsertStudents(to - from), values]);
   }
   return statements;
+}
+
+/** A school's list as written: its usable students' number, and their statements. */
+export interface StudentRows {
+  count: number;
+  /** How many records were left out, for want of their key fields. */
+  leftOut: number;
+  statements: Statement[];
+}
+
+/**
+ * The statements that write a reply's student list, read straight from its records into their
+ * rows: the same rows `studentStatements` writes of the checked list, an unusable record left out
+ * in place.
+ */
+export function studentRowStatements(list: readonly unknown[]): StudentRows {
+  const statements: Statement[] = [];
+  let values: SqlValue[] = [];
+  let rows = 0;
+  let count = 0;
+  const close = () => {
+    values.length = rows * STUDENT_ROW_SIZE;
+    statements.push([upsertStudents(rows), values]);
+    values = [];
+    rows = 0;
+  };
+  for (let i = 0; i < list.length; i++) {
+    const at = rows * STUDENT_ROW_SIZE;
+    if (!readStudentRow(list[i], values, at)) continue;
+    values[at] = externalId(values[at]);
+    rows += 1;
+    count += 1;
+    if (rows === STUDENTS_PER_STATEMENT) close();
+  }
+  if (rows > 0) close();
+  return { count, leftOut: list.length - count, statements };
 }

@@ -48,6 +48,22 @@ export function createWebCues(): ScanCues {
     return context;
   }
 
+  // Making the audio context costs tens of milliseconds the first time; made on the first card
+  // it held up that card's screen. It is made instead at the first idle moment after the staff
+  // member first touches or types (a context made after that starts playing, not suspended).
+  const early = () => {
+    removeEventListener('pointerdown', early, true);
+    removeEventListener('keydown', early, true);
+    const idle = (globalThis as { requestIdleCallback?: (run: () => void) => number })
+      .requestIdleCallback;
+    if (typeof idle === 'function') idle(() => void audio());
+    else setTimeout(() => void audio(), 0);
+  };
+  if (typeof addEventListener === 'function') {
+    addEventListener('pointerdown', early, true);
+    addEventListener('keydown', early, true);
+  }
+
   return {
     tone(kind) {
       const ctx = audio();

@@ -52,6 +52,15 @@ async function trackOne(page: Page, ext: string): Promise<void> {
   await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students-pass');
 }
 
+/** From the menu to a student's uncomplied actions, found by ID. */
+async function toComplianceOf(page: Page, id: string): Promise<void> {
+  await currentScreen(page).locator('.menubtn').click();
+  await page.locator('#mc-compliance').click();
+  await currentScreen(page).locator('#search-by-id-comply').fill(id);
+  await currentScreen(page).getByRole('button', { name: 'Find Students' }).click();
+  await expect(currentScreen(page)).toHaveAttribute('id', 'comply-students-action');
+}
+
 /** From the menu to the event, opened with supervisor 1001; what follows is the caller's. */
 async function openEvent(page: Page, event: string): Promise<void> {
   await currentScreen(page).locator('.menubtn').click();
@@ -191,11 +200,7 @@ test.describe('replies lost after the server acted, config.json silent on keys, 
 
     await page.goto(server.url);
     await expect(currentScreen(page)).toHaveAttribute('id', 'trac-students');
-    await currentScreen(page).locator('.menubtn').click();
-    await page.locator('#mc-compliance').click();
-    await currentScreen(page).locator('#search-by-id-comply').fill('A131');
-    await currentScreen(page).getByRole('button', { name: 'Find Students' }).click();
-    await expect(currentScreen(page)).toHaveAttribute('id', 'comply-students-action');
+    await toComplianceOf(page, 'A131');
     const due = uncomplied(server, 'A131');
     await currentScreen(page).locator('.comply-row').first().click();
     await loseReplies(server, 'UpdateComplianceDatePost');
@@ -253,11 +258,7 @@ test.describe('a server on another origin whose CORS does not allow the key head
     await closeEvent(page);
     expect(tracks(district, CHESS)).toEqual({ opened: 1, closed: 1 });
 
-    await currentScreen(page).locator('.menubtn').click();
-    await page.locator('#mc-compliance').click();
-    await currentScreen(page).locator('#search-by-id-comply').fill('A131');
-    await currentScreen(page).getByRole('button', { name: 'Find Students' }).click();
-    await expect(currentScreen(page)).toHaveAttribute('id', 'comply-students-action');
+    await toComplianceOf(page, 'A131');
     const due = uncomplied(district, 'A131');
     await currentScreen(page).locator('.comply-row').first().click();
     await currentScreen(page).getByRole('button', { name: 'Comply Action(s)' }).click();
@@ -371,11 +372,7 @@ test.describe('keys switched off, replies lost after the server acted', () => {
 
     // The compliance and the browser's own repeats all act, and lose their replies: the
     // student's actions read again show it complied.
-    await currentScreen(page).locator('.menubtn').click();
-    await page.locator('#mc-compliance').click();
-    await currentScreen(page).locator('#search-by-id-comply').fill('A132');
-    await currentScreen(page).getByRole('button', { name: 'Find Students' }).click();
-    await expect(currentScreen(page)).toHaveAttribute('id', 'comply-students-action');
+    await toComplianceOf(page, 'A132');
     const due = uncomplied(server, 'A132');
     await currentScreen(page).locator('.comply-row').first().click();
     await loseReplies(server, 'UpdateComplianceDatePost', true);
